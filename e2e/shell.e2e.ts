@@ -1,0 +1,30 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, waitForRoute, type AppSession } from './support/browser';
+
+let session: AppSession | undefined;
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+describe('app shell in Chromium', () => {
+  it('starts up and lands on /homepage with only that route on the stack', async () => {
+    session = await openApp();
+    const { page } = session;
+    await waitForRoute(page, '/homepage');
+    expect(await page.locator('.vexo-route').count()).toBe(1);
+    expect(session.errors).toEqual([]);
+  });
+
+  it('keeps the theme mode across a reload', async () => {
+    session = await openApp();
+    const { page } = session;
+    await waitForRoute(page, '/homepage');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(false);
+    await page.evaluate(() => localStorage.setItem('vexo.box.default', JSON.stringify({ themeMode: 'dark' })));
+    await page.reload();
+    await waitForRoute(page, '/homepage');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
+  });
+});

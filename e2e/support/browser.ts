@@ -1,0 +1,75 @@
+import { existsSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startHost, type HostOptions, type RunningHost } from '../../server/host';
+
+/** Chromium from the VEXO_CHROMIUM setting, or the first chromium on PATH. */
+export function findChromium(): string {
+  const setting = process.env.VEXO_CHROMIUM;
+  if (setting) return setting;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const path = join(dir, name);
+      if (existsSync(path)) return path;
+    }
+  }
+  throw new Error('no Chromium found: put chromium on PATH or set VEXO_CHROMIUM');
+}
+
+// Keeps Chromium from reaching out on a closed network.
+const quietFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: quietFlags });
+}
+
+export const distDir = resolve(import.meta.dirname, '..', '..', 'dist');
+
+export interface AppSession {
+  host: RunningHost;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console errors the page logged. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Serves the built app and opens it in a fresh browser profile. */
+export async function openApp(
+  options: { path?: string; viewport?: { width: number; height: number }; host?: Partial<HostOptions> } = {},
+): Promise<AppSession> {
+  const host = await startHost({ distDir, ...options.host });
+  const browser = await launchChromium();
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${host.url}${options.path ?? '/'}`);
+  return {
+    host,
+    browser,
+    context,
+    page,
+    errors,
+    async close() {
+      await browser.close();
+      await host.close();
+    },
+  };
+}
+
+/** Waits until the route on top of the navigation stack is `name`. */
+export async function waitForRoute(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(`.vexo-route[data-top="true"][data-route="${name}"]`, { timeout: 15_000 });
+}

@@ -1,0 +1,46 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { LoadingHost } from './loading_overlay';
+import { appNavigator } from './navigation';
+import { NavHost } from './nav_host';
+import { RootBinding } from './root';
+import { AppRoutes, Routes, unknownRoute } from './routes';
+import { themeStyleSheet } from './theme';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import './app.css';
+
+export const appTitle = 'Vexo';
+
+/** The root view: the routed application, with the loading overlay above the navigator. */
+export function App() {
+  return (
+    <IonApp>
+      <NavHost navigator={appNavigator} />
+      <LoadingHost />
+    </IonApp>
+  );
+}
+
+/** Runs the shell: route table, initial binding, launch page, Android back button. */
+export function startApp(container: HTMLElement): void {
+  setupIonicReact({ mode: 'ios', hardwareBackButton: true });
+  document.title = appTitle;
+  const style = document.createElement('style');
+  style.textContent = themeStyleSheet();
+  document.head.appendChild(style);
+  document.addEventListener('ionBackButton', (event) => {
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => appNavigator.pop());
+  });
+  appNavigator.setRoutes(AppRoutes, unknownRoute);
+  RootBinding();
+  void appNavigator.offAll(Routes.root);
+  createRoot(container).render(<App />);
+}

@@ -1,0 +1,40 @@
+import { action, makeObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+
+/** The loading overlay that the shell draws above the navigator. */
+class LoadingOverlayState {
+  message: string | undefined = undefined;
+
+  constructor() {
+    makeObservable(this, { message: observable, show: action, dismiss: action });
+  }
+
+  show(message: string): void {
+    this.message = message;
+  }
+
+  dismiss(): void {
+    this.message = undefined;
+  }
+}
+
+export const loadingOverlay = new LoadingOverlayState();
+
+/** A rounded black box at 80% opacity, centred, with the message in white. */
+export function LoadingView({ message }: { message: string }) {
+  return (
+    <div className="vexo-loading-view" role="status" aria-live="polite">
+      <div className="vexo-loading-box">
+        <div className="vexo-loading-spinner" aria-hidden="true" />
+        <div className="vexo-loading-text">{message}</div>
+      </div>
+    </div>
+  );
+}
+
+export const buildLoadingView = (message: string) => <LoadingView message={message} />;
+
+export const LoadingHost = observer(function LoadingHost() {
+  const message = loadingOverlay.message;
+  return message === undefined ? null : buildLoadingView(message);
+});

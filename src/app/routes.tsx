@@ -1,0 +1,96 @@
+import { registry } from './registry';
+import type { RouteDef } from './navigation';
+import { AboutController, AboutPage } from '../pages/about/about_page';
+import { CodeEditorController, CodeEditorPage } from '../pages/code_editor/code_editor_page';
+import { DetailController, DetailPage } from '../pages/detail/detail_page';
+import { DocumentController, DocumentPage } from '../pages/document/document_page';
+import { DownloadController, DownloadPage } from '../pages/download/download_page';
+import { FileController, FilePage } from '../pages/file/file_page';
+import { HomeController, HomePage } from '../pages/home/home_page';
+import { ImagePreviewController, ImagePreviewPage } from '../pages/image_preview/image_preview_page';
+import { NotFoundPage } from '../pages/not_found/not_found_page';
+import { AudioController, AudioPlayerPage } from '../pages/player_audio/player_audio_page';
+import { VideoController, VideoPlayerPage } from '../pages/player_video/player_video_page';
+import { PluginController, PluginPage } from '../pages/plugin/plugin_page';
+import { SettingController, SettingPage } from '../pages/setting/setting_page';
+import { WebPageController, WebPage } from '../pages/webview/webview_page';
+import { RootPage } from './root';
+
+/** Route names. */
+export const Routes = {
+  notFound: '/notfound',
+  root: '/',
+  home: '/homepage',
+  plugin: '/plugin',
+  codeEditor: '/code/editor',
+  detail: '/detail',
+  document: '/document',
+  file: '/file',
+  webview: '/webview',
+  imagePreview: '/image/preview',
+  playerAudio: '/player/audio',
+  playerVideo: '/player/video',
+  setting: '/setting',
+  settingAbout: '/setting/about',
+  settingDownload: '/setting/download',
+} as const;
+
+/** Argument keys of the route argument maps. */
+export const ArgKeys = {
+  id: 'id',
+  object: 'object',
+  objects: 'objects',
+  name: 'name',
+  downloadId: 'downloadId',
+  file: 'file',
+  plugin: 'plugin',
+  pluginId: 'pluginId',
+  url: 'url',
+  title: 'title',
+} as const;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const lazily = <T,>(type: abstract new (...args: any[]) => T, make: () => T) => () => registry.lazyPut(type, make);
+
+/** Children of "/setting" take their full name from the parent's. */
+const child = (parent: string, name: string) => `${parent}${name}`;
+
+export const unknownRoute: RouteDef = { name: Routes.notFound, page: () => <NotFoundPage /> };
+
+/** The route table, in order. */
+export const AppRoutes: RouteDef[] = [
+  unknownRoute,
+  { name: Routes.root, page: () => <RootPage /> },
+  { name: Routes.home, page: () => <HomePage />, binding: lazily(HomeController, () => new HomeController()), duration: 0 },
+  { name: Routes.plugin, page: () => <PluginPage />, binding: lazily(PluginController, () => new PluginController()) },
+  { name: Routes.codeEditor, page: () => <CodeEditorPage />, binding: lazily(CodeEditorController, () => new CodeEditorController()) },
+  { name: Routes.detail, page: () => <DetailPage />, binding: lazily(DetailController, () => new DetailController()) },
+  { name: Routes.document, page: () => <DocumentPage />, binding: lazily(DocumentController, () => new DocumentController()) },
+  { name: Routes.file, page: () => <FilePage />, binding: lazily(FileController, () => new FileController()) },
+  { name: Routes.webview, page: () => <WebPage />, binding: lazily(WebPageController, () => new WebPageController()) },
+  {
+    name: Routes.imagePreview,
+    page: () => <ImagePreviewPage />,
+    binding: lazily(ImagePreviewController, () => new ImagePreviewController()),
+    transition: 'fade',
+    opaque: false,
+    parallax: false,
+  },
+  {
+    name: Routes.playerAudio,
+    page: () => <AudioPlayerPage />,
+    binding: lazily(AudioController, () => new AudioController()),
+    transition: 'fromBottom',
+    parallax: false,
+  },
+  { name: Routes.playerVideo, page: () => <VideoPlayerPage />, binding: lazily(VideoController, () => new VideoController()) },
+  { name: Routes.setting, page: () => <SettingPage />, binding: lazily(SettingController, () => new SettingController()) },
+  {
+    name: child(Routes.setting, '/about'),
+    page: () => <AboutPage />,
+    binding: () => {
+      registry.put(AboutController, new AboutController());
+    },
+  },
+  { name: child(Routes.setting, '/download'), page: () => <DownloadPage />, binding: lazily(DownloadController, () => new DownloadController()) },
+];

@@ -1,0 +1,38 @@
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { SilentAnalytics } from './analytics';
+import { capacitorDeviceInfo } from './device_info';
+import { createKeyValueStore, localStorageBackend, preferencesBackend } from './key_value';
+import { browserOrientation, deviceOrientation } from './orientation';
+import type { Platform, PlatformKind } from './platform';
+import { browserSystemUi, deviceSystemUi } from './system_ui';
+
+export type { Platform, PlatformKind } from './platform';
+
+// The one place that asks which platform the app runs on.
+function createPlatform(): Platform {
+  const name = Capacitor.getPlatform();
+  const kind: PlatformKind = name === 'android' || name === 'ios' ? name : 'web';
+  const device = kind !== 'web';
+  return {
+    kind,
+    keyValue: createKeyValueStore(device ? preferencesBackend(Preferences) : localStorageBackend()),
+    orientation: device ? deviceOrientation : browserOrientation,
+    analytics: new SilentAnalytics(),
+    systemUi: device ? deviceSystemUi : browserSystemUi,
+    deviceInfo: capacitorDeviceInfo,
+  };
+}
+
+let current: Platform | undefined;
+
+/** The running platform's facilities. */
+export function platform(): Platform {
+  current ??= createPlatform();
+  return current;
+}
+
+/** Replaces the facilities (tests, and the browser tests' own host). */
+export function installPlatform(replacement: Platform): void {
+  current = replacement;
+}

@@ -1,0 +1,17 @@
+import type { Analytics } from './analytics';
+import type { DeviceInfoSource } from './device_info';
+import type { KeyValueStore } from './key_value';
+import type { OrientationLock } from './orientation';
+import type { SystemUi } from './system_ui';
+
+export type PlatformKind = 'android' | 'ios' | 'web';
+
+/** Every platform facility the app uses, each in the form of the running target. */
+export interface Platform {
+  readonly kind: PlatformKind;
+  readonly keyValue: KeyValueStore;
+  readonly orientation: OrientationLock;
+  readonly analytics: Analytics;
+  readonly systemUi: SystemUi;
+  readonly deviceInfo: DeviceInfoSource;
+}

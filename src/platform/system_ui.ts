@@ -1,0 +1,24 @@
+import { StatusBar } from '@capacitor/status-bar';
+import { TextZoom } from '@capacitor/text-zoom';
+
+export interface SystemUi {
+  /** Prepares the platform before the first view (text scale fixed at 1.0). */
+  initUiBinding(): Promise<void>;
+  /** Lets the page draw under a fully transparent status bar. */
+  makeStatusBarTransparent(): Promise<void>;
+}
+
+export const deviceSystemUi: SystemUi = {
+  async initUiBinding() {
+    await TextZoom.set({ value: 1.0 });
+  },
+  async makeStatusBarTransparent() {
+    await StatusBar.setOverlaysWebView({ overlay: true });
+    await StatusBar.setBackgroundColor({ color: '#00000000' });
+  },
+};
+
+export const browserSystemUi: SystemUi = {
+  async initUiBinding() {},
+  async makeStatusBarTransparent() {},
+};

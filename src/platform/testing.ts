@@ -1,0 +1,28 @@
+import { SilentAnalytics } from './analytics';
+import { createKeyValueStore, memoryBackend, type BoxValue } from './key_value';
+import type { Platform } from './platform';
+import { browserSystemUi } from './system_ui';
+
+/** Facilities for Node tests: memory boxes, an orientation lock that records, no device. */
+export function createTestPlatform(options: Partial<Platform> & { boxes?: Record<string, Record<string, BoxValue>> } = {}) {
+  const { boxes, ...overrides } = options;
+  const backend = memoryBackend(boxes);
+  const orientationCalls: string[] = [];
+  const platform: Platform = {
+    kind: 'web',
+    keyValue: createKeyValueStore(backend),
+    orientation: {
+      async lockPortrait() {
+        orientationCalls.push('portrait');
+      },
+    },
+    analytics: new SilentAnalytics(),
+    systemUi: browserSystemUi,
+    deviceInfo: {
+      iosMachine: async () => 'iPhone15,2',
+      androidSdk: async () => 34,
+    },
+    ...overrides,
+  };
+  return { platform, backend, orientationCalls };
+}

@@ -1,0 +1,21 @@
+// Services whose own work has not landed yet keep their place in the start-up
+// order through these builders; each is replaced where its service is built.
+
+export class PluginRuntime {}
+export class HttpService {}
+export class DatabaseService {}
+export class DownloadService {}
+export class DeepLinkService {}
+export class MediaNotificationHolder {}
+
+export const createScriptEngine = async (): Promise<unknown> => undefined;
+export const createPluginRuntime = async (): Promise<PluginRuntime> => {
+  await createScriptEngine();
+  return new PluginRuntime();
+};
+export const installHttpClientFactory = async (): Promise<void> => {};
+export const createHttpService = async () => new HttpService();
+export const createDatabaseService = async () => new DatabaseService();
+export const createDownloadService = async () => new DownloadService();
+export const createDeepLinkService = async () => new DeepLinkService();
+export const createMediaNotificationHolder = async () => new MediaNotificationHolder();

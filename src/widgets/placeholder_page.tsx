@@ -1,0 +1,29 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { appNavigator } from '../app/navigation';
+import { useRouteEntry } from '../app/nav_host';
+
+/** A page whose content has not been built yet: shows its route and the argument keys it received. */
+export function PlaceholderPage({ title }: { title: string }) {
+  const entry = useRouteEntry();
+  const keys = Object.keys(entry.args);
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          {appNavigator.stack.length > 1 && (
+            <IonButtons slot="start">
+              <IonButton onClick={() => appNavigator.pop()} aria-label="back">
+                ‹
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p data-testid="placeholder-route">{entry.name}</p>
+        {keys.length > 0 && <p data-testid="placeholder-args">{keys.join(', ')}</p>}
+      </IonContent>
+    </IonPage>
+  );
+}
