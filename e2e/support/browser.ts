@@ -30,7 +30,8 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: quietFlags });
 }
 
-export const distDir = resolve(import.meta.dirname, '..', '..', 'dist');
+/** The built app; VEXO_DIST points elsewhere (a build of one's own while others build too). */
+export const distDir = process.env.VEXO_DIST ? resolve(process.env.VEXO_DIST) : resolve(import.meta.dirname, '..', '..', 'dist');
 
 export interface AppSession {
   host: RunningHost;
