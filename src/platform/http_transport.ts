@@ -1,0 +1,31 @@
+/** One request as the app hands it to the platform's network stack. */
+export interface TransportRequest {
+  method: string;
+  /** Absolute http or https address. */
+  url: string;
+  /** Sent as given, User-Agent, Referer and Cookie included. */
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Gives up after this many milliseconds without an answer. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+/** The answer, whatever its status: nothing is parsed, nothing is thrown for 4xx or 5xx. */
+export interface TransportResponse {
+  status: number;
+  statusText: string;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/**
+ * The platform's HTTP transport: native HTTP on device; in the browser build the
+ * web host's forwarding endpoint (so browser limits on cross-origin reads,
+ * User-Agent and Referer do not apply); direct requests in Node tests.
+ * Fails only when no answer arrives (network error, time-out, abort).
+ */
+export interface HttpTransport {
+  request(request: TransportRequest): Promise<TransportResponse>;
+}
