@@ -28,3 +28,18 @@ describe('app shell in Chromium', () => {
     expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
   });
 });
+
+describe('navigation in Chromium', () => {
+  it('pushes a route with its transition and pops back, removing the page', async () => {
+    session = await openApp();
+    const { page } = session;
+    await waitForRoute(page, '/homepage');
+    await page.getByRole('button', { name: '设置' }).click();
+    await waitForRoute(page, '/setting');
+    expect(await page.locator('.vexo-route').count()).toBe(2);
+    await page.getByRole('button', { name: 'back' }).click();
+    await waitForRoute(page, '/homepage');
+    await page.waitForFunction(() => document.querySelectorAll('.vexo-route').length === 1);
+    expect(session.errors).toEqual([]);
+  });
+});
