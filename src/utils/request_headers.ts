@@ -1,0 +1,57 @@
+import { buildSettings } from '../app/build_settings';
+import { platform } from '../platform';
+import { PluginConfig, type ObjectItem } from '../plugin/records';
+import { capitalize } from './text';
+
+export type HeaderMap = Record<string, string>;
+
+/** "Vexo/1.0 (Android; Vexo.app)" on Android, "Iphone" in place of "Android" elsewhere. */
+export function defaultUserAgent(): string {
+  const system = platform().kind === 'android' ? 'Android' : 'Iphone';
+  return `Vexo/1.0 (${system}; ${capitalize(buildSettings.productWebDomain)})`;
+}
+
+/**
+ * Lays `over` onto `base`. Names match without regard to letter case (HTTP does not
+ * care, and two spellings would send the header twice); the overlay's spelling stays.
+ */
+export function layHeaders(base: HeaderMap, over: HeaderMap | undefined): HeaderMap {
+  const byLowerName = new Map<string, [string, string]>();
+  for (const map of [base, over ?? {}]) {
+    for (const [name, value] of Object.entries(map)) byLowerName.set(name.toLowerCase(), [name, value]);
+  }
+  // fromEntries defines own properties, so a name such as "__proto__" stays a header.
+  return Object.fromEntries(byLowerName.values());
+}
+
+/**
+ * The headers for fetching an object's media, pictures, documents and downloads, given
+ * the loaded plug-in's `config` text (undefined when no plug-in is loaded): the
+ * plug-in's headers, or the default user agent when it configures none, with the
+ * object's own headers laid over them. Throws when `configText` is not a valid
+ * configuration.
+ */
+export function buildRequestHeaders(configText: string | undefined, object: ObjectItem): HeaderMap | undefined {
+  if (configText === undefined) return object.headers ? { ...object.headers } : undefined;
+  const config = PluginConfig.decode(configText);
+  const base = config.headers ?? { 'user-agent': defaultUserAgent() };
+  return layHeaders(base, object.headers);
+}
+
+/** Gives the `config` text of the current plug-in row, or undefined when none is loaded. */
+export type CurrentPluginSource = () => string | undefined;
+
+let currentPluginSource: CurrentPluginSource = () => undefined;
+
+/**
+ * Installed once by the plug-in runtime, which holds the current plug-in row, so that
+ * this module needs no import of it. Until then no plug-in counts as loaded.
+ */
+export function setCurrentPluginSource(source: CurrentPluginSource): void {
+  currentPluginSource = source;
+}
+
+/** The request headers for an object under whichever plug-in is loaded now; read afresh each call. */
+export function requestHeadersFor(object: ObjectItem): HeaderMap | undefined {
+  return buildRequestHeaders(currentPluginSource(), object);
+}
