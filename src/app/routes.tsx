@@ -15,39 +15,9 @@ import { PluginController, PluginPage } from '../pages/plugin/plugin_page';
 import { SettingController, SettingPage } from '../pages/setting/setting_page';
 import { WebPageController, WebPage } from '../pages/webview/webview_page';
 import { RootPage } from './root';
+import { Routes } from './route_names';
 
-/** Route names. */
-export const Routes = {
-  notFound: '/notfound',
-  root: '/',
-  home: '/homepage',
-  plugin: '/plugin',
-  codeEditor: '/code/editor',
-  detail: '/detail',
-  document: '/document',
-  file: '/file',
-  webview: '/webview',
-  imagePreview: '/image/preview',
-  playerAudio: '/player/audio',
-  playerVideo: '/player/video',
-  setting: '/setting',
-  settingAbout: '/setting/about',
-  settingDownload: '/setting/download',
-} as const;
-
-/** Argument keys of the route argument maps. */
-export const ArgKeys = {
-  id: 'id',
-  object: 'object',
-  objects: 'objects',
-  name: 'name',
-  downloadId: 'downloadId',
-  file: 'file',
-  plugin: 'plugin',
-  pluginId: 'pluginId',
-  url: 'url',
-  title: 'title',
-} as const;
+export { ArgKeys, Routes } from './route_names';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const lazily = <T,>(type: abstract new (...args: any[]) => T, make: () => T) => () => registry.lazyPut(type, make);

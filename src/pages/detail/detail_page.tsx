@@ -3,6 +3,6 @@ import { Controller } from '../../app/registry';
 
 export class DetailController extends Controller {}
 
-export function DetailPage() {
-  return <PlaceholderPage title="文件夹" />;
+export function DetailPage({ tag }: { tag?: string }) {
+  return <PlaceholderPage title={tag ?? '文件夹'} />;
 }

@@ -1,0 +1,79 @@
+import { appNavigator } from '../app/navigation';
+import { ArgKeys, Routes } from '../app/route_names';
+import { pushFolderLevel } from '../pages/detail/folder_route';
+import { platform } from '../platform';
+import type { ObjectItem } from '../plugin/records';
+
+export const imageExtensions = ['jpg', 'jpeg', 'png', 'gif', 'svg', 'ico', 'tiff', 'bmp', 'swf', 'webp'];
+export const audioExtensions = ['mp3', 'wav', 'flac', 'ac3', 'aiff', 'ape', 'aac', 'ogg', 'wma', 'm4a', 'opus'];
+export const videoExtensions = [
+  'mp4', 'mkv', 'avi', 'mov', 'rmvb', 'webm', 'wmv', 'flv', '3gp', 'mpeg', 'mpg', 'rm', 'm4v', 'f4v', 'vob', 'mts', 'ts',
+];
+// "rs" (Rust) is the one further source language between "h" and "go".
+export const textExtensions = [
+  'txt', 'md', 'json', 'xml', 'js', 'css', 'html', 'htm', 'c', 'h', 'rs', 'go', 'java', 'kt', 'lua', 'cpp', 'hpp', 'sql',
+  'php', 'py', 'rb', 'sh', 'm', 'swift', 'vue', 'graphql', 'solidity',
+];
+export const documentExtensions = ['doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'pdf', ...textExtensions];
+
+/** Documents must be strictly smaller than 10 MiB. */
+export const documentSizeLimit = 10 * 1024 * 1024;
+
+/** The extension of a name's last segment, without the dot, lower-cased; "" when it has none. */
+export function extensionOf(name: string): string {
+  const segments = name.split('/').filter((segment) => segment !== '');
+  const last = segments[segments.length - 1];
+  if (last === undefined || last === '..') return '';
+  const dot = last.lastIndexOf('.');
+  if (dot <= 0) return '';
+  return last.slice(dot + 1).replaceAll('.', '').toLowerCase();
+}
+
+const has = (list: string[], name: string) => list.includes(extensionOf(name));
+
+export const isImageFile = (name: string) => has(imageExtensions, name);
+export const isAudioFile = (name: string) => has(audioExtensions, name);
+export const isVideoFile = (name: string) => has(videoExtensions, name);
+export const isTextFile = (name: string) => has(textExtensions, name);
+
+/** On Android only pdf and text count as documents; elsewhere office documents do too. */
+export function isDocumentFile(name: string): boolean {
+  if (platform().kind === 'android') return isTextFile(name) || extensionOf(name) === 'pdf';
+  return has(documentExtensions, name);
+}
+
+export const isImageObject = (object: ObjectItem) => isImageFile(object.name ?? '') || object.type === 'image';
+
+export type ObjectKind = 'folder' | 'image' | 'audio' | 'video' | 'document' | 'file';
+
+/** The kind that decides where a tapped object opens; rules are tried in this order. */
+export function kindOfObject(object: ObjectItem, type: string = object.type ?? 'unknown'): ObjectKind {
+  const name = object.name ?? '';
+  if (type === 'folder') return 'folder';
+  if (isImageFile(name) || type === 'image') return 'image';
+  if (isAudioFile(name) || type === 'audio') return 'audio';
+  if (isVideoFile(name) || type === 'video') return 'video';
+  if (isDocumentFile(name) && (object.size ?? 0) < documentSizeLimit) return 'document';
+  return 'file';
+}
+
+const routeOfKind = {
+  image: Routes.imagePreview,
+  audio: Routes.playerAudio,
+  video: Routes.playerVideo,
+  document: Routes.document,
+  file: Routes.file,
+} as const;
+
+/** Sends a tapped object to the page that shows it; `siblings` go to the gallery and players unfiltered. */
+export async function openObject(object: ObjectItem, siblings: ObjectItem[], type: string = object.type ?? 'unknown'): Promise<void> {
+  const kind = kindOfObject(object, type);
+  const id = object.id ?? '';
+  if (kind === 'folder') {
+    void pushFolderLevel(object);
+    return;
+  }
+  const args: Record<string, unknown> = { [ArgKeys.id]: id, [ArgKeys.object]: object };
+  if (kind === 'image' || kind === 'audio' || kind === 'video') args[ArgKeys.objects] = siblings;
+  void appNavigator.toNamed(routeOfKind[kind], args);
+}
