@@ -28,4 +28,10 @@ export interface TransportResponse {
  */
 export interface HttpTransport {
   request(request: TransportRequest): Promise<TransportResponse>;
+  /**
+   * An address that a media element or image can load with these headers, which it
+   * cannot send itself (the browser build's endpoint URL form). Absent, or the address
+   * itself, where the element's own request serves.
+   */
+  mediaUrl?(url: string, headers?: Record<string, string>): string;
 }

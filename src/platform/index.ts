@@ -1,10 +1,14 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { SilentAnalytics } from './analytics';
 import { capacitorDeviceInfo } from './device_info';
+import { createNativeHttpTransport } from './http_capacitor';
+import { browserHttpTransport } from './http_forward';
 import { createKeyValueStore, localStorageBackend, preferencesBackend } from './key_value';
 import { browserOrientation, deviceOrientation } from './orientation';
 import type { Platform, PlatformKind } from './platform';
+import { createBrowserSql } from './sql/browser';
+import { createDeviceSql } from './sql/device';
 import { browserSystemUi, deviceSystemUi } from './system_ui';
 
 export type { Platform, PlatformKind } from './platform';
@@ -21,6 +25,8 @@ function createPlatform(): Platform {
     analytics: new SilentAnalytics(),
     systemUi: device ? deviceSystemUi : browserSystemUi,
     deviceInfo: capacitorDeviceInfo,
+    sql: device ? createDeviceSql() : createBrowserSql(),
+    http: kind === 'web' ? browserHttpTransport() : createNativeHttpTransport(CapacitorHttp, kind),
   };
 }
 

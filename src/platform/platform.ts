@@ -1,7 +1,9 @@
 import type { Analytics } from './analytics';
 import type { DeviceInfoSource } from './device_info';
+import type { HttpTransport } from './http_transport';
 import type { KeyValueStore } from './key_value';
 import type { OrientationLock } from './orientation';
+import type { SqlFacility } from './sql';
 import type { SystemUi } from './system_ui';
 
 export type PlatformKind = 'android' | 'ios' | 'web';
@@ -14,4 +16,6 @@ export interface Platform {
   readonly analytics: Analytics;
   readonly systemUi: SystemUi;
   readonly deviceInfo: DeviceInfoSource;
+  readonly sql: SqlFacility;
+  readonly http: HttpTransport;
 }

@@ -1,6 +1,8 @@
 import { SilentAnalytics } from './analytics';
+import { nodeHttpTransport } from './http_node';
 import { createKeyValueStore, memoryBackend, type BoxValue } from './key_value';
 import type { Platform } from './platform';
+import { createMemorySql } from './sql/memory';
 import { browserSystemUi } from './system_ui';
 
 /** Facilities for Node tests: memory boxes, an orientation lock that records, no device. */
@@ -22,6 +24,8 @@ export function createTestPlatform(options: Partial<Platform> & { boxes?: Record
       iosMachine: async () => 'iPhone15,2',
       androidSdk: async () => 34,
     },
+    sql: createMemorySql(),
+    http: nodeHttpTransport,
     ...overrides,
   };
   return { platform, backend, orientationCalls };

@@ -1,0 +1,124 @@
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import type { HttpTransport, TransportRequest, TransportResponse } from './http_transport';
+
+/** The part of Capacitor's native HTTP plug-in that the transport uses. */
+export interface NativeHttp {
+  request(options: HttpOptions): Promise<HttpResponse>;
+}
+
+class NativeHttpError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string) {
+    super(message);
+    this.name = 'TransportError';
+    this.code = code;
+  }
+}
+
+const encoder = new TextEncoder();
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array | undefined {
+  try {
+    const binary = atob(text.replace(/\s+/g, ''));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return undefined;
+  }
+}
+
+function isJsonType(contentType: string): boolean {
+  return contentType.includes('application/json') || contentType.includes('application/vnd.api+json');
+}
+
+/**
+ * The native layer hands a body back in one of three shapes, whatever `responseType`
+ * asks: JSON content types arrive parsed, Android's error bodies (4xx, 5xx) as plain
+ * text, everything else as base64. This turns each back into bytes.
+ */
+export function nativeBodyBytes(data: unknown, status: number, contentType: string, kind: 'android' | 'ios'): Uint8Array {
+  if (data === undefined || data === null) return isJsonType(contentType) && data === null ? encoder.encode('null') : new Uint8Array(0);
+  if (typeof data !== 'string') return encoder.encode(JSON.stringify(data));
+  if (data === '') return new Uint8Array(0);
+  if (isJsonType(contentType) || (kind === 'android' && status >= 400)) return encoder.encode(data);
+  return fromBase64(data) ?? encoder.encode(data);
+}
+
+function headerValue(headers: Record<string, string>, lower: string): string | undefined {
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === lower);
+  return name === undefined ? undefined : headers[name];
+}
+
+/** Native HTTP on Android and iOS: no browser limits on cross-origin reads or headers. */
+export function createNativeHttpTransport(native: NativeHttp, kind: 'android' | 'ios'): HttpTransport {
+  return {
+    async request(request: TransportRequest): Promise<TransportResponse> {
+      if (request.signal?.aborted) throw new NativeHttpError('Request aborted', 'ERR_CANCELED');
+      const headers = { ...(request.headers ?? {}) };
+      const options: HttpOptions = {
+        url: request.url,
+        method: request.method.toUpperCase(),
+        headers,
+        responseType: 'arraybuffer',
+        shouldEncodeUrlParams: false,
+      };
+      if (request.timeoutMs !== undefined && request.timeoutMs > 0) {
+        options.connectTimeout = request.timeoutMs;
+        options.readTimeout = request.timeoutMs;
+      }
+      if (request.body !== undefined) {
+        const contentType = headerValue(headers, 'content-type');
+        // Android writes no body at all without a content type.
+        if (contentType === undefined) {
+          headers['Content-Type'] = typeof request.body === 'string' ? 'text/plain; charset=utf-8' : 'application/octet-stream';
+        }
+        if (typeof request.body === 'string') {
+          options.data = request.body;
+        } else if (contentType !== undefined && contentType.includes('application/json')) {
+          // The JSON path writes the data as text; a base64 file body would arrive as its base64.
+          options.data = new TextDecoder().decode(request.body);
+        } else {
+          options.data = toBase64(request.body);
+          options.dataType = 'file';
+        }
+      }
+
+      const call = native.request(options);
+      let response: HttpResponse;
+      if (request.signal) {
+        const signal = request.signal;
+        // The native call cannot be stopped; the caller stops waiting for it.
+        response = await new Promise<HttpResponse>((resolve, reject) => {
+          const onAbort = () => reject(new NativeHttpError('Request aborted', 'ERR_CANCELED'));
+          signal.addEventListener('abort', onAbort, { once: true });
+          call.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+        });
+      } else {
+        try {
+          response = await call;
+        } catch (error) {
+          throw new NativeHttpError(error instanceof Error ? error.message : String(error), 'ERR_NETWORK');
+        }
+      }
+
+      const flat: Record<string, string> = {};
+      for (const [name, value] of Object.entries(response.headers ?? {})) {
+        if (!name || name === 'null' || value === undefined || value === null) continue;
+        flat[name.toLowerCase()] = String(value);
+      }
+      return {
+        status: response.status,
+        statusText: '',
+        headers: flat,
+        body: nativeBodyBytes(response.data, response.status, flat['content-type'] ?? '', kind),
+      };
+    },
+  };
+}

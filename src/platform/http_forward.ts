@@ -1,0 +1,122 @@
+import {
+  decodeFrame,
+  encodeFrame,
+  forwardFrameType,
+  forwardGetUrl,
+  forwardPath,
+  forwardTokenHeader,
+  forwardTokenMetaName,
+  type ForwardRequestHead,
+} from './http_forward_protocol';
+import type { HttpTransport, TransportRequest, TransportResponse } from './http_transport';
+
+export interface ForwardTransportOptions {
+  /** Absolute address of the endpoint, or a path on the page's own origin. */
+  endpoint: string;
+  /** The token the host handed to the page; read on every request. */
+  token: () => string | undefined;
+  fetch?: typeof fetch;
+}
+
+class ForwardError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string) {
+    super(message);
+    this.name = 'TransportError';
+    this.code = code;
+  }
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+async function failureOf(response: Response): Promise<ForwardError> {
+  let message = `Forwarding failed (${response.status})`;
+  let code = 'ERR_NETWORK';
+  try {
+    const failure = (await response.json()) as { error?: unknown; code?: unknown };
+    if (typeof failure.error === 'string') message = failure.error;
+    if (typeof failure.code === 'string') code = failure.code;
+  } catch {
+    // Not the endpoint's own answer (a dev server without the endpoint, say).
+  }
+  return new ForwardError(message, code);
+}
+
+/** The transport through the web host's forwarding endpoint. */
+export function createForwardTransport(options: ForwardTransportOptions): HttpTransport {
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  return {
+    async request(request: TransportRequest): Promise<TransportResponse> {
+      if (!isHttpUrl(request.url)) throw new ForwardError('Only http and https addresses can be requested', 'ERR_BAD_PROTOCOL');
+      const token = options.token();
+      if (!token) throw new ForwardError('The page holds no forwarding token', 'ERR_NO_FORWARD_TOKEN');
+      const head: ForwardRequestHead = {
+        method: request.method.toUpperCase(),
+        url: request.url,
+        headers: request.headers ?? {},
+        ...(request.timeoutMs !== undefined && request.timeoutMs > 0 ? { timeoutMs: request.timeoutMs } : {}),
+      };
+      const body = typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body;
+      let response: Response;
+      try {
+        response = await doFetch(options.endpoint, {
+          method: 'POST',
+          headers: { 'Content-Type': forwardFrameType, [forwardTokenHeader]: token },
+          body: encodeFrame(head, body) as Uint8Array<ArrayBuffer>,
+          signal: request.signal,
+          credentials: 'same-origin',
+          cache: 'no-store',
+          redirect: 'error',
+        });
+      } catch (error) {
+        if (request.signal?.aborted) throw new ForwardError('Request aborted', 'ERR_CANCELED');
+        throw new ForwardError(error instanceof Error ? error.message : String(error), 'ERR_NETWORK');
+      }
+      if (!response.ok || !(response.headers.get('content-type') ?? '').startsWith(forwardFrameType)) {
+        throw await failureOf(response);
+      }
+      let frame: Uint8Array;
+      try {
+        frame = new Uint8Array(await response.arrayBuffer());
+      } catch (error) {
+        if (request.signal?.aborted) throw new ForwardError('Request aborted', 'ERR_CANCELED');
+        throw new ForwardError(`The answer was cut short: ${error instanceof Error ? error.message : String(error)}`, 'ERR_NETWORK');
+      }
+      let decoded: ReturnType<typeof decodeFrame>;
+      try {
+        decoded = decodeFrame(frame);
+      } catch (error) {
+        throw new ForwardError(`Malformed answer of the forwarding endpoint: ${(error as Error).message}`, 'ERR_BAD_RESPONSE');
+      }
+      const { status, statusText, headers } = decoded.head;
+      if (typeof status !== 'number' || typeof statusText !== 'string' || typeof headers !== 'object' || headers === null) {
+        throw new ForwardError('Malformed answer of the forwarding endpoint', 'ERR_BAD_RESPONSE');
+      }
+      return { status, statusText, headers: headers as Record<string, string>, body: decoded.body };
+    },
+    mediaUrl(url: string, headers?: Record<string, string>): string {
+      const token = options.token();
+      if (!token || !isHttpUrl(url)) return url;
+      return forwardGetUrl(new URL(options.endpoint, globalThis.location?.href).href, token, url, headers);
+    },
+  };
+}
+
+/** The token from the page the host served. */
+export function pageForwardToken(): string | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const meta = document.querySelector(`meta[name="${forwardTokenMetaName}"]`);
+  return meta?.getAttribute('content') ?? undefined;
+}
+
+/** The browser build's transport: the endpoint of the host that served this page. */
+export function browserHttpTransport(): HttpTransport {
+  return createForwardTransport({ endpoint: forwardPath, token: pageForwardToken });
+}

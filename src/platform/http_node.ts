@@ -1,0 +1,214 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import { PassThrough, type Readable } from 'node:stream';
+import type { HttpTransport, TransportRequest, TransportResponse } from './http_transport';
+
+/** Redirects followed before a request fails, as browsers and native stacks do. */
+export const maxRedirects = 10;
+
+/** An error of the transport with a code in the style of Node's and axios's. */
+export class TransportError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'TransportError';
+    this.code = code;
+  }
+}
+
+/** Joins Node's header values into one text per lower-cased name. */
+export function flattenNodeHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    result[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return result;
+}
+
+/** Parses an address the transport may fetch: http and https only. */
+export function parseHttpUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (error) {
+    throw new TransportError('Invalid URL', 'ERR_INVALID_URL', error);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new TransportError(`Unsupported protocol ${url.protocol}`, 'ERR_BAD_PROTOCOL');
+  }
+  return url;
+}
+
+/** An answer whose body is still arriving. */
+export interface NodeStreamingResponse {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  /** The final address after redirects. */
+  url: string;
+  /** Fails with a `TransportError` when the answer stops or is cut short. */
+  body: Readable;
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+function headerName(headers: Record<string, string>, lower: string): string | undefined {
+  return Object.keys(headers).find((name) => name.toLowerCase() === lower);
+}
+
+function withoutHeaders(headers: Record<string, string>, lowerNames: string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !lowerNames.includes(name.toLowerCase())));
+}
+
+/**
+ * Sends one request and resolves when the answer's head arrives; the body is left
+ * to the caller as a stream. Redirects are followed; credentials are not carried to
+ * another origin. `timeoutMs` is an idle time: it restarts whenever data arrives,
+ * so a long download is not cut while it keeps flowing.
+ */
+export function openNodeRequest(request: TransportRequest): Promise<NodeStreamingResponse> {
+  return new Promise<NodeStreamingResponse>((resolve, reject) => {
+    let url: URL;
+    try {
+      url = parseHttpUrl(request.url);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    if (request.signal?.aborted) {
+      reject(new TransportError('Request aborted', 'ERR_CANCELED'));
+      return;
+    }
+
+    let method = request.method.toUpperCase();
+    let headers: Record<string, string> = { ...(request.headers ?? {}) };
+    let body: Buffer | undefined = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : request.body && Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength);
+    let redirects = 0;
+    let current: http.ClientRequest | undefined;
+    let response: PassThrough | undefined;
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const cleanup = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      request.signal?.removeEventListener('abort', onAbort);
+    };
+    const fail = (error: Error) => {
+      cleanup();
+      current?.destroy();
+      if (!settled) {
+        settled = true;
+        reject(error);
+      } else if (response && !response.destroyed && !response.readableEnded) {
+        response.destroy(error);
+      }
+    };
+    const armTimer = () => {
+      const ms = request.timeoutMs;
+      if (ms === undefined || ms <= 0) return;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => fail(new TransportError(`timeout of ${ms}ms exceeded`, 'ECONNABORTED')), ms);
+    };
+    const onAbort = () => fail(new TransportError('Request aborted', 'ERR_CANCELED'));
+    request.signal?.addEventListener('abort', onAbort, { once: true });
+
+    const send = () => {
+      const sendHeaders = { ...headers };
+      if (body !== undefined && headerName(sendHeaders, 'content-length') === undefined) {
+        sendHeaders['Content-Length'] = String(body.byteLength);
+      }
+      const lib = url.protocol === 'https:' ? https : http;
+      const req = lib.request(url, { method, headers: sendHeaders });
+      current = req;
+      armTimer();
+      req.on('error', (error: NodeJS.ErrnoException) => fail(new TransportError(error.message, error.code ?? 'ERR_NETWORK', error)));
+      req.on('response', (res) => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (redirectStatuses.has(status) && location !== undefined) {
+          res.resume();
+          if (++redirects > maxRedirects) {
+            fail(new TransportError('Too many redirects', 'ERR_FR_TOO_MANY_REDIRECTS'));
+            return;
+          }
+          let next: URL;
+          try {
+            next = parseHttpUrl(new URL(location, url).href);
+          } catch (error) {
+            fail(error as Error);
+            return;
+          }
+          if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+            if (method !== 'HEAD') method = 'GET';
+            body = undefined;
+            headers = withoutHeaders(headers, ['content-type', 'content-length']);
+          }
+          if (next.origin !== url.origin) headers = withoutHeaders(headers, ['cookie', 'authorization', 'host']);
+          url = next;
+          send();
+          return;
+        }
+        // The pass-through sees each chunk as it flows, which restarts the idle timer,
+        // and carries a cut-short answer on as an error instead of a quiet end.
+        const pass = new PassThrough({
+          transform(chunk, _encoding, done) {
+            armTimer();
+            done(null, chunk);
+          },
+        });
+        response = pass;
+        res.on('error', (error: NodeJS.ErrnoException) => fail(new TransportError(error.message, error.code ?? 'ERR_NETWORK', error)));
+        res.on('close', () => {
+          if (!res.complete) fail(new TransportError('The connection closed before the answer was complete', 'ERR_NETWORK'));
+        });
+        pass.on('end', cleanup);
+        pass.on('close', () => {
+          cleanup();
+          res.destroy();
+        });
+        res.pipe(pass);
+        armTimer();
+        settled = true;
+        resolve({
+          status,
+          statusText: res.statusMessage ?? '',
+          headers: flattenNodeHeaders(res.headers),
+          url: url.href,
+          body: pass,
+        });
+      });
+      req.end(body);
+    };
+    send();
+  });
+}
+
+/** Reads a whole streamed body. */
+export function readNodeBody(body: Readable): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    body.on('data', (chunk: Buffer) => chunks.push(chunk));
+    body.on('error', (error: NodeJS.ErrnoException) =>
+      reject(error instanceof TransportError ? error : new TransportError(error.message, error.code ?? 'ERR_NETWORK', error)),
+    );
+    body.on('end', () => {
+      const joined = Buffer.concat(chunks);
+      resolve(new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength));
+    });
+    body.on('close', () => {
+      if (!body.readableEnded) reject(new TransportError('The connection closed before the answer was complete', 'ERR_NETWORK'));
+    });
+  });
+}
+
+/** Direct requests through Node's own http and https (tests, the web host). */
+export const nodeHttpTransport: HttpTransport = {
+  async request(request: TransportRequest): Promise<TransportResponse> {
+    const answer = await openNodeRequest(request);
+    const body = await readNodeBody(answer.body);
+    return { status: answer.status, statusText: answer.statusText, headers: answer.headers, body };
+  },
+};
