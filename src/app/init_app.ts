@@ -1,14 +1,13 @@
 import { platform } from '../platform';
 import { BrowserService } from '../services/browser_service';
+import { DatabaseService, createDatabaseService } from '../services/database_service';
 import { DeviceInfoService, loadDeviceInfo } from '../services/device_info_service';
 import {
-  DatabaseService,
   DeepLinkService,
   DownloadService,
   HttpService,
   MediaNotificationHolder,
   PluginRuntime,
-  createDatabaseService,
   createDeepLinkService,
   createDownloadService,
   createHttpService,

@@ -3,7 +3,6 @@
 
 export class PluginRuntime {}
 export class HttpService {}
-export class DatabaseService {}
 export class DownloadService {}
 export class DeepLinkService {}
 export class MediaNotificationHolder {}
@@ -15,7 +14,6 @@ export const createPluginRuntime = async (): Promise<PluginRuntime> => {
 };
 export const installHttpClientFactory = async (): Promise<void> => {};
 export const createHttpService = async () => new HttpService();
-export const createDatabaseService = async () => new DatabaseService();
 export const createDownloadService = async () => new DownloadService();
 export const createDeepLinkService = async () => new DeepLinkService();
 export const createMediaNotificationHolder = async () => new MediaNotificationHolder();
