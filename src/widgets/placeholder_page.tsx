@@ -1,6 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { appNavigator } from '../app/navigation';
 import { useRouteEntry } from '../app/nav_host';
+import { buildBackButton } from './back_button';
 
 /** A page whose content has not been built yet: shows its route and the argument keys it received. */
 export function PlaceholderPage({ title }: { title: string }) {
@@ -10,13 +11,7 @@ export function PlaceholderPage({ title }: { title: string }) {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          {appNavigator.stack.length > 1 && (
-            <IonButtons slot="start">
-              <IonButton onClick={() => appNavigator.pop()} aria-label="back">
-                ‹
-              </IonButton>
-            </IonButtons>
-          )}
+          {appNavigator.stack.length > 1 && <IonButtons slot="start">{buildBackButton()}</IonButtons>}
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,0 +1,20 @@
+import { IonIcon } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { sp } from '../app/scale';
+import { goBack } from '../utils/helpers';
+import { isTablet } from '../utils/device';
+import './widgets.css';
+
+/** The navigation-bar back button: a borderless iOS-style button with the back chevron; pops the page. */
+export const BackButton = observer(function BackButton() {
+  // Observed: the window size decides both the tablet check and the scaled size.
+  const size = isTablet() ? 30 : sp(80);
+  return (
+    <button type="button" className="vexo-back-button" aria-label="back" onClick={goBack}>
+      <IonIcon icon={chevronBack} aria-hidden="true" style={{ fontSize: `${size}px` }} />
+    </button>
+  );
+});
+
+export const buildBackButton = () => <BackButton />;
