@@ -14,7 +14,7 @@ const handles = new Map<number, Database>();
 let nextHandle = 1;
 
 function isLocked(error: unknown): boolean {
-  for (let e = error; e; e = (e as { cause?: unknown }).cause) {
+  for (let e = error, depth = 0; e && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
     const { name, message } = e as { name?: unknown; message?: unknown };
     if (name === lockedErrorName || (typeof message === 'string' && message.includes(lockedErrorName))) return true;
   }
@@ -27,13 +27,13 @@ async function openPool(): Promise<SAHPoolUtil> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs({
-        // Without this a failed start deletes the pool: the other tab's data.
+        // Without this a failed start tries to delete the pool, which holds the other tab's data.
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     } catch (error) {
       if (!isLocked(error)) throw error;
-      if (attempt === 8) {
+      if (attempt === 5) {
         const locked = new Error(`database storage is held by another tab: ${(error as Error).message}`);
         locked.name = lockedErrorName;
         throw locked;

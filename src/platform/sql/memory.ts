@@ -3,7 +3,7 @@ import type { SqlFacility } from '../sql';
 import { openWithDriver, type SqlDriver } from './connection';
 import { loadSqliteWasm, runWasmStatement } from './wasm';
 
-let module: Promise<Sqlite3Static> | undefined;
+let wasmModule: Promise<Sqlite3Static> | undefined;
 let facilities = 0;
 
 /** A driver over a WebAssembly connection in this thread. */
@@ -35,8 +35,8 @@ export function createMemorySql(): SqlFacility {
     },
     async open(path, options) {
       if (!/^\/[\w./-]+$/.test(path)) throw new Error(`unsupported database path ${path}`);
-      module ??= loadSqliteWasm();
-      const sqlite3 = await module;
+      wasmModule ??= loadSqliteWasm();
+      const sqlite3 = await wasmModule;
       // Named memdb files are shared by every connection of the process while one stays open.
       const uri = `file:${namespace}${path}?vfs=memdb`;
       if (!keepers.has(path)) keepers.set(path, new sqlite3.oo1.DB(uri, 'c'));

@@ -1,0 +1,100 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../server/host';
+import { launchChromium } from './support/browser';
+
+// The app's database in the browser form, built with the app's own Vite settings (worker, WebAssembly).
+type Fixture = {
+  ready: Promise<{ ok: true } | { ok: false; name: string; message: string }>;
+  addServer(id: string, name: string): Promise<void>;
+  findServer(id: string): Promise<{ id: string; name: string } | null>;
+  schema(): Promise<{ path: string; version: number; foreignKeys: number; names: string[] }>;
+};
+declare global {
+  // eslint-disable-next-line no-var
+  var vexoDatabase: Fixture;
+}
+
+let outDir: string;
+let host: RunningHost;
+let browser: Browser;
+let context: BrowserContext;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'vexo-database-'));
+  await build({
+    root: resolve(import.meta.dirname, 'database_fixture'),
+    configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  host = await startHost({ distDir: outDir });
+  browser = await launchChromium();
+  context = await browser.newContext();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+async function openFixture(page?: Page) {
+  page ??= await context.newPage();
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${host.url}/`);
+  await page.waitForFunction(() => 'vexoDatabase' in globalThis);
+  return { page, ready: await page.evaluate(() => vexoDatabase.ready) };
+}
+
+describe('the browser database', () => {
+  it('creates the schema, keeps a row across a reload, and refuses a second tab clearly', async () => {
+    const { page, ready } = await openFixture();
+    expect(ready).toEqual({ ok: true });
+    expect(await page.evaluate(() => vexoDatabase.schema())).toEqual({
+      path: '/databases/vexo_database.db',
+      version: 1,
+      foreignKeys: 1,
+      names: [
+        'download',
+        'index_download_server_id_object_id',
+        'index_download_task_id',
+        'index_progress_server_id_object_id',
+        'index_server_plugin_id',
+        'index_storage_server_id',
+        'plugin',
+        'progress',
+        'server',
+        'storage',
+      ],
+    });
+    await page.evaluate(() => vexoDatabase.addServer('s1', '我的服务'));
+
+    await page.reload();
+    await page.waitForFunction(() => 'vexoDatabase' in globalThis);
+    expect(await page.evaluate(() => vexoDatabase.ready)).toEqual({ ok: true });
+    expect(await page.evaluate(() => vexoDatabase.findServer('s1'))).toMatchObject({ id: 's1', name: '我的服务' });
+    // The reopened file is not created again: a second insert of the same id still clashes.
+    await expect(page.evaluate(() => vexoDatabase.addServer('s1', 'again'))).rejects.toThrow(/UNIQUE constraint failed: server.id/);
+
+    const second = await openFixture();
+    expect(second.ready).toEqual({
+      ok: false,
+      name: 'SqlDatabaseLockedError',
+      message: 'The database is open in another tab of this app. Close that tab, then reload this one.',
+    });
+
+    // Once the first tab is gone, the second one opens the same data.
+    await page.close();
+    await second.page.reload();
+    await second.page.waitForFunction(() => 'vexoDatabase' in globalThis);
+    expect(await second.page.evaluate(() => vexoDatabase.ready)).toEqual({ ok: true });
+    expect(await second.page.evaluate(() => vexoDatabase.findServer('s1'))).toMatchObject({ name: '我的服务' });
+    expect(errors).toEqual([]);
+  });
+});
