@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { createForwarding } from './forward';
 import { startHost } from './host';
 
 /** The port is a setting: --port N, or VEXO_PORT, or 8787. */
@@ -13,5 +14,11 @@ export function portSetting(argv: string[], env: NodeJS.ProcessEnv): number {
 }
 
 const distDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', 'dist');
-const host = await startHost({ distDir, port: portSetting(process.argv.slice(2), process.env) });
+const forwarding = createForwarding();
+const host = await startHost({
+  distDir,
+  port: portSetting(process.argv.slice(2), process.env),
+  transformIndex: forwarding.transformIndex,
+  routes: [forwarding.route],
+});
 console.log(`Vexo is served at ${host.url}/`);

@@ -121,7 +121,15 @@ export function openNodeRequest(request: TransportRequest): Promise<NodeStreamin
         sendHeaders['Content-Length'] = String(body.byteLength);
       }
       const lib = url.protocol === 'https:' ? https : http;
-      const req = lib.request(url, { method, headers: sendHeaders });
+      let req: http.ClientRequest;
+      try {
+        req = lib.request(url, { method, headers: sendHeaders });
+      } catch (error) {
+        // Node refuses a malformed header name or value before sending anything.
+        const code = (error as NodeJS.ErrnoException).code ?? 'ERR_INVALID_ARG_VALUE';
+        fail(new TransportError((error as Error).message, code, error));
+        return;
+      }
       current = req;
       armTimer();
       req.on('error', (error: NodeJS.ErrnoException) => fail(new TransportError(error.message, error.code ?? 'ERR_NETWORK', error)));

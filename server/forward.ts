@@ -1,0 +1,285 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import { openNodeRequest, parseHttpUrl, TransportError, type NodeStreamingResponse } from '../src/platform/http_node';
+import {
+  asHeaderMap,
+  decodeFrame,
+  encodeFramePrefix,
+  forwardFrameType,
+  forwardPath,
+  forwardQuery,
+  forwardTokenHeader,
+  forwardTokenMetaName,
+  type ForwardFailure,
+  type ForwardResponseHead,
+} from '../src/platform/http_forward_protocol';
+import type { HostRoute } from './host';
+
+export interface ForwardingOptions {
+  /** The page's token; a fresh random one per host run when absent. */
+  token?: string;
+  /** Where the endpoint writes its one-line records: never headers, bodies, paths or queries. */
+  log?: (line: string) => void;
+  /** Largest framed request accepted. */
+  maxRequestBytes?: number;
+}
+
+export interface Forwarding {
+  readonly token: string;
+  /** The endpoint, a route of the web host. */
+  readonly route: HostRoute;
+  /** Hands the token to the page the host serves. */
+  transformIndex(html: string): string;
+}
+
+// Hop-by-hop headers belong to one connection, not to the request being forwarded.
+const hopByHop = ['connection', 'keep-alive', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'proxy-connection', 'content-length'];
+
+// What a media element or image may see of the answer in the GET form. The rest
+// (Set-Cookie above all) would act on the app's own origin.
+const mediaHeaders = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'content-encoding',
+  'content-language',
+  'content-disposition',
+  'last-modified',
+  'etag',
+  'cache-control',
+  'expires',
+];
+
+const loopbackNames = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  if (address.startsWith('::ffff:')) address = address.slice(7);
+  if (isIP(address) === 4) return address.startsWith('127.');
+  return address === '::1';
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function withoutNames(headers: Record<string, string>, lowerNames: string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !lowerNames.includes(name.toLowerCase())));
+}
+
+function sendFailure(response: ServerResponse, status: number, failure: ForwardFailure): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  response.end(JSON.stringify(failure));
+}
+
+function readLimited(request: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  return new Promise<Buffer | undefined>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    // Past the limit the rest is drained unread, so that the refusal can still be answered.
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size <= limit) chunks.push(chunk);
+    });
+    request.on('end', () => resolve(size > limit ? undefined : Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+function failureStatus(error: unknown): { status: number; failure: ForwardFailure } {
+  const code = error instanceof TransportError ? error.code : ((error as NodeJS.ErrnoException)?.code ?? 'ERR_NETWORK');
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') return { status: 504, failure: { error: message, code } };
+  if (code === 'ERR_INVALID_URL' || code === 'ERR_BAD_PROTOCOL' || code === 'ERR_INVALID_CHAR' || code === 'ERR_INVALID_HTTP_TOKEN') {
+    return { status: 400, failure: { error: message, code } };
+  }
+  return { status: 502, failure: { error: message, code } };
+}
+
+/** The forwarding endpoint and the token it accepts. */
+export function createForwarding(options: ForwardingOptions = {}): Forwarding {
+  const token = options.token ?? randomBytes(32).toString('base64url');
+  if (!/^[A-Za-z0-9_-]{16,}$/.test(token)) throw new Error('The forwarding token must be at least 16 URL-safe characters');
+  const log = options.log ?? ((line: string) => console.log(line));
+  const maxRequestBytes = options.maxRequestBytes ?? 32 * 1024 * 1024;
+
+  /** Why the call is refused, or undefined for a call of the app's own page. */
+  const refusal = (request: IncomingMessage, url: URL): string | undefined => {
+    if (!isLoopbackAddress(request.socket.remoteAddress)) return 'not from loopback';
+    // A foreign name on the Host line means a page of another site reached us by DNS.
+    const host = request.headers.host ?? '';
+    const port = String(request.socket.localPort);
+    const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(host);
+    if (!match || !loopbackNames.has(match[1].toLowerCase()) || (match[2] ?? '80') !== port) return 'foreign host';
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== `http://${host}`) return 'other origin';
+    const site = request.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') return 'other origin';
+    const given = request.headers[forwardTokenHeader] ?? url.searchParams.get(forwardQuery.token) ?? '';
+    if (typeof given !== 'string' || !sameText(given, token)) return 'no valid token';
+    return undefined;
+  };
+
+  const record = (method: string, target: URL, status: number | string, started: number) =>
+    log(`forward ${method} ${target.origin} ${status} ${Date.now() - started}ms`);
+
+  /** Starts the request, stopping it when the page goes away first. */
+  const open = (response: ServerResponse, method: string, url: string, headers: Record<string, string>, body?: Uint8Array, timeoutMs?: number) => {
+    const abort = new AbortController();
+    response.on('close', () => {
+      if (!response.writableFinished) abort.abort();
+    });
+    return openNodeRequest({ method, url, headers: withoutNames(headers, hopByHop), body, timeoutMs, signal: abort.signal });
+  };
+
+  const pipeBody = (answer: NodeStreamingResponse, response: ServerResponse) => {
+    answer.body.on('error', () => response.destroy());
+    response.on('close', () => answer.body.destroy());
+    answer.body.pipe(response);
+  };
+
+  const framed = async (request: IncomingMessage, response: ServerResponse, started: number) => {
+    if (!(request.headers['content-type'] ?? '').startsWith(forwardFrameType)) {
+      sendFailure(response, 415, { error: 'Expected a framed request', code: 'ERR_BAD_REQUEST' });
+      return;
+    }
+    const frame = await readLimited(request, maxRequestBytes);
+    if (frame === undefined) {
+      sendFailure(response, 413, { error: 'Request too large', code: 'ERR_BAD_REQUEST' });
+      return;
+    }
+    let head: Record<string, unknown>;
+    let body: Uint8Array;
+    try {
+      ({ head, body } = decodeFrame(new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength)));
+    } catch {
+      sendFailure(response, 400, { error: 'Malformed request frame', code: 'ERR_BAD_REQUEST' });
+      return;
+    }
+    const headers = asHeaderMap(head.headers);
+    const { method, url, timeoutMs } = head;
+    if (typeof method !== 'string' || typeof url !== 'string' || !headers || (timeoutMs !== undefined && typeof timeoutMs !== 'number')) {
+      sendFailure(response, 400, { error: 'Malformed request frame', code: 'ERR_BAD_REQUEST' });
+      return;
+    }
+    let target: URL;
+    try {
+      target = parseHttpUrl(url);
+    } catch (error) {
+      const { status, failure } = failureStatus(error);
+      sendFailure(response, status, failure);
+      return;
+    }
+    let answer: NodeStreamingResponse;
+    try {
+      answer = await open(response, method, url, headers, body.byteLength > 0 ? body : undefined, timeoutMs);
+    } catch (error) {
+      const { status, failure } = failureStatus(error);
+      record(method, target, failure.code, started);
+      sendFailure(response, status, failure);
+      return;
+    }
+    record(method, target, answer.status, started);
+    const responseHead: ForwardResponseHead = { status: answer.status, statusText: answer.statusText, headers: answer.headers };
+    response.writeHead(200, {
+      'Content-Type': forwardFrameType,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    response.write(encodeFramePrefix(responseHead));
+    pipeBody(answer, response);
+  };
+
+  const direct = async (request: IncomingMessage, response: ServerResponse, url: URL, method: string, started: number) => {
+    const address = url.searchParams.get(forwardQuery.url) ?? '';
+    let headers: Record<string, string> | undefined;
+    try {
+      const text = url.searchParams.get(forwardQuery.headers);
+      headers = text === null ? {} : asHeaderMap(JSON.parse(text));
+    } catch {
+      headers = undefined;
+    }
+    if (!headers) {
+      sendFailure(response, 400, { error: 'Malformed headers', code: 'ERR_BAD_REQUEST' });
+      return;
+    }
+    let target: URL;
+    try {
+      target = parseHttpUrl(address);
+    } catch (error) {
+      const { status, failure } = failureStatus(error);
+      sendFailure(response, status, failure);
+      return;
+    }
+    // The element's own range request is the one that counts.
+    for (const name of ['range', 'if-range']) {
+      const value = request.headers[name];
+      if (typeof value === 'string') headers = { ...withoutNames(headers, [name]), [name === 'range' ? 'Range' : 'If-Range']: value };
+    }
+    let answer: NodeStreamingResponse;
+    try {
+      answer = await open(response, method, target.href, headers);
+    } catch (error) {
+      const { status, failure } = failureStatus(error);
+      record(method, target, failure.code, started);
+      sendFailure(response, status, failure);
+      return;
+    }
+    record(method, target, answer.status, started);
+    const passed: Record<string, string> = {};
+    for (const name of mediaHeaders) if (answer.headers[name] !== undefined) passed[name] = answer.headers[name];
+    response.writeHead(answer.status, answer.statusText || undefined, {
+      ...passed,
+      // Opened as a page, a forwarded document gets no access to the app's origin.
+      'Content-Security-Policy': 'sandbox',
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Referrer-Policy': 'no-referrer',
+    });
+    pipeBody(answer, response);
+  };
+
+  const route: HostRoute = async (request, response, url) => {
+    if (url.pathname !== forwardPath) return false;
+    const started = Date.now();
+    const method = (request.method ?? 'GET').toUpperCase();
+    const reason = refusal(request, url);
+    if (reason !== undefined) {
+      log(`forward refused: ${reason}`);
+      request.resume();
+      sendFailure(response, 403, { error: 'Forbidden', code: 'ERR_FORBIDDEN' });
+      return true;
+    }
+    if (method === 'POST') await framed(request, response, started);
+    else if (method === 'GET' || method === 'HEAD') await direct(request, response, url, method, started);
+    else {
+      request.resume();
+      response.writeHead(405, { Allow: 'GET, HEAD, POST' }).end();
+    }
+    return true;
+  };
+
+  return {
+    token,
+    route,
+    transformIndex(html: string): string {
+      const meta = `<meta name="${forwardTokenMetaName}" content="${token}">`;
+      const head = /<head(\s[^>]*)?>/i.exec(html);
+      if (!head) return meta + html;
+      const at = head.index + head[0].length;
+      return html.slice(0, at) + meta + html.slice(at);
+    },
+  };
+}

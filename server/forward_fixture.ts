@@ -1,0 +1,103 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** What the fixture saw of one request. */
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** True when the caller went away before the fixture answered. */
+  closedEarly: boolean;
+}
+
+export interface Fixture {
+  url: string;
+  seen: SeenRequest[];
+  close(): Promise<void>;
+}
+
+/** 1,000 bytes 0..255 repeating: the media file of the Range cases. */
+export const mediaBytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 256);
+
+/**
+ * A loopback server with fixed content for the HTTP tests:
+ * /echo answers with what it received as JSON; /media serves `mediaBytes` with Range;
+ * /status/N answers status N with a text body; /redirect?to= answers 302;
+ * /empty answers 200 with no body; /json, /json-text and /gbk answer fixed bodies;
+ * /hang never answers; /cut sends part of its body and drops the connection.
+ */
+export async function startFixture(): Promise<Fixture> {
+  const seen: SeenRequest[] = [];
+  const server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const record: SeenRequest = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+        closedEarly: false,
+      };
+      seen.push(record);
+      response.on('close', () => {
+        if (!response.writableFinished) record.closedEarly = true;
+      });
+      const url = new URL(request.url ?? '/', 'http://fixture');
+      const path = url.pathname;
+      if (path === '/echo' || path.startsWith('/echo/')) {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Set-Cookie': 'sid=fixture; Path=/' });
+        response.end(JSON.stringify({ method: record.method, url: record.url, headers: record.headers, body: record.body.toString('base64') }));
+      } else if (path === '/media') {
+        const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+        const common = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes', 'Set-Cookie': 'tracker=1' };
+        if (range) {
+          const start = Number(range[1]);
+          const end = range[2] === '' ? mediaBytes.length - 1 : Math.min(Number(range[2]), mediaBytes.length - 1);
+          response.writeHead(206, { ...common, 'Content-Range': `bytes ${start}-${end}/${mediaBytes.length}`, 'Content-Length': end - start + 1 });
+          response.end(mediaBytes.subarray(start, end + 1));
+        } else {
+          response.writeHead(200, { ...common, 'Content-Length': mediaBytes.length });
+          response.end(mediaBytes);
+        }
+      } else if (path.startsWith('/status/')) {
+        response.writeHead(Number(path.slice(8)), { 'Content-Type': 'text/plain' });
+        response.end(`body of ${path.slice(8)}`);
+      } else if (path === '/redirect') {
+        response.writeHead(302, { Location: url.searchParams.get('to') ?? '/echo' });
+        response.end();
+      } else if (path === '/empty') {
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.end();
+      } else if (path === '/json') {
+        response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        response.end('{ "name": "vexo", "list": [1, 2] }');
+      } else if (path === '/json-text') {
+        response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('{"looks": "like json"}');
+      } else if (path === '/gbk') {
+        response.writeHead(200, { 'Content-Type': 'text/plain; charset=gbk' });
+        response.end(Buffer.from([0xc4, 0xe3, 0xba, 0xc3])); // 你好
+      } else if (path === '/hang') {
+        // Never answers.
+      } else if (path === '/cut') {
+        response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': 100 });
+        response.write(Buffer.alloc(10, 1), () => response.destroy());
+      } else {
+        response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not here');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
