@@ -50,6 +50,15 @@ declare global {
   var vexoFeedback: Helpers;
   // eslint-disable-next-line no-var
   var answer: Promise<unknown>;
+  // eslint-disable-next-line no-var
+  var presenting: (start: () => Promise<unknown>) => Promise<void>;
+}
+
+/** The answer of the overlay last started, once it has left the page. */
+async function answerOf(page: Page): Promise<unknown> {
+  const result = await page.evaluate(() => answer);
+  await page.waitForFunction(() => !document.querySelector('ion-alert, ion-action-sheet, ion-modal'));
+  return result;
 }
 
 describe('feedback helpers in Chromium', () => {
@@ -71,32 +80,28 @@ describe('feedback helpers in Chromium', () => {
 
   it('answers ok or cancel from the dialogs', async () => {
     const page = await openFixture();
-    const ask = async (start: () => void, button: string) => {
-      await page.evaluate(start);
-      await page.locator('ion-alert button', { hasText: button }).click();
-      return settled();
-    };
-    // The answer, once the dialog has left the page (so the next one is found alone).
-    const settled = async () => {
-      const result = await page.evaluate(() => answer);
-      await page.waitForFunction(() => !document.querySelector('ion-alert'));
-      return result;
-    };
+    const alertButton = (text: string) => page.locator('ion-alert button', { hasText: text });
 
-    await page.evaluate(() => void (globalThis.answer = vexoFeedback.showConfirmDialog('删除这个服务?', '删除')));
-    await expect.poll(() => page.locator('ion-alert .alert-title').textContent()).toBe('提示');
+    await page.evaluate(() => presenting(() => vexoFeedback.showConfirmDialog('删除这个服务?', '删除')));
+    expect(await page.locator('ion-alert .alert-title').textContent()).toBe('提示');
     expect(await page.locator('ion-alert .alert-button').allTextContents()).toEqual(['取消', '删除']);
-    await page.locator('ion-alert button', { hasText: '删除' }).click();
-    expect(await settled()).toBe('ok');
+    await alertButton('删除').click();
+    expect(await answerOf(page)).toBe('ok');
 
-    expect(await ask(() => void (globalThis.answer = vexoFeedback.showConfirmDialog('再来?', '好')), '取消')).toBe('cancel');
-    expect(await ask(() => void (globalThis.answer = vexoFeedback.showOkDialog(undefined, 'done')), '确定')).toBe('ok');
+    await page.evaluate(() => presenting(() => vexoFeedback.showConfirmDialog('再来?', '好')));
+    await alertButton('取消').click();
+    expect(await answerOf(page)).toBe('cancel');
+
+    await page.evaluate(() => presenting(() => vexoFeedback.showOkDialog(undefined, 'done')));
+    expect(await page.locator('ion-alert .alert-title').textContent()).toBe('提示');
+    await alertButton('确定').click();
+    expect(await answerOf(page)).toBe('ok');
 
     // Dismissed without a button: cancel.
-    await page.evaluate(() => void (globalThis.answer = vexoFeedback.showOkDialog('错误', 'x')));
-    await expect.poll(() => page.locator('ion-alert .alert-title').textContent()).toBe('错误');
+    await page.evaluate(() => presenting(() => vexoFeedback.showOkDialog('错误', 'x')));
+    expect(await page.locator('ion-alert .alert-title').textContent()).toBe('错误');
     await page.evaluate(() => document.querySelector('ion-alert')!.dismiss(undefined, 'backdrop'));
-    expect(await settled()).toBe('cancel');
+    expect(await answerOf(page)).toBe('cancel');
     await page.close();
   });
 
@@ -106,28 +111,28 @@ describe('feedback helpers in Chromium', () => {
   ])('answers the tapped key or nothing from the %s', async (_name, platformKind, buttonSelector) => {
     const page = await openFixture(platformKind);
     const open = () =>
-      page.evaluate(
-        () =>
-          void (globalThis.answer = vexoFeedback.showActionSheet(
+      page.evaluate(() =>
+        presenting(() =>
+          vexoFeedback.showActionSheet(
             [
               { label: '播放', key: 1 as number | string, isDefault: true },
               { label: '删除', key: 'delete', isDestructive: true },
             ],
             '取消',
             { title: '选择', message: '操作', heights: { initial: 0.5, min: 0.25, max: 0.9 } },
-          )),
+          ),
+        ),
       );
-    await open();
     const buttons = page.locator(buttonSelector);
-    await expect.poll(() => buttons.allTextContents().then((texts) => texts.map((text) => text.trim()))).toEqual(['播放', '删除', '取消']);
-    await expect.poll(() => page.getByText('选择').isVisible()).toBe(true);
+    await open();
+    expect((await buttons.allTextContents()).map((text) => text.trim())).toEqual(['播放', '删除', '取消']);
+    expect(await page.getByText('选择').isVisible()).toBe(true);
     await buttons.filter({ hasText: '删除' }).click();
-    expect(await page.evaluate(() => answer)).toBe('delete');
-    await page.waitForFunction(() => !document.querySelector('ion-action-sheet, ion-modal'));
+    expect(await answerOf(page)).toBe('delete');
 
     await open();
-    await page.locator(buttonSelector, { hasText: '取消' }).click();
-    expect(await page.evaluate(() => answer)).toBeUndefined();
+    await buttons.filter({ hasText: '取消' }).click();
+    expect(await answerOf(page)).toBeUndefined();
     await page.close();
   });
 

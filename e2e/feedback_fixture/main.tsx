@@ -13,7 +13,15 @@ setupIonicReact({ mode: 'ios' });
 const kind = new URLSearchParams(location.search).get('platform');
 if (kind === 'android') installPlatform({ ...platform(), kind });
 
-(globalThis as { vexoFeedback?: typeof helpers }).vexoFeedback = helpers;
+const page = globalThis as { vexoFeedback?: typeof helpers; answer?: Promise<unknown>; presenting?: unknown };
+page.vexoFeedback = helpers;
+// Starts an overlay, keeps its answer, and settles once the overlay has fully entered
+// (an overlay ignores taps while it is still entering).
+page.presenting = (start: () => Promise<unknown>) => {
+  const shown = new Promise<void>((resolve) => document.addEventListener('didPresent', () => resolve(), { once: true }));
+  page.answer = start();
+  return shown;
+};
 createRoot(document.getElementById('root')!).render(
   <IonApp>
     <LoadingHost />

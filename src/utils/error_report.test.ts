@@ -50,12 +50,4 @@ describe('reportError', () => {
     expect(vi.mocked(logger.error).mock.calls).toEqual(logged.map((line) => [line]));
     expect(showToast.mock.calls).toEqual(toasted.map((line) => [line]));
   });
-
-  it('does not throw when the toast fails', async () => {
-    showToast.mockRejectedValueOnce(new Error('no overlay host'));
-    expect(() => reportError('boom')).not.toThrow();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(vi.mocked(logger.error).mock.calls[1]?.[0]).toBe('toast failed');
-  });
 });

@@ -20,9 +20,7 @@ export function reportError(text: string): void {
     const report = errorReportText(text);
     if (report === undefined) return;
     logger.error(report);
-    if (isToastedError(report)) {
-      showToast(report).catch((error: unknown) => logger.error('toast failed', error));
-    }
+    if (isToastedError(report)) void showToast(report);
   } catch (error) {
     logger.error('error report failed', error);
   }

@@ -16,6 +16,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { loadingOverlay } from '../app/loading_overlay';
 import { platform } from '../platform';
 import { afterNextFrame } from './frame';
+import { logger } from './logger';
 import './feedback.css';
 
 let elementsDefined = false;
@@ -32,8 +33,19 @@ const nextFrame = () => new Promise<void>((resolve) => afterNextFrame(resolve));
 const toastDurationMs = 2000;
 let shownToast: HTMLIonToastElement | undefined;
 
-/** A short text toast over the current page; it goes by itself. Replaces a toast still showing. */
+/**
+ * A short text toast over the current page; it goes by itself. Replaces a toast still
+ * showing. Never fails: it is called from failure paths.
+ */
 export async function showToast(text: string): Promise<void> {
+  try {
+    await presentToast(text);
+  } catch (error) {
+    logger.error('toast failed', error);
+  }
+}
+
+async function presentToast(text: string): Promise<void> {
   defineOverlayElements();
   const previous = shownToast;
   const toast = await toastController.create({
@@ -68,7 +80,21 @@ export type DialogResult = 'ok' | 'cancel';
 // Cupertino-looking dialogs on iOS, Material ones everywhere else.
 const dialogMode = () => (platform().kind === 'ios' ? 'ios' : 'md');
 
-async function showAlert(title: string, message: string, buttons: { text: string; role: 'cancel' | 'ok' }[]): Promise<DialogResult> {
+// Dialogs and sheets never fail: one that cannot be shown answers as if dismissed.
+async function orDismissed<T>(what: string, show: () => Promise<T>, dismissed: T): Promise<T> {
+  try {
+    return await show();
+  } catch (error) {
+    logger.error(`${what} failed`, error);
+    return dismissed;
+  }
+}
+
+function showAlert(title: string, message: string, buttons: { text: string; role: 'cancel' | 'ok' }[]): Promise<DialogResult> {
+  return orDismissed('dialog', () => presentAlert(title, message, buttons), 'cancel');
+}
+
+async function presentAlert(title: string, message: string, buttons: { text: string; role: 'cancel' | 'ok' }[]): Promise<DialogResult> {
   defineOverlayElements();
   const alert = await alertController.create({
     header: title,
@@ -123,10 +149,16 @@ export interface ActionSheetOptions {
  * sheet elsewhere. Answers the tapped action's key; cancel or dismissing answers undefined.
  */
 export function showActionSheet<K>(actions: SheetAction<K>[], cancelLabel: string, options: ActionSheetOptions = {}): Promise<K | undefined> {
-  defineOverlayElements();
-  return platform().kind === 'android'
-    ? showBottomSheet(actions, cancelLabel, options)
-    : showIosActionSheet(actions, cancelLabel, options);
+  return orDismissed(
+    'action sheet',
+    () => {
+      defineOverlayElements();
+      return platform().kind === 'android'
+        ? showBottomSheet(actions, cancelLabel, options)
+        : showIosActionSheet(actions, cancelLabel, options);
+    },
+    undefined,
+  );
 }
 
 // The index of the tapped action travels as the overlay's dismiss data.
