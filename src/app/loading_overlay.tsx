@@ -25,7 +25,6 @@ export function LoadingView({ message }: { message: string }) {
   return (
     <div className="vexo-loading-view" role="status" aria-live="polite">
       <div className="vexo-loading-box">
-        <div className="vexo-loading-spinner" aria-hidden="true" />
         <div className="vexo-loading-text">{message}</div>
       </div>
     </div>

@@ -11,7 +11,7 @@ export const BackButton = observer(function BackButton() {
   // Observed: the window size decides both the tablet check and the scaled size.
   const size = isTablet() ? 30 : sp(80);
   return (
-    <button type="button" className="vexo-back-button" aria-label="back" onClick={goBack}>
+    <button type="button" className="vexo-back-button" aria-label="返回" onClick={goBack}>
       <IonIcon icon={chevronBack} aria-hidden="true" style={{ fontSize: `${size}px` }} />
     </button>
   );
