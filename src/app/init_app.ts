@@ -1,20 +1,19 @@
 import { platform } from '../platform';
+import { installHttpClientFactory } from '../platform/http_client';
 import { BrowserService } from '../services/browser_service';
 import { DatabaseService, createDatabaseService } from '../services/database_service';
 import { DeviceInfoService, loadDeviceInfo } from '../services/device_info_service';
 import {
   DeepLinkService,
   DownloadService,
-  HttpService,
   MediaNotificationHolder,
   PluginRuntime,
   createDeepLinkService,
   createDownloadService,
-  createHttpService,
   createMediaNotificationHolder,
   createPluginRuntime,
-  installHttpClientFactory,
 } from '../services/pending_services';
+import { HttpService, createHttpService } from '../services/http_service';
 import {
   GeneralSettings,
   PreferencesStorage,

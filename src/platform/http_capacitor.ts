@@ -90,7 +90,11 @@ export function createNativeHttpTransport(native: NativeHttp, kind: 'android' | 
         }
       }
 
-      const call = native.request(options);
+      const call = native.request(options).catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        // The native layers report a time-out only in their message.
+        throw new NativeHttpError(message, /timed? ?out/i.test(message) ? 'ECONNABORTED' : 'ERR_NETWORK');
+      });
       let response: HttpResponse;
       if (request.signal) {
         const signal = request.signal;
@@ -101,11 +105,7 @@ export function createNativeHttpTransport(native: NativeHttp, kind: 'android' | 
           call.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
         });
       } else {
-        try {
-          response = await call;
-        } catch (error) {
-          throw new NativeHttpError(error instanceof Error ? error.message : String(error), 'ERR_NETWORK');
-        }
+        response = await call;
       }
 
       const flat: Record<string, string> = {};

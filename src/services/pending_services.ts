@@ -2,7 +2,6 @@
 // order through these builders; each is replaced where its service is built.
 
 export class PluginRuntime {}
-export class HttpService {}
 export class DownloadService {}
 export class DeepLinkService {}
 export class MediaNotificationHolder {}
@@ -12,8 +11,6 @@ export const createPluginRuntime = async (): Promise<PluginRuntime> => {
   await createScriptEngine();
   return new PluginRuntime();
 };
-export const installHttpClientFactory = async (): Promise<void> => {};
-export const createHttpService = async () => new HttpService();
 export const createDownloadService = async () => new DownloadService();
 export const createDeepLinkService = async () => new DeepLinkService();
 export const createMediaNotificationHolder = async () => new MediaNotificationHolder();
