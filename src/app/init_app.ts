@@ -1,17 +1,16 @@
 import { platform } from '../platform';
 import { installHttpClientFactory } from '../platform/http_client';
 import { BrowserService } from '../services/browser_service';
+import { PluginRuntime, createPluginRuntime } from '../services/plugin_runtime';
 import { DatabaseService, createDatabaseService } from '../services/database_service';
 import { DeviceInfoService, loadDeviceInfo } from '../services/device_info_service';
 import {
   DeepLinkService,
   DownloadService,
   MediaNotificationHolder,
-  PluginRuntime,
   createDeepLinkService,
   createDownloadService,
   createMediaNotificationHolder,
-  createPluginRuntime,
 } from '../services/pending_services';
 import { HttpService, createHttpService } from '../services/http_service';
 import {

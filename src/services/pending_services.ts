@@ -1,16 +1,10 @@
 // Services whose own work has not landed yet keep their place in the start-up
 // order through these builders; each is replaced where its service is built.
 
-export class PluginRuntime {}
 export class DownloadService {}
 export class DeepLinkService {}
 export class MediaNotificationHolder {}
 
-export const createScriptEngine = async (): Promise<unknown> => undefined;
-export const createPluginRuntime = async (): Promise<PluginRuntime> => {
-  await createScriptEngine();
-  return new PluginRuntime();
-};
 export const createDownloadService = async () => new DownloadService();
 export const createDeepLinkService = async () => new DeepLinkService();
 export const createMediaNotificationHolder = async () => new MediaNotificationHolder();
