@@ -11,8 +11,22 @@ export class PluginRuntime {
   currentPlugin: PluginEntity | undefined;
   currentService: ServerEntity | undefined;
 
-  /** Loads a script into a fresh engine, for a service or for none. */
-  loadPlugin(_script: string, _service: ServerEntity | undefined): Promise<void> {
+  /**
+   * Loads a script into a fresh engine, for a service or for none. With `inspect`
+   * the script is not trusted yet: its HTTP requests are answered with an error and
+   * its storage messages refused until `trustInspectedScript`.
+   */
+  loadPlugin(_script: string, _service: ServerEntity | undefined, _options: { inspect?: boolean } = {}): Promise<void> {
+    return notBuilt();
+  }
+
+  /** The user confirmed the inspected script: its bridges answer as usual from now on. */
+  trustInspectedScript(): void {
+    notBuilt();
+  }
+
+  /** Replaces the current engine by a bare one (no script), with no plug-in and no service. */
+  resetToBareEngine(): Promise<void> {
     return notBuilt();
   }
 
