@@ -86,7 +86,7 @@ describe('the browser database', () => {
     expect(second.ready).toEqual({
       ok: false,
       name: 'SqlDatabaseLockedError',
-      message: 'The database is open in another tab of this app. Close that tab, then reload this one.',
+      message: 'Vexo 已在另一个标签页中打开。请关闭那个标签页，然后刷新本页。',
     });
 
     // Once the first tab is gone, the second one opens the same data.

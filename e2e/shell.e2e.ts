@@ -29,6 +29,16 @@ describe('app shell in Chromium', () => {
   });
 });
 
+describe('a second tab in Chromium', () => {
+  it('says the app is open elsewhere instead of showing a blank page', async () => {
+    session = await openApp();
+    await waitForRoute(session.page, '/homepage');
+    const second = await session.context.newPage();
+    await second.goto(session.host.url);
+    await expect(second.locator('.vexo-startup-message').textContent()).resolves.toContain('另一个标签页');
+  });
+});
+
 describe('navigation in Chromium', () => {
   it('pushes a route with its transition and pops back, removing the page', async () => {
     session = await openApp();

@@ -1,12 +1,23 @@
 import { startApp } from './app/app';
 import { initApp } from './app/init_app';
+import { SqlDatabaseLockedError } from './platform/sql';
 import { logger } from './utils/logger';
 
 /** The entry point: start-up, then the shell. A failing step leaves the launch screen up, with the error logged. */
 export function main(): void {
+  const root = document.getElementById('root')!;
   void initApp().then(
-    () => startApp(document.getElementById('root')!),
-    (error: unknown) => logger.error('start-up failed', error),
+    () => startApp(root),
+    (error: unknown) => {
+      logger.error('start-up failed', error);
+      // A second browser tab cannot share the database: say so instead of a blank page.
+      if (error instanceof SqlDatabaseLockedError) {
+        const message = document.createElement('p');
+        message.className = 'vexo-startup-message';
+        message.textContent = error.message;
+        root.replaceChildren(message);
+      }
+    },
   );
 }
 

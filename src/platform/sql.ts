@@ -61,7 +61,7 @@ export function joinDatabasePath(directory: string, fileName: string): string {
 /** The browser's database storage is held by another tab of the same app. */
 export class SqlDatabaseLockedError extends Error {
   constructor(cause?: unknown) {
-    super('The database is open in another tab of this app. Close that tab, then reload this one.', { cause });
+    super('Vexo 已在另一个标签页中打开。请关闭那个标签页，然后刷新本页。', { cause });
     this.name = 'SqlDatabaseLockedError';
   }
 }
