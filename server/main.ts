@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { createForwarding } from './forward';
-import { startHost } from './host';
+import { startAppHost } from './app_host';
 
 /** The port is a setting: --port N, or VEXO_PORT, or 8787. */
 export function portSetting(argv: string[], env: NodeJS.ProcessEnv): number {
@@ -14,11 +13,5 @@ export function portSetting(argv: string[], env: NodeJS.ProcessEnv): number {
 }
 
 const distDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', 'dist');
-const forwarding = createForwarding();
-const host = await startHost({
-  distDir,
-  port: portSetting(process.argv.slice(2), process.env),
-  transformIndex: forwarding.transformIndex,
-  routes: [forwarding.route],
-});
+const host = await startAppHost({ distDir, port: portSetting(process.argv.slice(2), process.env) });
 console.log(`Vexo is served at ${host.url}/`);

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startHost, type HostOptions, type RunningHost } from '../../server/host';
+import { startAppHost } from '../../server/app_host';
+import type { HostOptions, RunningHost } from '../../server/host';
 
 /** Chromium from the VEXO_CHROMIUM setting, or the first chromium on PATH. */
 export function findChromium(): string {
@@ -47,7 +48,7 @@ export interface AppSession {
 export async function openApp(
   options: { path?: string; viewport?: { width: number; height: number }; host?: Partial<HostOptions> } = {},
 ): Promise<AppSession> {
-  const host = await startHost({ distDir, ...options.host });
+  const host = await startAppHost({ distDir, forwarding: { log: () => {} }, ...options.host });
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
   const page = await context.newPage();
