@@ -1,5 +1,25 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { IonContent, IonPage } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { appNavigator } from '../../app/navigation';
+import { Routes } from '../../app/route_names';
+import { r } from '../../app/scale';
 
-export function NotFoundPage() {
-  return <PlaceholderPage title="404" />;
+/** Removes every route and opens the home page afresh. */
+export function backToHome(): void {
+  void appNavigator.offAll(Routes.home);
 }
+
+/** The page of unknown routes: one way out, back to the home page. */
+export const NotFoundPage = observer(function NotFoundPage() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="vexo-not-found">
+          <button type="button" className="vexo-not-found-action" style={{ padding: r(10) }} onClick={backToHome}>
+            返回首页
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+});
