@@ -4,11 +4,10 @@ import { BrowserService } from '../services/browser_service';
 import { PluginRuntime, createPluginRuntime } from '../services/plugin_runtime';
 import { DatabaseService, createDatabaseService } from '../services/database_service';
 import { DeviceInfoService, loadDeviceInfo } from '../services/device_info_service';
+import { DeepLinkService, createDeepLinkService } from '../services/deep_link_service';
 import {
-  DeepLinkService,
   DownloadService,
   MediaNotificationHolder,
-  createDeepLinkService,
   createDownloadService,
   createMediaNotificationHolder,
 } from '../services/pending_services';

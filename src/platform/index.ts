@@ -1,6 +1,8 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { SilentAnalytics } from './analytics';
+import { browserDeepLinks } from './deep_links_browser';
+import { capacitorDeepLinks } from './deep_links_capacitor';
 import { capacitorDeviceInfo } from './device_info';
 import { createNativeHttpTransport } from './http_capacitor';
 import { browserHttpTransport } from './http_forward';
@@ -27,6 +29,7 @@ function createPlatform(): Platform {
     deviceInfo: capacitorDeviceInfo,
     sql: device ? createDeviceSql() : createBrowserSql(),
     http: kind === 'web' ? browserHttpTransport() : createNativeHttpTransport(CapacitorHttp, kind),
+    deepLinks: device ? capacitorDeepLinks() : browserDeepLinks(),
   };
 }
 

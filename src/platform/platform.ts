@@ -1,4 +1,5 @@
 import type { Analytics } from './analytics';
+import type { DeepLinks } from './deep_links';
 import type { DeviceInfoSource } from './device_info';
 import type { HttpTransport } from './http_transport';
 import type { KeyValueStore } from './key_value';
@@ -18,4 +19,5 @@ export interface Platform {
   readonly deviceInfo: DeviceInfoSource;
   readonly sql: SqlFacility;
   readonly http: HttpTransport;
+  readonly deepLinks: DeepLinks;
 }

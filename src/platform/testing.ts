@@ -1,4 +1,5 @@
 import { SilentAnalytics } from './analytics';
+import { createMemoryDeepLinks } from './deep_links';
 import { nodeHttpTransport } from './http_node';
 import { createKeyValueStore, memoryBackend, type BoxValue } from './key_value';
 import type { Platform } from './platform';
@@ -26,6 +27,7 @@ export function createTestPlatform(options: Partial<Platform> & { boxes?: Record
     },
     sql: createMemorySql(),
     http: nodeHttpTransport,
+    deepLinks: createMemoryDeepLinks().links,
     ...overrides,
   };
   return { platform, backend, orientationCalls };

@@ -2,9 +2,7 @@
 // order through these builders; each is replaced where its service is built.
 
 export class DownloadService {}
-export class DeepLinkService {}
 export class MediaNotificationHolder {}
 
 export const createDownloadService = async () => new DownloadService();
-export const createDeepLinkService = async () => new DeepLinkService();
 export const createMediaNotificationHolder = async () => new MediaNotificationHolder();

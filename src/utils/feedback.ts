@@ -121,6 +121,42 @@ export function showConfirmDialog(message: string, okLabel: string): Promise<Dia
   ]);
 }
 
+export interface TextInputDialogOptions {
+  title: string;
+  message: string;
+  okLabel: string;
+  cancelLabel: string;
+  /** The field's text when the dialog opens. */
+  initialText?: string;
+  /** The field's hint. */
+  placeholder?: string;
+}
+
+/** A dialog with one text field: answers the field's text on OK (also when empty), undefined on cancel or dismissal. */
+export function showTextInputDialog(options: TextInputDialogOptions): Promise<string | undefined> {
+  return orDismissed('text input dialog', () => presentTextInputDialog(options), undefined);
+}
+
+async function presentTextInputDialog(options: TextInputDialogOptions): Promise<string | undefined> {
+  defineOverlayElements();
+  const alert = await alertController.create({
+    header: options.title,
+    message: options.message,
+    mode: dialogMode(),
+    cssClass: 'vexo-alert',
+    inputs: [{ name: 'text', type: 'text', value: options.initialText ?? '', placeholder: options.placeholder }],
+    buttons: [
+      { text: options.cancelLabel, role: 'cancel' },
+      { text: options.okLabel, role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role, data } = await alert.onDidDismiss<{ values?: { text?: unknown } }>();
+  if (role !== 'confirm') return undefined;
+  const text = data?.values?.text;
+  return typeof text === 'string' ? text : '';
+}
+
 export interface SheetAction<K> {
   label: string;
   /** What the sheet answers when this action is tapped. */

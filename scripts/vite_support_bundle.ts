@@ -1,0 +1,12 @@
+import type { Plugin } from 'vite';
+import { writePublicBundle } from './support_bundle';
+
+/** Builds the support bundle into public/ before Vite builds or serves the app. */
+export function supportBundlePlugin(): Plugin {
+  return {
+    name: 'vexo-support-bundle',
+    async buildStart() {
+      await writePublicBundle();
+    },
+  };
+}

@@ -1,0 +1,43 @@
+// Limits and periods of the script engines. One place, with defaults; an
+// environment or a test may override any of them (`configureScriptEngines`).
+
+export interface EngineSettings {
+  /** An engine whose WebAssembly memory grows past this many bytes is ended. */
+  memoryLimitBytes: number;
+  /** QuickJS's own stack limit; see `stackLimits` for why it depends on where the engine runs. */
+  stackLimitBytes: number;
+  /** Time given to one synchronous run inside the engine when the caller names none. */
+  defaultTimeoutMs: number;
+  /** A script HTTP request without an answer after this long is answered as a time-out. */
+  requestTimeoutMs: number;
+  /** Period of the HTTP bridge's queue drain. */
+  drainIntervalMs: number;
+}
+
+const MiB = 1024 * 1024;
+const KiB = 1024;
+
+/**
+ * The largest QuickJS stack limits that still end in QuickJS's own catchable
+ * "stack overflow" rather than overflowing the host's stack first (measured for
+ * plain, call, apply, map, sort, getter, valueOf, proxy, constructor, generator
+ * and bound-function recursion). Deeper kinds (a nested literal in the parser,
+ * JSON of a very deep object) may still overflow the host: that ends the engine.
+ */
+export const stackLimits = {
+  /** A dedicated worker in Chromium (the browser build, Android's WebView). */
+  browserWorker: 128 * KiB,
+  /** A Node worker thread started with `nodeWorkerStackMb`. */
+  nodeWorker: 2 * MiB,
+};
+
+/** Thread stack of Node engine workers: about 32 times the QuickJS limit is needed, this leaves room. */
+export const nodeWorkerStackMb = 96;
+
+export const defaultEngineSettings: EngineSettings = {
+  memoryLimitBytes: 256 * MiB,
+  stackLimitBytes: stackLimits.browserWorker,
+  defaultTimeoutMs: 5000,
+  requestTimeoutMs: 30_000,
+  drainIntervalMs: 40,
+};

@@ -1,0 +1,402 @@
+// The engine itself, inside its worker: one QuickJS module, runtime and context
+// per worker, so ending the worker gives all of the engine's memory back.
+import releaseVariant from '@jitl/quickjs-wasmfile-release-sync';
+import {
+  newQuickJSWASMModuleFromVariant,
+  newVariant,
+  type QuickJSContext,
+  type QuickJSHandle,
+  type QuickJSRuntime,
+} from 'quickjs-emscripten-core';
+import { basicsScript, fetchScript, sendNativeScript, xmlHttpRequestScript } from './engine_scripts';
+import { HttpBridge } from './http_bridge';
+import type { HostToWorker, ScriptHttpRequest, WorkerEval, WorkerInit, WorkerPort } from './protocol';
+
+export function timeoutMessage(ms: number): string {
+  return `TimeoutException after ${ms} ms: the script did not finish in time`;
+}
+
+interface PendingSettle {
+  handle: QuickJSHandle;
+  timer: ReturnType<typeof setTimeout>;
+  ms: number;
+}
+
+interface ScriptTimer {
+  fn: QuickJSHandle;
+  args: QuickJSHandle[];
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface HttpWait {
+  resolve(body: Uint8Array): void;
+  reject(error: Error): void;
+}
+
+/** Ends the engine: it cannot safely run again. */
+class EngineFailure extends Error {}
+
+class WorkerEngine {
+  private deadline = 0;
+  private interruptedInEntry = false;
+  private memoryExceeded = false;
+  private dead = false;
+  private busyReported = false;
+  /** The budget of entries the host does not time itself: the last time-out it asked for. */
+  private entryBudgetMs: number;
+  private readonly settles = new Map<number, PendingSettle>();
+  private readonly timers = new Map<number, ScriptTimer>();
+  private nextTimerId = 1;
+  private readonly httpWaits = new Map<number, HttpWait>();
+  private readonly bridge: HttpBridge;
+  private readonly textOf: QuickJSHandle;
+  private readonly messageOf: QuickJSHandle;
+
+  private constructor(
+    private readonly port: WorkerPort,
+    private readonly init: WorkerInit,
+    private readonly memory: WebAssembly.Memory,
+    private readonly runtime: QuickJSRuntime,
+    private readonly ctx: QuickJSContext,
+  ) {
+    this.entryBudgetMs = init.defaultTimeoutMs;
+    runtime.setMaxStackSize(init.stackLimitBytes);
+    runtime.setInterruptHandler(() => {
+      if (memory.buffer.byteLength > init.memoryLimitBytes) {
+        this.memoryExceeded = true;
+        return true;
+      }
+      if (Date.now() > this.deadline) {
+        this.interruptedInEntry = true;
+        return true;
+      }
+      return false;
+    });
+    this.arm(init.defaultTimeoutMs);
+    // Kept as handles only: no script can reach them.
+    this.textOf = this.evalOrFail('(function (value) { return value === undefined || value === null ? "null" : String(value); })');
+    this.messageOf = this.evalOrFail(
+      '(function (error) { return error !== null && typeof error === "object" && typeof error.message === "string" ? error.message : String(error); })',
+    );
+    this.bridge = new HttpBridge(
+      {
+        perform: (id, request, timeoutMs) => this.performHttp(id, request, timeoutMs),
+        cancel: (id) => {
+          this.httpWaits.delete(id);
+          this.port.post({ t: 'httpCancel', id });
+        },
+        answer: (text) => this.enter(this.entryBudgetMs, () => this.evalAndDrop(text)),
+        changed: () => this.reportBusy(),
+      },
+      init.userAgent,
+      init.requestTimeoutMs,
+      init.drainIntervalMs,
+    );
+    this.installGlobals();
+  }
+
+  static async start(port: WorkerPort, init: WorkerInit): Promise<WorkerEngine> {
+    const module = await newQuickJSWASMModuleFromVariant(newVariant(releaseVariant, { wasmModule: init.wasmModule }));
+    const runtime = module.newRuntime();
+    const ctx = runtime.newContext();
+    return new WorkerEngine(port, init, module.getWasmMemory(), runtime, ctx);
+  }
+
+  handle(message: HostToWorker): void {
+    if (this.dead) return;
+    if (message.t === 'eval') this.onEval(message);
+    else if (message.t === 'httpAnswer') this.onHttpAnswer(message.id, message.body, message.error);
+  }
+
+  // ---- set-up ----
+
+  private installGlobals(): void {
+    const { ctx } = this;
+    const hostLog = ctx.newFunction('log', (level, text) => {
+      const name = ctx.getString(level);
+      this.port.post({ t: 'console', level: name === 'warn' || name === 'error' ? name : 'log', text: ctx.getString(text) });
+    });
+    const hostRandomBytes = ctx.newFunction('randomBytes', (count) => {
+      const bytes = new Uint8Array(Math.max(0, Math.min(65536, Math.floor(ctx.getNumber(count)) || 0)));
+      crypto.getRandomValues(bytes);
+      return ctx.newArrayBuffer(bytes.buffer);
+    });
+    const basics = this.evalOrFail(basicsScript);
+    const called = ctx.callFunction(basics, ctx.undefined, hostLog, hostRandomBytes);
+    if (called.error) throw new EngineFailure(`Engine set-up failed: ${this.text(this.messageOf, called.error)}`);
+    called.value.dispose();
+    for (const handle of [basics, hostLog, hostRandomBytes]) handle.dispose();
+
+    this.defineFunction('setTimeout', (fn, delay, ...args) => {
+      if (fn === undefined || ctx.typeof(fn) !== 'function') throw new TypeError('setTimeout: the callback must be a function');
+      const id = this.nextTimerId++;
+      const ms = delay === undefined ? 0 : Math.max(0, ctx.getNumber(delay) || 0);
+      const timer = setTimeout(() => this.fireTimer(id), ms);
+      this.timers.set(id, { fn: fn.dup(), args: args.map((arg) => arg.dup()), timer });
+      return ctx.newNumber(id);
+    });
+    this.defineFunction('clearTimeout', (idHandle) => {
+      if (idHandle === undefined || ctx.typeof(idHandle) !== 'number') return;
+      const id = ctx.getNumber(idHandle);
+      const entry = this.timers.get(id);
+      if (!entry) return;
+      clearTimeout(entry.timer);
+      this.dropTimer(id, entry);
+    });
+    this.defineFunction('sendMessage', (channelHandle, textHandle) => {
+      const channel = this.stringOf(channelHandle);
+      const text = this.stringOf(textHandle);
+      if (channel === 'SendNative') {
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch {
+          return;
+        }
+        this.bridge.onSendNative(value);
+        return;
+      }
+      this.port.post({ t: 'message', channel, text });
+    });
+
+    for (const script of [sendNativeScript, xmlHttpRequestScript, fetchScript]) this.evalOrFail(script).dispose();
+  }
+
+  private defineFunction(name: string, fn: (...args: QuickJSHandle[]) => QuickJSHandle | void): void {
+    const handle = this.ctx.newFunction(name, fn);
+    this.ctx.setProp(this.ctx.global, name, handle);
+    handle.dispose();
+  }
+
+  private evalOrFail(code: string): QuickJSHandle {
+    const result = this.ctx.evalCode(code);
+    if (result.error) {
+      const message = JSON.stringify(this.ctx.dump(result.error));
+      result.error.dispose();
+      throw new EngineFailure(`Engine set-up failed: ${message}`);
+    }
+    return result.value;
+  }
+
+  // ---- entries into the engine ----
+
+  private arm(budgetMs: number): void {
+    this.deadline = Date.now() + budgetMs;
+  }
+
+  /** Every entry: a deadline armed, pending jobs run, settles checked, limits watched. */
+  private enter(budgetMs: number, run: () => void): void {
+    if (this.dead) return;
+    this.interruptedInEntry = false;
+    try {
+      this.arm(budgetMs);
+      run();
+      this.arm(budgetMs);
+      const jobs = this.runtime.executePendingJobs();
+      if (jobs.error) jobs.error.dispose();
+      this.arm(budgetMs);
+      this.checkSettles();
+    } catch (error) {
+      this.die(error);
+      return;
+    }
+    if (this.memoryExceeded || this.memory.buffer.byteLength > this.init.memoryLimitBytes) {
+      this.die(undefined);
+      return;
+    }
+    this.reportBusy();
+  }
+
+  private onEval({ id, code, settleMs }: WorkerEval): void {
+    if (settleMs !== undefined) this.entryBudgetMs = settleMs;
+    const budget = settleMs ?? this.init.defaultTimeoutMs;
+    this.enter(budget, () => {
+      const result = this.ctx.evalCode(code);
+      if (result.error) {
+        const interrupted = this.interruptedInEntry;
+        const text = this.text(this.messageOf, result.error);
+        result.error.dispose();
+        if (interrupted) {
+          if (settleMs !== undefined) this.port.post({ t: 'evaluated', id, text });
+          this.port.post({ t: 'failed', id, message: timeoutMessage(budget), timeout: true });
+          return;
+        }
+        this.port.post({ t: 'evaluated', id, text });
+        if (settleMs !== undefined) this.port.post({ t: 'settled', id, text });
+        return;
+      }
+      const value = result.value;
+      this.port.post({ t: 'evaluated', id, text: this.text(this.textOf, value) });
+      if (settleMs === undefined) {
+        value.dispose();
+        return;
+      }
+      const state = this.ctx.getPromiseState(value);
+      if (state.type === 'fulfilled' && state.notAPromise) {
+        this.port.post({ t: 'settled', id, text: this.text(this.textOf, value) });
+        value.dispose();
+        return;
+      }
+      if (state.type === 'fulfilled') state.value.dispose();
+      if (state.type === 'rejected') state.error.dispose();
+      const timer = setTimeout(() => this.timeOutSettle(id), settleMs);
+      this.settles.set(id, { handle: value, timer, ms: settleMs });
+    });
+  }
+
+  private checkSettles(): void {
+    for (const [id, settle] of this.settles) {
+      const state = this.ctx.getPromiseState(settle.handle);
+      if (state.type === 'pending') continue;
+      this.settles.delete(id);
+      clearTimeout(settle.timer);
+      if (state.type === 'fulfilled') {
+        this.port.post({ t: 'settled', id, text: this.text(this.textOf, state.value) });
+        state.value.dispose();
+      } else {
+        const text = this.text(this.messageOf, state.error);
+        state.error.dispose();
+        // An interrupted run ends as the time-out does.
+        if (this.interruptedInEntry && text === 'interrupted') {
+          this.port.post({ t: 'failed', id, message: timeoutMessage(settle.ms), timeout: true });
+        } else {
+          this.port.post({ t: 'settled', id, text });
+        }
+      }
+      settle.handle.dispose();
+    }
+  }
+
+  private timeOutSettle(id: number): void {
+    const settle = this.settles.get(id);
+    if (!settle || this.dead) return;
+    this.settles.delete(id);
+    settle.handle.dispose();
+    this.port.post({ t: 'failed', id, message: timeoutMessage(settle.ms), timeout: true });
+    this.reportBusy();
+  }
+
+  private fireTimer(id: number): void {
+    const entry = this.timers.get(id);
+    if (!entry) return;
+    this.enter(this.entryBudgetMs, () => {
+      this.timers.delete(id);
+      const result = this.ctx.callFunction(entry.fn, this.ctx.undefined, ...entry.args);
+      if (result.error) {
+        this.port.post({ t: 'console', level: 'error', text: `Uncaught error in a timer: ${this.text(this.messageOf, result.error)}` });
+        result.error.dispose();
+      } else {
+        result.value.dispose();
+      }
+      this.dropTimer(id, entry);
+    });
+  }
+
+  private dropTimer(id: number, entry: ScriptTimer): void {
+    this.timers.delete(id);
+    entry.fn.dispose();
+    for (const arg of entry.args) arg.dispose();
+  }
+
+  private evalAndDrop(code: string): void {
+    const result = this.ctx.evalCode(code);
+    if (result.error) {
+      this.port.post({ t: 'console', level: 'error', text: `Uncaught error in a request callback: ${this.text(this.messageOf, result.error)}` });
+      result.error.dispose();
+    } else {
+      result.value.dispose();
+    }
+  }
+
+  // ---- HTTP through the UI thread ----
+
+  private performHttp(id: number, request: ScriptHttpRequest, timeoutMs: number): Promise<Uint8Array> {
+    return new Promise<Uint8Array>((resolve, reject) => {
+      this.httpWaits.set(id, { resolve, reject });
+      this.port.post({ t: 'http', id, request, timeoutMs }, request.body ? [request.body.buffer as ArrayBuffer] : []);
+      this.reportBusy();
+    });
+  }
+
+  private onHttpAnswer(id: number, body: Uint8Array | undefined, error: string | undefined): void {
+    const wait = this.httpWaits.get(id);
+    if (!wait) return;
+    this.httpWaits.delete(id);
+    if (body !== undefined) wait.resolve(body);
+    else wait.reject(new Error(error ?? 'The request failed'));
+  }
+
+  // ---- helpers ----
+
+  /** A value's text through one of the in-engine helpers; a failing conversion gives its message. */
+  private text(helper: QuickJSHandle, value: QuickJSHandle): string {
+    const result = this.ctx.callFunction(helper, this.ctx.undefined, value);
+    if (result.error) {
+      const dumped = this.ctx.dump(result.error);
+      result.error.dispose();
+      return typeof dumped === 'object' && dumped !== null && typeof dumped.message === 'string' ? dumped.message : String(dumped);
+    }
+    const text = this.ctx.getString(result.value);
+    result.value.dispose();
+    return text;
+  }
+
+  private stringOf(handle: QuickJSHandle | undefined): string {
+    if (handle === undefined) return 'null';
+    return this.ctx.typeof(handle) === 'string' ? this.ctx.getString(handle) : this.text(this.textOf, handle);
+  }
+
+  private get busy(): boolean {
+    return this.settles.size > 0 || this.timers.size > 0 || this.bridge.pending > 0 || this.httpWaits.size > 0;
+  }
+
+  private reportBusy(): void {
+    if (this.dead) return;
+    const busy = this.busy;
+    if (busy === this.busyReported) return;
+    this.busyReported = busy;
+    this.port.post({ t: 'busy', busy });
+  }
+
+  /** Stops everything and asks the UI thread to end this worker; the module is not touched again. */
+  private die(error: unknown): void {
+    if (this.dead) return;
+    this.dead = true;
+    this.bridge.stop();
+    for (const settle of this.settles.values()) clearTimeout(settle.timer);
+    for (const entry of this.timers.values()) clearTimeout(entry.timer);
+    this.port.post({ t: 'fatal', message: failureMessage(error, this.memoryExceeded || error === undefined, this.init.memoryLimitBytes) });
+  }
+}
+
+function failureMessage(error: unknown, memory: boolean, limit: number): string {
+  if (memory) return `Script engine ended: its memory passed the limit of ${Math.round(limit / (1024 * 1024))} MiB`;
+  if (error instanceof RangeError) return 'Script engine ended: the script went too deep and overflowed the engine stack';
+  if (error instanceof EngineFailure) return error.message;
+  return `Script engine ended: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** Runs one engine behind `port`: the first message sets it up, later ones use it. */
+export function runEngineWorker(port: WorkerPort): void {
+  let engine: WorkerEngine | undefined;
+  let failed = false;
+  const waiting: HostToWorker[] = [];
+  port.listen((message) => {
+    if (message.t === 'init') {
+      WorkerEngine.start(port, message).then(
+        (started) => {
+          engine = started;
+          port.post({ t: 'ready' });
+          for (const queued of waiting.splice(0)) started.handle(queued);
+        },
+        (error: unknown) => {
+          failed = true;
+          port.post({ t: 'fatal', message: failureMessage(error, false, message.memoryLimitBytes) });
+        },
+      );
+      return;
+    }
+    if (engine) engine.handle(message);
+    else if (!failed) waiting.push(message);
+  });
+}

@@ -1,0 +1,94 @@
+// Engines in Node (tests, the benchmark): each one in a worker thread, with the
+// same worker code as the app's, built once by esbuild.
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { ensureSupportBundle } from '../../../scripts/support_bundle';
+import { nodeHttpTransport } from '../../platform/http_node';
+import type { HttpTransport } from '../../platform/http_transport';
+import { defaultUserAgent } from '../../utils/request_headers';
+import { defaultEngineSettings, nodeWorkerStackMb, stackLimits, type EngineSettings } from './engine_settings';
+import type { EngineEnvironment } from './engines';
+import type { EngineChannel } from './protocol';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '../../..');
+const cacheDir = resolve(root, 'node_modules/.cache/vexo-engine');
+
+let workerFile: Promise<string> | undefined;
+
+/** The Node worker's code as one JavaScript file, named by its content. */
+function nodeWorkerFile(): Promise<string> {
+  workerFile ??= (async () => {
+    const result = await build({
+      entryPoints: [resolve(here, 'engine_worker_node.ts')],
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      external: ['quickjs-emscripten-core', '@jitl/*'],
+      write: false,
+      logLevel: 'silent',
+    });
+    const text = result.outputFiles[0]!.text;
+    const path = resolve(cacheDir, `engine-worker-${createHash('sha256').update(text).digest('hex').slice(0, 16)}.mjs`);
+    if (!existsSync(path)) {
+      await mkdir(cacheDir, { recursive: true });
+      const temporary = `${path}.${process.pid}.tmp`;
+      await writeFile(temporary, text);
+      await rename(temporary, path);
+    }
+    return path;
+  })();
+  return workerFile;
+}
+
+let compiled: Promise<WebAssembly.Module> | undefined;
+
+function nodeWasmModule(): Promise<WebAssembly.Module> {
+  compiled ??= (async () => {
+    const require = createRequire(import.meta.url);
+    const bytes = await readFile(require.resolve('@jitl/quickjs-wasmfile-release-sync/wasm'));
+    return WebAssembly.compile(bytes);
+  })();
+  return compiled;
+}
+
+export function nodeChannel(worker: Worker): EngineChannel {
+  return {
+    post: (message, transfer) => worker.postMessage(message, (transfer ?? []) as ArrayBuffer[]),
+    listen: (onMessage, onExit) => {
+      worker.on('message', onMessage);
+      worker.on('error', (error) => onExit(error));
+      worker.on('exit', (code) => onExit(new Error(`the engine worker exited with code ${code}`)));
+    },
+    terminate: () => void worker.terminate(),
+  };
+}
+
+export interface NodeEngineOptions {
+  transport?: HttpTransport;
+  userAgent?: string;
+  settings?: Partial<EngineSettings>;
+  /** The support bundle's text; the project's build by default. */
+  supportBundle?: () => Promise<string>;
+}
+
+/** Engines in worker threads whose stack holds the full QuickJS stack limit. */
+export function nodeEngineEnvironment(options: NodeEngineOptions = {}): EngineEnvironment {
+  const transport = options.transport ?? nodeHttpTransport;
+  return {
+    spawn: async () =>
+      nodeChannel(new Worker(await nodeWorkerFile(), { resourceLimits: { stackSizeMb: nodeWorkerStackMb } })),
+    wasmModule: nodeWasmModule,
+    supportBundle: options.supportBundle ?? ensureSupportBundle,
+    transport: () => transport,
+    userAgent: () => options.userAgent ?? defaultUserAgent(),
+    settings: { ...defaultEngineSettings, stackLimitBytes: stackLimits.nodeWorker, ...options.settings },
+  };
+}
