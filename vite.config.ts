@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { supportBundlePlugin } from './scripts/vite_support_bundle';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), supportBundlePlugin()],
   base: '/',
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
