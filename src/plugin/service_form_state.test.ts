@@ -1,0 +1,185 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppDatabase, PluginEntity, ServerEntity } from '../database';
+import { PluginInputs } from './records';
+import { ServerStorage } from './server_storage';
+import { ServiceFormState } from './service_form_state';
+import { startAppUnderTest } from './testing/app_under_test';
+import { fakeScript, type FakePluginRuntime } from './testing/fake_plugin_runtime';
+import { resetShown, shown } from './testing/feedback_double';
+
+vi.mock('../utils/feedback', () => import('./testing/feedback_double'));
+
+// The check passes for the host "h" and keeps a session of its own in the storage.
+const declaredInputs = { host: { label: '地址', required: true }, user: { placeholder: '账号' }, code: { required: true } };
+const plugin: PluginEntity = {
+  id: 'p',
+  created_at: 1,
+  updated_at: 1,
+  config: '{"name":"P"}',
+  inputs: JSON.stringify(declaredInputs),
+  script: fakeScript({ config: { name: 'P' }, inputs: declaredInputs, check: { host: 'h' }, stores: { session: 'from check' } }),
+  link: null,
+};
+const inputs = PluginInputs.fromJson(declaredInputs);
+const existing: ServerEntity = { id: 's', created_at: 10, updated_at: 10, name: 'home nas', plugin_id: 'p' };
+
+let db: AppDatabase;
+let runtime: FakePluginRuntime;
+beforeEach(async () => {
+  resetShown();
+  ({ db, runtime } = await startAppUnderTest());
+  await db.pluginDao.insertEntity(plugin);
+});
+
+const storedData = async (serverId: string) => {
+  const row = await db.storageDao.findStorageByServerId(serverId);
+  return row === undefined ? undefined : (JSON.parse(row.data) as Record<string, unknown>);
+};
+
+async function openNew(): Promise<ServiceFormState> {
+  const form = new ServiceFormState(plugin, inputs);
+  await form.prepare();
+  return form;
+}
+
+async function openExisting(stored?: Record<string, unknown>): Promise<ServiceFormState> {
+  await db.serverDao.insertEntity(existing);
+  if (stored) await new ServerStorage('s').set(undefined, stored);
+  const form = new ServiceFormState(plugin, inputs, existing);
+  await form.prepare();
+  return form;
+}
+
+describe('a new service', () => {
+  it('opens with a placeholder row loaded as the current service, and empty fields', async () => {
+    const form = await openNew();
+    expect(await db.serverDao.findServerById(form.reservedId)).toMatchObject({ name: 'Untitled', plugin_id: 'p' });
+    expect(runtime.currentService?.id).toBe(form.reservedId);
+    expect(runtime.engine).toMatchObject({ script: plugin.script, inspect: false });
+    expect(form).toMatchObject({ ready: true, name: '' });
+    expect(form.values.size).toBe(0);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['an empty required input', { code: '1' }, '地址不允许为空'],
+    ['a required input typed empty', { host: '', code: '1' }, '地址不允许为空'],
+    ['a required input without a label', { host: 'h' }, '未命名不允许为空'],
+  ])('names %s and goes no further', async (_case, typed, message) => {
+    const form = await openNew();
+    for (const [key, text] of Object.entries(typed)) form.setValue(key, text);
+    expect(await form.save()).toBe(false);
+    expect(shown.events).toEqual([`toast:${message}`]);
+    expect(await storedData(form.reservedId)).toBeUndefined();
+  });
+
+  it('saved with an empty name, keeps "Untitled" and stores only the inputs and what the check stored', async () => {
+    const form = await openNew();
+    form.setValue('host', 'h');
+    form.setValue('code', '1');
+    expect(await form.save()).toBe(true);
+    expect(shown.events).toEqual(['loading:加载中...', 'dismiss', 'toast:保存成功']);
+    expect(await storedData(form.reservedId)).toEqual({ __VEXO_INPUTS__: '{"host":"h","code":"1"}', session: 'from check' });
+    expect((await db.serverDao.findServerById(form.reservedId))?.name).toBe('Untitled');
+    await form.discard();
+    expect(await db.serverDao.findServerById(form.reservedId)).toBeDefined();
+  });
+
+  it('whose check fails and whose form then closes, leaves no service row and no storage row', async () => {
+    const form = await openNew();
+    form.setValue('host', 'wrong');
+    form.setValue('code', '1');
+    expect(await form.save()).toBe(false);
+    expect(shown.toasts).toEqual(['服务验证失败']);
+    expect(await storedData(form.reservedId)).toBeUndefined();
+    await form.discard();
+    expect(await db.serverDao.findServerById(form.reservedId)).toBeUndefined();
+    expect(await db.storageDao.findStorageByServerId(form.reservedId)).toBeUndefined();
+  });
+
+  it('closed at once, still takes its placeholder away once it has been written', async () => {
+    const form = new ServiceFormState(plugin, inputs);
+    void form.prepare();
+    await form.discard();
+    expect(await db.serverDao.findServerById(form.reservedId)).toBeUndefined();
+  });
+
+  it('cannot save before it has loaded, nor when its plug-in could not be loaded', async () => {
+    const early = new ServiceFormState(plugin, inputs);
+    expect(early.ready).toBe(false);
+    expect(await early.save()).toBe(false);
+    expect(shown.events).toEqual([]);
+    await early.discard();
+
+    const broken = { ...plugin, script: fakeScript({ failLoad: '无法执行插件脚本' }) };
+    const form = new ServiceFormState(broken, inputs);
+    await form.prepare();
+    expect(form).toMatchObject({ ready: false, failed: true });
+    expect(shown.toasts).toEqual(['无法执行插件脚本']);
+    form.setValue('host', 'h');
+    form.setValue('code', '1');
+    expect(await form.save()).toBe(false);
+    expect(shown.toasts).toHaveLength(1);
+    await form.discard();
+    expect(await db.serverDao.findServerById(form.reservedId)).toBeUndefined();
+  });
+});
+
+describe('editing a service', () => {
+  const stored = { __VEXO_INPUTS__: '{"host":"h","user":"me","code":7}', token: 'abc' };
+
+  it('opens with its name and stored values', async () => {
+    const form = await openExisting(stored);
+    expect(form.name).toBe('home nas');
+    expect([...form.values]).toEqual([
+      ['host', 'h'],
+      ['user', 'me'],
+      ['code', 7],
+    ]);
+    expect([form.initialText('host'), form.initialText('code'), form.initialText('missing')]).toEqual(['h', '7', '']);
+    expect(runtime.currentService).toEqual(existing);
+  });
+
+  it('a successful save drops the plug-in’s token and renames the row', async () => {
+    const form = await openExisting(stored);
+    form.name = 'office';
+    const before = Date.now();
+    expect(await form.save()).toBe(true);
+    expect(await storedData('s')).toEqual({ __VEXO_INPUTS__: '{"host":"h","user":"me","code":7}', session: 'from check' });
+    const row = await db.serverDao.findServerById('s');
+    expect(row).toMatchObject({ name: 'office', plugin_id: 'p' });
+    expect(row!.created_at).toBe(row!.updated_at);
+    expect(row!.created_at).toBeGreaterThanOrEqual(before);
+    await form.discard();
+    expect(await db.serverDao.findServerById('s')).toBeDefined();
+  });
+
+  it('a failed save puts the stored values and the token back', async () => {
+    const form = await openExisting(stored);
+    form.setValue('host', 'elsewhere');
+    expect(await form.save()).toBe(false);
+    expect(await storedData('s')).toEqual(stored);
+    expect((await db.serverDao.findServerById('s'))?.name).toBe('home nas');
+    expect(shown.toasts).toEqual(['服务验证失败']);
+  });
+
+  it('with its storage cleared, opens with an empty name and keeps the old name when saved so', async () => {
+    const form = await openExisting();
+    expect(form.name).toBe('');
+    form.setValue('host', 'h');
+    form.setValue('code', '1');
+    expect(await form.save()).toBe(true);
+    expect(await db.serverDao.findServerById('s')).toEqual(existing);
+  });
+
+  it('leaves storage it cannot read back untouched', async () => {
+    await db.serverDao.insertEntity(existing);
+    await db.storageDao.insertEntity({ id: 'r', created_at: 1, updated_at: 1, server_id: 's', data: '{broken' });
+    const form = new ServiceFormState(plugin, inputs, existing);
+    await form.prepare();
+    form.setValue('host', 'h');
+    form.setValue('code', '1');
+    expect(await form.save()).toBe(false);
+    expect((await db.storageDao.findStorageByServerId('s'))?.data).toBe('{broken');
+    expect(shown.toasts).toEqual(['服务验证失败']);
+  });
+});
