@@ -1,4 +1,5 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { SilentAnalytics } from './analytics';
 import { browserDeepLinks } from './deep_links_browser';
@@ -6,6 +7,8 @@ import { capacitorDeepLinks } from './deep_links_capacitor';
 import { capacitorDeviceInfo } from './device_info';
 import { createNativeHttpTransport } from './http_capacitor';
 import { browserHttpTransport } from './http_forward';
+import { createBrowserImageStore } from './image_cache_browser';
+import { createDeviceImageStore } from './image_cache_device';
 import { createKeyValueStore, localStorageBackend, preferencesBackend } from './key_value';
 import { browserOrientation, deviceOrientation } from './orientation';
 import type { Platform, PlatformKind } from './platform';
@@ -29,6 +32,7 @@ function createPlatform(): Platform {
     deviceInfo: capacitorDeviceInfo,
     sql: device ? createDeviceSql() : createBrowserSql(),
     http: kind === 'web' ? browserHttpTransport() : createNativeHttpTransport(CapacitorHttp, kind),
+    imageCache: device ? createDeviceImageStore(Filesystem, Directory.Cache) : createBrowserImageStore(),
     deepLinks: device ? capacitorDeepLinks() : browserDeepLinks(),
   };
 }

@@ -2,6 +2,7 @@ import type { Analytics } from './analytics';
 import type { DeepLinks } from './deep_links';
 import type { DeviceInfoSource } from './device_info';
 import type { HttpTransport } from './http_transport';
+import type { ImageCacheStore } from './image_cache';
 import type { KeyValueStore } from './key_value';
 import type { OrientationLock } from './orientation';
 import type { SqlFacility } from './sql';
@@ -19,5 +20,6 @@ export interface Platform {
   readonly deviceInfo: DeviceInfoSource;
   readonly sql: SqlFacility;
   readonly http: HttpTransport;
+  readonly imageCache: ImageCacheStore;
   readonly deepLinks: DeepLinks;
 }

@@ -1,6 +1,7 @@
 import { SilentAnalytics } from './analytics';
 import { createMemoryDeepLinks } from './deep_links';
 import { nodeHttpTransport } from './http_node';
+import { createMemoryImageStore } from './image_cache_memory';
 import { createKeyValueStore, memoryBackend, type BoxValue } from './key_value';
 import type { Platform } from './platform';
 import { createMemorySql } from './sql/memory';
@@ -27,6 +28,7 @@ export function createTestPlatform(options: Partial<Platform> & { boxes?: Record
     },
     sql: createMemorySql(),
     http: nodeHttpTransport,
+    imageCache: createMemoryImageStore(),
     deepLinks: createMemoryDeepLinks().links,
     ...overrides,
   };
