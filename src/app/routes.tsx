@@ -2,7 +2,7 @@ import { registry } from './registry';
 import type { RouteDef } from './navigation';
 import { AboutController, AboutPage } from '../pages/about/about_page';
 import { CodeEditorController, CodeEditorPage } from '../pages/code_editor/code_editor_page';
-import { DetailController, DetailPage } from '../pages/detail/detail_page';
+import { buildDetailPage } from '../pages/detail/detail_page';
 import { DocumentController, DocumentPage } from '../pages/document/document_page';
 import { DownloadController, DownloadPage } from '../pages/download/download_page';
 import { FileController, FilePage } from '../pages/file/file_page';
@@ -34,7 +34,8 @@ export const AppRoutes: RouteDef[] = [
   { name: Routes.home, page: () => <HomePage />, binding: lazily(HomeController, () => new HomeController()), duration: 0 },
   { name: Routes.plugin, page: () => <PluginPage />, binding: lazily(PluginController, () => new PluginController()) },
   { name: Routes.codeEditor, page: () => <CodeEditorPage />, binding: lazily(CodeEditorController, () => new CodeEditorController()) },
-  { name: Routes.detail, page: () => <DetailPage />, binding: lazily(DetailController, () => new DetailController()) },
+  // The root folder level registers its own controller for its page instance.
+  { name: Routes.detail, page: (entry) => buildDetailPage(entry) },
   { name: Routes.document, page: () => <DocumentPage />, binding: lazily(DocumentController, () => new DocumentController()) },
   { name: Routes.file, page: () => <FilePage />, binding: lazily(FileController, () => new FileController()) },
   { name: Routes.webview, page: () => <WebPage />, binding: lazily(WebPageController, () => new WebPageController()) },
