@@ -79,8 +79,10 @@ export function installPluginFromLink(url: string): Promise<void> {
     void showToast(invalidInstallAddressText);
     return Promise.resolve();
   }
-  const run = installs.then(() => installOnce(address));
-  installs = run.catch(() => undefined);
+  const run = installs.then(() => installOnce(address)).catch((error: unknown) => {
+    logger.error('plug-in install failed:', errorText(error));
+  });
+  installs = run;
   return run;
 }
 
