@@ -103,6 +103,29 @@ describe('a new service', () => {
     expect(await db.serverDao.findServerById(form.reservedId)).toBeUndefined();
   });
 
+  it.each([
+    ['passes', 'h', true],
+    ['fails', 'wrong', false],
+  ])('closed while a save whose check %s is under way, waits for it', async (_case, host, kept) => {
+    const form = await openNew();
+    form.setValue('host', host);
+    form.setValue('code', '1');
+    const check = runtime.checkService.bind(runtime);
+    let answer!: () => void;
+    vi.spyOn(runtime, 'checkService').mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return check();
+    });
+    const saving = form.save();
+    await vi.waitUntil(() => answer !== undefined);
+    expect(await form.save()).toBe(false);
+    const closing = form.discard();
+    answer();
+    await Promise.all([saving, closing]);
+    expect((await db.serverDao.findServerById(form.reservedId)) !== undefined).toBe(kept);
+    expect((await storedData(form.reservedId)) !== undefined).toBe(kept);
+  });
+
   it('cannot save before it has loaded, nor when its plug-in could not be loaded', async () => {
     const early = new ServiceFormState(plugin, inputs);
     expect(early.ready).toBe(false);

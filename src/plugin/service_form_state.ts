@@ -35,6 +35,7 @@ export class ServiceFormState {
   /** Preparing failed: the form cannot save. */
   failed = false;
   private preparing: Promise<void> | undefined;
+  private saving: Promise<boolean> | undefined;
 
   constructor(
     readonly plugin: PluginEntity,
@@ -124,8 +125,17 @@ export class ServiceFormState {
    * check; only a passing check is kept (and the row renamed), otherwise the previous storage
    * is put back. Gives true when saved: the sheet then closes.
    */
-  async save(): Promise<boolean> {
-    if (!this.ready || !this.validate()) return false;
+  save(): Promise<boolean> {
+    if (!this.ready || this.saving) return Promise.resolve(false);
+    const saving = this.runSave().finally(() => {
+      this.saving = undefined;
+    });
+    this.saving = saving;
+    return saving;
+  }
+
+  private async runSave(): Promise<boolean> {
+    if (!this.validate()) return false;
     await showLoading('加载中...');
     const id = this.formService().id;
     const storage = new ServerStorage(id);
@@ -179,10 +189,12 @@ export class ServiceFormState {
 
   /**
    * When the form closes: a new service that was not saved loses its placeholder row and its
-   * storage row. Runs after preparing, so that a placeholder still being written goes too.
+   * storage row. Runs after preparing and after a save under way, so that nothing they are
+   * still writing stays behind.
    */
   async discard(): Promise<void> {
     await this.preparing;
+    await this.saving;
     if (this.saved || !this.isNew) return;
     try {
       await serverDao().deleteServerById(this.reservedId);
