@@ -10,7 +10,7 @@ import {
 } from 'quickjs-emscripten-core';
 import { basicsScript, fetchScript, sendNativeScript, xmlHttpRequestScript } from './engine_scripts';
 import { HttpBridge } from './http_bridge';
-import type { HostToWorker, ScriptHttpRequest, WorkerEval, WorkerInit, WorkerPort } from './protocol';
+import type { HostToWorker, ScriptHttpRequest, WorkerEval, WorkerInit, WorkerPort, WorkerToHost } from './protocol';
 
 export function timeoutMessage(ms: number): string {
   return `TimeoutException after ${ms} ms: the script did not finish in time`;
@@ -45,6 +45,8 @@ class WorkerEngine {
   /** The budget of entries the host does not time itself: the last time-out it asked for. */
   private entryBudgetMs: number;
   private readonly settles = new Map<number, PendingSettle>();
+  /** Results of the current entry: sent once the entry is known not to end the engine. */
+  private results: WorkerToHost[] | undefined;
   private readonly timers = new Map<number, ScriptTimer>();
   private nextTimerId = 1;
   private readonly httpWaits = new Map<number, HttpWait>();
@@ -55,14 +57,14 @@ class WorkerEngine {
   private constructor(
     private readonly port: WorkerPort,
     private readonly init: WorkerInit,
-    private readonly memory: WebAssembly.Memory,
+    private readonly memory: BoundedMemory,
     private readonly runtime: QuickJSRuntime,
     private readonly ctx: QuickJSContext,
   ) {
     this.entryBudgetMs = init.defaultTimeoutMs;
     runtime.setMaxStackSize(init.stackLimitBytes);
     runtime.setInterruptHandler(() => {
-      if (memory.buffer.byteLength > init.memoryLimitBytes) {
+      if (memory.refused) {
         this.memoryExceeded = true;
         return true;
       }
@@ -96,10 +98,11 @@ class WorkerEngine {
   }
 
   static async start(port: WorkerPort, init: WorkerInit): Promise<WorkerEngine> {
-    const module = await newQuickJSWASMModuleFromVariant(newVariant(releaseVariant, { wasmModule: init.wasmModule }));
+    const memory = boundedMemory(init.memoryLimitBytes);
+    const module = await newQuickJSWASMModuleFromVariant(newVariant(releaseVariant, { wasmModule: init.wasmModule, wasmMemory: memory.memory }));
     const runtime = module.newRuntime();
     const ctx = runtime.newContext();
-    return new WorkerEngine(port, init, module.getWasmMemory(), runtime, ctx);
+    return new WorkerEngine(port, init, memory, runtime, ctx);
   }
 
   handle(message: HostToWorker): void {
@@ -188,6 +191,8 @@ class WorkerEngine {
   private enter(budgetMs: number, run: () => void): void {
     if (this.dead) return;
     this.interruptedInEntry = false;
+    const results: WorkerToHost[] = [];
+    this.results = results;
     try {
       this.arm(budgetMs);
       run();
@@ -199,12 +204,21 @@ class WorkerEngine {
     } catch (error) {
       this.die(error);
       return;
+    } finally {
+      this.results = undefined;
     }
-    if (this.memoryExceeded || this.memory.buffer.byteLength > this.init.memoryLimitBytes) {
+    if (this.memoryExceeded || this.memory.refused) {
       this.die(undefined);
       return;
     }
+    // The busy state first: the UI thread must know it before it sees the results.
     this.reportBusy();
+    for (const result of results) this.port.post(result);
+  }
+
+  private postResult(message: WorkerToHost): void {
+    if (this.results) this.results.push(message);
+    else this.port.post(message);
   }
 
   private onEval({ id, code, settleMs }: WorkerEval): void {
@@ -217,23 +231,23 @@ class WorkerEngine {
         const text = this.text(this.messageOf, result.error);
         result.error.dispose();
         if (interrupted) {
-          if (settleMs !== undefined) this.port.post({ t: 'evaluated', id, text });
-          this.port.post({ t: 'failed', id, message: timeoutMessage(budget), timeout: true });
+          if (settleMs !== undefined) this.postResult({ t: 'evaluated', id, text });
+          this.postResult({ t: 'failed', id, message: timeoutMessage(budget), timeout: true });
           return;
         }
-        this.port.post({ t: 'evaluated', id, text });
-        if (settleMs !== undefined) this.port.post({ t: 'settled', id, text });
+        this.postResult({ t: 'evaluated', id, text });
+        if (settleMs !== undefined) this.postResult({ t: 'settled', id, text });
         return;
       }
       const value = result.value;
-      this.port.post({ t: 'evaluated', id, text: this.text(this.textOf, value) });
+      this.postResult({ t: 'evaluated', id, text: this.text(this.textOf, value) });
       if (settleMs === undefined) {
         value.dispose();
         return;
       }
       const state = this.ctx.getPromiseState(value);
       if (state.type === 'fulfilled' && state.notAPromise) {
-        this.port.post({ t: 'settled', id, text: this.text(this.textOf, value) });
+        this.postResult({ t: 'settled', id, text: this.text(this.textOf, value) });
         value.dispose();
         return;
       }
@@ -251,16 +265,16 @@ class WorkerEngine {
       this.settles.delete(id);
       clearTimeout(settle.timer);
       if (state.type === 'fulfilled') {
-        this.port.post({ t: 'settled', id, text: this.text(this.textOf, state.value) });
+        this.postResult({ t: 'settled', id, text: this.text(this.textOf, state.value) });
         state.value.dispose();
       } else {
         const text = this.text(this.messageOf, state.error);
         state.error.dispose();
         // An interrupted run ends as the time-out does.
         if (this.interruptedInEntry && text === 'interrupted') {
-          this.port.post({ t: 'failed', id, message: timeoutMessage(settle.ms), timeout: true });
+          this.postResult({ t: 'failed', id, message: timeoutMessage(settle.ms), timeout: true });
         } else {
-          this.port.post({ t: 'settled', id, text });
+          this.postResult({ t: 'settled', id, text });
         }
       }
       settle.handle.dispose();
@@ -272,7 +286,7 @@ class WorkerEngine {
     if (!settle || this.dead) return;
     this.settles.delete(id);
     settle.handle.dispose();
-    this.port.post({ t: 'failed', id, message: timeoutMessage(settle.ms), timeout: true });
+    this.postResult({ t: 'failed', id, message: timeoutMessage(settle.ms), timeout: true });
     this.reportBusy();
   }
 
@@ -365,12 +379,42 @@ class WorkerEngine {
     this.bridge.stop();
     for (const settle of this.settles.values()) clearTimeout(settle.timer);
     for (const entry of this.timers.values()) clearTimeout(entry.timer);
-    this.port.post({ t: 'fatal', message: failureMessage(error, this.memoryExceeded || error === undefined, this.init.memoryLimitBytes) });
+    this.port.post({ t: 'fatal', message: failureMessage(error, this.memoryExceeded || this.memory.refused, this.init.memoryLimitBytes) });
   }
 }
 
+interface BoundedMemory {
+  memory: WebAssembly.Memory;
+  /** A growth past the bound was asked for: the engine is ended after the current entry. */
+  refused: boolean;
+}
+
+const pageBytes = 65536;
+const initialPages = 256; // what the QuickJS build starts with (16 MiB)
+
+/**
+ * The engine's WebAssembly memory, which cannot grow past `limitBytes` (QuickJS's
+ * own limit counts allocations, not bytes). The runtime asks for some room ahead
+ * (up to a fifth more), so an engine is ended once its memory comes within that
+ * distance of the bound, before an allocation can fail for want of memory.
+ */
+function boundedMemory(limitBytes: number): BoundedMemory {
+  const memory = new WebAssembly.Memory({ initial: initialPages, maximum: Math.max(initialPages, Math.floor(limitBytes / pageBytes)) });
+  const bounded: BoundedMemory = { memory, refused: false };
+  const grow = memory.grow.bind(memory);
+  (memory as { grow(delta: number): number }).grow = (delta: number) => {
+    try {
+      return grow(delta);
+    } catch (error) {
+      bounded.refused = true;
+      throw error;
+    }
+  };
+  return bounded;
+}
+
 function failureMessage(error: unknown, memory: boolean, limit: number): string {
-  if (memory) return `Script engine ended: its memory passed the limit of ${Math.round(limit / (1024 * 1024))} MiB`;
+  if (memory) return `Script engine ended: it needed more memory than its limit of ${Math.round(limit / (1024 * 1024))} MiB`;
   if (error instanceof RangeError) return 'Script engine ended: the script went too deep and overflowed the engine stack';
   if (error instanceof EngineFailure) return error.message;
   return `Script engine ended: ${error instanceof Error ? error.message : String(error)}`;

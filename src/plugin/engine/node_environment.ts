@@ -75,6 +75,8 @@ export interface NodeEngineOptions {
   transport?: HttpTransport;
   userAgent?: string;
   settings?: Partial<EngineSettings>;
+  /** The worker thread's stack; the default holds the full QuickJS stack limit. */
+  workerStackMb?: number;
   /** The support bundle's text; the project's build by default. */
   supportBundle?: () => Promise<string>;
 }
@@ -84,7 +86,7 @@ export function nodeEngineEnvironment(options: NodeEngineOptions = {}): EngineEn
   const transport = options.transport ?? nodeHttpTransport;
   return {
     spawn: async () =>
-      nodeChannel(new Worker(await nodeWorkerFile(), { resourceLimits: { stackSizeMb: nodeWorkerStackMb } })),
+      nodeChannel(new Worker(await nodeWorkerFile(), { resourceLimits: { stackSizeMb: options.workerStackMb ?? nodeWorkerStackMb } })),
     wasmModule: nodeWasmModule,
     supportBundle: options.supportBundle ?? ensureSupportBundle,
     transport: () => transport,

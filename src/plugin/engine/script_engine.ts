@@ -59,7 +59,14 @@ function deferred<T>(): Deferred<T> {
 interface PendingCall {
   evaluated: Deferred<string>;
   settled?: Deferred<string>;
+  guard?: ReturnType<typeof setTimeout>;
 }
+
+/**
+ * The worker times evaluations itself; this side gives up a little later, for the
+ * case where the worker is stuck in native code that cannot be interrupted.
+ */
+const guardGraceMs = 500;
 
 let engineNumbers = 0;
 
@@ -80,11 +87,12 @@ export class ScriptEngine {
   private constructor(
     private readonly channel: EngineChannel,
     private readonly services: EngineHostServices,
+    private readonly defaultTimeoutMs: number,
   ) {}
 
   /** Starts a worker, sets the engine up in it and resolves once it is ready. */
   static start(channel: EngineChannel, init: WorkerInit, services: EngineHostServices): Promise<ScriptEngine> {
-    const engine = new ScriptEngine(channel, services);
+    const engine = new ScriptEngine(channel, services, init.defaultTimeoutMs);
     return new Promise<ScriptEngine>((resolve, reject) => {
       let ready = false;
       channel.listen(
@@ -189,6 +197,13 @@ export class ScriptEngine {
     }
     const id = this.nextCallId++;
     this.calls.set(id, pending);
+    const budget = settleMs ?? this.defaultTimeoutMs;
+    pending.guard = setTimeout(() => {
+      const error = new ScriptTimeoutError(`TimeoutException after ${budget} ms: the script engine did not answer in time`);
+      if (pending.settled) pending.settled.reject(error);
+      pending.evaluated.reject(error);
+      this.finishCall(id);
+    }, budget + guardGraceMs);
     this.channel.post({ t: 'eval', id, code, settleMs });
     return pending;
   }
@@ -243,6 +258,7 @@ export class ScriptEngine {
   }
 
   private finishCall(id: number): void {
+    clearTimeout(this.calls.get(id)?.guard);
     this.calls.delete(id);
     this.releaseIfIdle();
   }
@@ -319,6 +335,7 @@ export class ScriptEngine {
     for (const controller of this.requests.values()) controller.abort();
     this.requests.clear();
     for (const call of this.calls.values()) {
+      clearTimeout(call.guard);
       call.evaluated.reject(reason);
       call.settled?.reject(reason);
     }
