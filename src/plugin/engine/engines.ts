@@ -24,7 +24,10 @@ export interface EngineEnvironment {
 
 let environment: EngineEnvironment | undefined;
 let prepared: Promise<ScriptEngine> | undefined;
-let preparing = false;
+/** The wait for idle time before the next engine is prepared. */
+let preparing: Promise<void> | undefined;
+/** Bumped when the prepared engine is dropped, so that a preparation waiting for idle time is called off. */
+let generation = 0;
 
 /** Sets where engines come from (tests, the benchmark); drops an engine prepared for the previous one. */
 export function configureScriptEngines(next: EngineEnvironment): void {
@@ -105,23 +108,36 @@ export async function takePreparedEngine(): Promise<ScriptEngine> {
 /** Prepares the next engine in idle time, unless one is prepared or on its way. */
 export function prepareEngineAhead(): void {
   if (prepared || preparing) return;
-  preparing = true;
-  whenIdle(() => {
-    preparing = false;
-    if (prepared) return;
-    const next = createPreparedEngine();
-    next.catch((error: unknown) => {
-      logger.debug('preparing a script engine failed:', errorText(error));
-      if (prepared === next) prepared = undefined;
-    });
-    prepared = next;
-  });
+  const asked = generation;
+  preparing = new Promise<void>((resolve) =>
+    whenIdle(() => {
+      if (asked !== generation) return resolve();
+      preparing = undefined;
+      if (!prepared) {
+        const next = createPreparedEngine();
+        next.catch((error: unknown) => {
+          logger.debug('preparing a script engine failed:', errorText(error));
+          if (prepared === next) prepared = undefined;
+        });
+        prepared = next;
+      }
+      resolve();
+    }),
+  );
+}
+
+/** Resolves once the engine prepared ahead is ready (or its preparation failed); at once when none is on its way. */
+export async function whenEnginePrepared(): Promise<void> {
+  await preparing;
+  await prepared?.catch(() => undefined);
 }
 
 /** Ends the engine prepared ahead, if any (a new environment, the end of a test). */
 export function dropPreparedEngine(): void {
   const next = prepared;
   prepared = undefined;
+  preparing = undefined;
+  generation++;
   void next?.then((engine) => engine.dispose(), () => undefined);
 }
 
