@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { supportBundlePlugin } from './scripts/vite_support_bundle';
+import { supportBundlePlugin } from './scripts/vite_support_bundle.ts';
 
 export default defineConfig({
   plugins: [react(), supportBundlePlugin()],

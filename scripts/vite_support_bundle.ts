@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { writePublicBundle } from './support_bundle';
+import { writePublicBundle } from './support_bundle.ts';
 
 /** Builds the support bundle into public/ before Vite builds or serves the app. */
 export function supportBundlePlugin(): Plugin {

@@ -1,0 +1,116 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureSupportBundle } from '../scripts/support_bundle';
+import { startHost, type RunningHost } from '../server/host';
+import { launchChromium } from './support/browser';
+
+// The app's script engines in the browser form: each in a Web Worker of the Vite
+// build, with the QuickJS module compiled once and the stack limit of a worker.
+type Outcome = ({ ok: true; text: string } | { ok: false; name: string; message: string }) & { ended: boolean; ticks: number; longestGapMs: number };
+type Fixture = { settle(code: string, timeoutMs: number, prepared?: boolean): Promise<Outcome>; disposeAll(): void };
+declare global {
+  // eslint-disable-next-line no-var
+  var vexoEngine: Fixture;
+}
+
+let outDir: string;
+let host: RunningHost;
+let browser: Browser;
+let page: Page;
+const errors: string[] = [];
+
+async function echo(request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean> {
+  if (url.pathname !== '/api/echo') return false;
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  response.writeHead(200, { 'Content-Type': 'application/json' });
+  response.end(JSON.stringify({ method: request.method, query: url.search, body: Buffer.concat(chunks).toString('utf8') }));
+  return true;
+}
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'vexo-engine-'));
+  await build({
+    root: resolve(import.meta.dirname, 'engine_fixture'),
+    configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  const bundle = await ensureSupportBundle();
+  const serveBundle = (_request: IncomingMessage, response: ServerResponse, url: URL) => {
+    if (url.pathname !== '/assets/js/vexo.min.js') return false;
+    response.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(bundle);
+    return true;
+  };
+  host = await startHost({ distDir: outDir, routes: [serveBundle, echo] });
+  browser = await launchChromium();
+  page = await browser.newPage();
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${host.url}/`);
+  await page.waitForFunction(() => typeof globalThis.vexoEngine === 'object');
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await page.evaluate(() => globalThis.vexoEngine.disposeAll());
+  expect(errors).toEqual([]);
+});
+
+const settle = (code: string, timeoutMs = 5000, prepared = false) =>
+  page.evaluate(([c, t, p]) => globalThis.vexoEngine.settle(c, t, p), [code, timeoutMs, prepared] as const);
+
+describe('script engines in Chromium Web Workers', () => {
+  it('runs the support bundle and the prelude, with cheerio and $axios over the transport', async () => {
+    const result = await settle(
+      `(async () => {
+        const $ = $cheerio.load('<p class="x">ok</p>');
+        const answer = await $axios.post('${host.url}/api/echo?a=1', { n: 1 });
+        return JSON.stringify([typeof Vexo.__NATIVE__.storage, $('p.x').text(), answer.data]);
+      })()`,
+      5000,
+      true,
+    );
+    expect(result).toMatchObject({ ok: true });
+    expect(JSON.parse((result as { text: string }).text)).toEqual(['object', 'ok', { method: 'POST', query: '?a=1', body: '{"n":1}' }]);
+  });
+
+  it('ends an endless loop as a time-out while the page keeps running', async () => {
+    const result = await settle('while (true) {}', 800);
+    expect(result).toMatchObject({ ok: false, name: 'TimeoutException', ended: false });
+    expect(result.ticks).toBeGreaterThan(10);
+    expect(result.longestGapMs).toBeLessThan(400);
+  });
+
+  it.each([
+    ['plain recursion', 'function down() { return down() + 1; } down()'],
+    ['recursion through map', 'function walk() { return [1].map(walk); } walk()'],
+    ['recursion through a getter', 'var o = { get x() { return o.x; } }; o.x'],
+  ])('ends %s with a catchable stack overflow at the worker stack limit', async (_name, code) => {
+    const result = await settle(`(() => { try { ${code}; return 'no overflow'; } catch (error) { return error.message; } })()`);
+    expect(result).toMatchObject({ ok: true, text: 'stack overflow', ended: false });
+  });
+
+  it('ends an engine whose nesting overflows the worker stack first with a clear error; the next engine works', async () => {
+    const result = await settle('eval("[".repeat(100000) + "]".repeat(100000))');
+    if (result.ok) expect(result.text).toBe('stack overflow');
+    else expect(result).toMatchObject({ name: 'ScriptEngineEnded', message: 'Script engine ended: the script went too deep and overflowed the engine stack', ended: true });
+    expect(await settle('"next"')).toMatchObject({ ok: true, text: 'next' });
+  });
+
+  it('ends an engine whose memory passes the limit while the page keeps running', async () => {
+    const result = await settle('var hoard = []; while (true) hoard.push(new Array(100000).fill(hoard.length));', 30_000);
+    expect(result).toMatchObject({ ok: false, name: 'ScriptEngineEnded', message: 'Script engine ended: it needed more memory than its limit of 256 MiB', ended: true });
+    expect(result.longestGapMs).toBeLessThan(400);
+    expect(await settle('1 + 1')).toMatchObject({ ok: true, text: '2' });
+  });
+});

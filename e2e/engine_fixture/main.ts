@@ -1,0 +1,59 @@
+// A page that runs the app's script engines in the browser form (Web Workers) and
+// nothing else, for the browser test to drive. Requests go to the page's own host.
+import type { HttpTransport } from '../../src/platform/http_transport';
+import { configureScriptEngines, createScriptEngine, engineEnvironment, takePreparedEngine } from '../../src/plugin/engine/engines';
+import type { ScriptEngine } from '../../src/plugin/engine/script_engine';
+
+const sameOrigin: HttpTransport = {
+  async request(request) {
+    const headers = Object.fromEntries(Object.entries(request.headers ?? {}).filter(([name]) => name.toLowerCase() !== 'user-agent'));
+    const response = await fetch(request.url, { method: request.method, headers, body: request.body as BodyInit | undefined, signal: request.signal });
+    return {
+      status: response.status,
+      statusText: response.statusText,
+      headers: Object.fromEntries(response.headers),
+      body: new Uint8Array(await response.arrayBuffer()),
+    };
+  },
+};
+
+// The app's own environment (a Web Worker per engine), requests sent straight to this host.
+configureScriptEngines({ ...(await engineEnvironment()), transport: () => sameOrigin });
+
+type Outcome = { ok: true; text: string } | { ok: false; name: string; message: string };
+
+const engines: ScriptEngine[] = [];
+
+async function outcome(work: () => Promise<string>): Promise<Outcome> {
+  try {
+    return { ok: true, text: await work() };
+  } catch (error) {
+    return { ok: false, name: (error as Error).name, message: (error as Error).message };
+  }
+}
+
+/** What the test calls; every answer is plain data. */
+const fixture = {
+  /** Evaluates and settles `code` in a fresh engine (bare, or prepared with the bundle and the prelude). */
+  async settle(code: string, timeoutMs: number, prepared = false): Promise<Outcome & { ended: boolean; ticks: number; longestGapMs: number }> {
+    let ticks = 0;
+    let last = performance.now();
+    let longestGapMs = 0;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      longestGapMs = Math.max(longestGapMs, now - last);
+      last = now;
+      ticks++;
+    }, 10);
+    const engine = prepared ? await takePreparedEngine() : await createScriptEngine();
+    engines.push(engine);
+    const result = await outcome(() => engine.evaluateSettled(code, timeoutMs));
+    clearInterval(timer);
+    return { ...result, ended: engine.ended, ticks, longestGapMs: Math.round(longestGapMs) };
+  },
+  disposeAll() {
+    for (const engine of engines.splice(0)) engine.dispose();
+  },
+};
+
+(globalThis as unknown as { vexoEngine: typeof fixture }).vexoEngine = fixture;
