@@ -140,6 +140,26 @@ describe('paging in Chromium', () => {
     await page.close();
   });
 
+  it.each([
+    ['list', 'ios'],
+    ['image', 'md'],
+  ])('pull-to-refresh in the %s layout (%s style) lists again from offset 0 after a second', async (layout, mode) => {
+    const { page, top } = await open({ layout }, layout === 'image' ? { id: '/gallery', name: '图库' } : undefined);
+    await expect.poll(() => top.locator(`[data-tile="${layout}"]`).count()).toBeGreaterThan(3);
+    await page.waitForTimeout(300);
+    const refresher = top.locator('ion-refresher');
+    expect(await refresher.getAttribute('mode')).toBe(mode);
+    const before = (await calls(page)).length;
+    const started = Date.now();
+    const completed = refresher.evaluate(
+      (element) => new Promise<void>((done) => element.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: done } }))),
+    );
+    await completed;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    await expect.poll(async () => (await calls(page)).slice(before).find((call) => call.op === 'list')).toMatchObject({ offset: 0 });
+    await page.close();
+  });
+
   it('the image layout goes on loading when its first page is shorter than the screen', async () => {
     const { page, top } = await open({ layout: 'image', pageSize: 2, count: 12 }, { id: '/gallery', name: '图库' });
     await expect.poll(async () => (await calls(page)).filter((call) => call.op === 'list').length, { timeout: 15_000 }).toBeGreaterThan(2);
