@@ -269,8 +269,9 @@ export class ScriptEngine {
     let value: unknown;
     try {
       value = JSON.parse(text);
-    } catch (error) {
-      this.services.handlerFailed(channel, new Error(`The message is not JSON: ${errorText(error)}`));
+    } catch {
+      // The parser's message would quote the text, which may hold anything: say less.
+      this.services.handlerFailed(channel, new Error('the message is not JSON'));
       return;
     }
     let outcome: unknown;
