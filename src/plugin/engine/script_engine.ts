@@ -68,11 +68,7 @@ interface PendingCall {
  */
 const guardGraceMs = 500;
 
-let engineNumbers = 0;
-
 export class ScriptEngine {
-  /** A number for logs. */
-  readonly number = ++engineNumbers;
   private nextCallId = 1;
   private readonly calls = new Map<number, PendingCall>();
   private readonly handlers = new Map<string, MessageHandler>();
