@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureScriptEngines, dropPreparedEngine } from '../plugin/engine/engines';
+import { nodeEngineEnvironment } from '../plugin/engine/node_environment';
 import { installPlatform } from '../platform';
 import { createTestPlatform } from '../platform/testing';
 import { DeviceInfoService } from '../services/device_info_service';
@@ -12,6 +14,10 @@ import { registry } from './registry';
 import { leaveLaunchPage } from './root';
 import { windowSize } from './scale';
 import { theme } from './theme';
+
+// Start-up creates the plug-in runtime's engine: here in a Node worker thread.
+beforeAll(() => configureScriptEngines(nodeEngineEnvironment()));
+afterAll(() => dropPreparedEngine());
 
 beforeEach(() => {
   registry.reset();

@@ -1,0 +1,49 @@
+// Reading what a plug-in operation answered: the JSON text of its value, checked
+// for the shape the operation needs before any record is made of it.
+import { isJsonMap, ObjectItem, PluginConfig, PluginInputs, RecordFormatError } from '../records';
+import { isEmptyScriptResult } from './texts';
+
+function parse(operation: string, text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new RecordFormatError(`the plug-in's ${operation} did not answer with JSON`);
+  }
+}
+
+function describe(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (value === null) return 'null';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+/** `get`: none for an empty result, else one object. */
+export function decodeObject(text: string): ObjectItem | undefined {
+  if (isEmptyScriptResult(text)) return undefined;
+  const value = parse('get', text);
+  if (!isJsonMap(value)) throw new RecordFormatError(`the plug-in's get must give an object, not ${describe(value)}`);
+  return ObjectItem.fromJson(value);
+}
+
+/** `list` and `search`: empty for an empty result, else a list of objects; one bad element fails it all. */
+export function decodeObjectList(operation: 'list' | 'search', text: string): ObjectItem[] {
+  if (isEmptyScriptResult(text)) return [];
+  const value = parse(operation, text);
+  if (!Array.isArray(value)) throw new RecordFormatError(`the plug-in's ${operation} must give a list, not ${describe(value)}`);
+  return value.map((element: unknown, index) => {
+    if (!isJsonMap(element)) throw new RecordFormatError(`the plug-in's ${operation} gave ${describe(element)} at position ${index}, not an object`);
+    return ObjectItem.fromJson(element);
+  });
+}
+
+/** `inputs`: a plug-in without them fails. */
+export function decodeInputs(text: string): PluginInputs {
+  if (isEmptyScriptResult(text)) throw new RecordFormatError('the plug-in declares no inputs');
+  return PluginInputs.fromJson(parse('inputs', text));
+}
+
+/** `config`: a plug-in without one fails. */
+export function decodeConfig(text: string): PluginConfig {
+  if (isEmptyScriptResult(text)) throw new RecordFormatError('the plug-in declares no config');
+  return PluginConfig.fromJson(parse('config', text));
+}

@@ -1,0 +1,312 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registry } from '../app/registry';
+import type { AppDatabase, PluginEntity, ServerEntity } from '../database';
+import { installPlatform } from '../platform';
+import { createTestPlatform } from '../platform/testing';
+import { configureScriptEngines, dropPreparedEngine } from '../plugin/engine/engines';
+import { nodeEngineEnvironment } from '../plugin/engine/node_environment';
+import type { ScriptEngine } from '../plugin/engine/script_engine';
+import { fixturePluginScript, startContentServer, type ContentServer } from '../plugin/fixtures/content_server';
+import { inputsStorageKey, ServerStorage } from '../plugin/server_storage';
+import { resetShown, shown } from '../plugin/testing/feedback_double';
+import { requestHeadersFor } from '../utils/request_headers';
+import { createDatabaseService, DatabaseService } from './database_service';
+import { createPluginRuntime, PluginRuntime } from './plugin_runtime';
+
+vi.mock('../utils/feedback', () => import('../plugin/testing/feedback_double'));
+
+const userAgent = 'Vexo/1.0 (Iphone; Vexo.app)';
+let server: ContentServer;
+let db: AppDatabase;
+let runtime: PluginRuntime;
+const engines: ScriptEngine[] = [];
+
+beforeAll(async () => {
+  configureScriptEngines(nodeEngineEnvironment({ userAgent }));
+  server = await startContentServer();
+});
+afterAll(async () => {
+  dropPreparedEngine();
+  await server.close();
+});
+
+beforeEach(async () => {
+  resetShown();
+  registry.reset();
+  installPlatform(createTestPlatform().platform);
+  db = registry.put(DatabaseService, await createDatabaseService()).database;
+  runtime = registry.put(PluginRuntime, await createPluginRuntime());
+});
+afterEach(() => {
+  engines.push(runtime.engine);
+  for (const engine of engines.splice(0)) engine.dispose();
+  vi.restoreAllMocks();
+});
+
+/** A plug-in row, a service of it, and (when given) the service's input values. */
+async function serviceOf(script: string, config: Record<string, unknown> = {}, inputs?: Record<string, string>, id = 's1'): Promise<ServerEntity> {
+  const plugin: PluginEntity = { id: `p-${id}`, created_at: 1, updated_at: 1, config: JSON.stringify(config), inputs: '{}', script, link: null };
+  const service: ServerEntity = { id, created_at: 1, updated_at: 1, name: 'S', plugin_id: plugin.id };
+  await db.pluginDao.insertEntity(plugin);
+  await db.serverDao.insertEntity(service);
+  if (inputs) await new ServerStorage(id).set(inputsStorageKey, JSON.stringify(inputs));
+  return service;
+}
+
+/** A script registering an instance with these members (source text). */
+const pluginScript = (members: string) => `Vexo.registerPlugin({ inputs: {}, config: { name: 'T' }, ${members} });`;
+
+const alerts = () => shown.events.filter((event) => event.startsWith('ok:提示:'));
+const settle = (ms = 350) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('loading and evaluation', () => {
+  it('evaluates expressions to the JSON text of their value', async () => {
+    await runtime.loadPlugin(pluginScript(''), undefined);
+    expect(await runtime.evaluateExpression('1 + 1')).toBe('2');
+    expect(await runtime.evaluateExpression("'a'")).toBe('"a"');
+    expect(await runtime.evaluateExpression('undefined')).toBe('null');
+    expect(await runtime.evaluateScript('return 6 * 7;')).toBe('42');
+  });
+
+  it.each([
+    ['a stored time-out', 15000, { timeout: 15000 }],
+    ['no time-out', 5000, {}],
+    ['a time-out of 0', 5000, { timeout: 0 }],
+  ])('gives every evaluation of a plug-in with %s %i ms', async (_name, expected, config) => {
+    await runtime.loadPlugin(pluginScript(''), await serviceOf(pluginScript(''), config));
+    const started = vi.spyOn(runtime.engine, 'startEvaluation');
+    await runtime.evaluateExpression('1');
+    await runtime.checkService();
+    expect(started.mock.calls.map((call) => call[1])).toEqual([expected, expected]);
+  });
+
+  it('gives a script loaded without a service 5000 ms, and ends a slow operation at the time-out without a toast', async () => {
+    await runtime.loadPlugin(pluginScript(''), undefined);
+    const started = vi.spyOn(runtime.engine, 'startEvaluation');
+    await runtime.evaluateExpression('1');
+    expect(started.mock.calls[0]![1]).toBe(5000);
+
+    const slow = pluginScript('check() { return new Promise(() => {}); }');
+    await runtime.loadPlugin(slow, await serviceOf(slow, { timeout: 300 }));
+    const begun = Date.now();
+    expect(await runtime.checkService()).toBe(false);
+    expect(Date.now() - begun).toBeLessThan(2000);
+    expect(shown.toasts).toEqual([]);
+  });
+
+  it('loads a script whose top level throws, and alerts its text 200 ms later', async () => {
+    await runtime.loadPlugin(`${pluginScript('')}\nthrow 'boom';`, undefined);
+    await settle(100);
+    expect(alerts()).toEqual([]);
+    await vi.waitFor(() => expect(alerts()).toEqual(['ok:提示:boom']));
+    expect(JSON.parse(await runtime.evaluateExpression('__VEXO_JS_PLUGIN_INSTANCE__.config'))).toEqual({ name: 'T' });
+  });
+
+  it('loads a script with a syntax error without alert; asking for its config fails', async () => {
+    await runtime.loadPlugin('Vexo.registerPlugin({ config: { name: "X" } ', undefined);
+    await settle();
+    expect(alerts()).toEqual([]);
+    await expect(runtime.getConfig()).rejects.toThrow('无法获取插件配置信息');
+  });
+
+  it('copies the instance at the script\'s first await: one registered later is not seen', async () => {
+    await runtime.loadPlugin(`await new Promise((resolve) => setTimeout(resolve, 50));\n${pluginScript('')}`, undefined);
+    await expect(runtime.getInputs()).rejects.toThrow('无法获取插件信息');
+    await vi.waitFor(() => expect(alerts()).toHaveLength(1));
+    expect(alerts()[0]).toMatch(/config|inputs|undefined/);
+  });
+
+  it('keeps the current plug-in and service of the service loaded last, and request headers follow them', async () => {
+    const object = { id: 'o', headers: { Referer: 'r' } };
+    expect(requestHeadersFor(object)).toEqual({ Referer: 'r' });
+    const browsing = await serviceOf(pluginScript(''), { headers: { 'X-A': 'a' } });
+    await runtime.loadPlugin(pluginScript(''), browsing);
+    expect(runtime.currentService).toEqual(browsing);
+    expect(runtime.currentPlugin?.id).toBe('p-s1');
+    expect(requestHeadersFor(object)).toEqual({ 'X-A': 'a', Referer: 'r' });
+
+    // Installing: the new script without a service, then the previous plug-in and service again.
+    await runtime.loadPlugin(pluginScript(''), undefined, { inspect: true });
+    expect([runtime.currentService, runtime.currentPlugin]).toEqual([undefined, undefined]);
+    expect(requestHeadersFor({})).toBeUndefined();
+    await runtime.loadPlugin(pluginScript(''), browsing);
+    expect(runtime.currentService).toEqual(browsing);
+    expect(runtime.currentPlugin?.id).toBe('p-s1');
+
+    const plain = await serviceOf(pluginScript(''), {}, undefined, 's2');
+    await runtime.loadPlugin(pluginScript(''), plain);
+    expect(requestHeadersFor({})).toEqual({ 'user-agent': userAgent });
+  });
+
+  it('runs overlapping loads one after another, each pairing its service with its own plug-in', async () => {
+    const first = await serviceOf(pluginScript(''), { name: 'one' }, undefined, 'a');
+    const second = await serviceOf(pluginScript(''), { name: 'two' }, undefined, 'b');
+    const loads = [runtime.loadPlugin(pluginScript(''), first), runtime.loadPlugin(pluginScript(''), second)];
+    await Promise.all(loads);
+    expect(runtime.currentService?.id).toBe('b');
+    expect(runtime.currentPluginConfig().name).toBe('two');
+  });
+
+  it('lets a replaced engine answer its pending request, then releases it', async () => {
+    const waiting = pluginScript(`async list() { const r = await $axios.get(${JSON.stringify(`${server.url}/api/slow?ms=300`)}); return [{ id: String(r.data.slow) }]; }`);
+    await runtime.loadPlugin(waiting, await serviceOf(waiting));
+    const replaced = runtime.engine;
+    engines.push(replaced);
+    const listed = runtime.listObjects(undefined, 0, 20);
+    await settle(100);
+    await runtime.loadPlugin(pluginScript(''), undefined);
+    expect(runtime.engine).not.toBe(replaced);
+    expect(replaced.ended).toBe(false);
+    expect(await listed).toEqual([{ id: 'true' }]);
+    await vi.waitFor(() => expect(replaced.ended).toBe(true));
+  });
+
+  it('refuses the HTTP requests of an inspected script until it is trusted', async () => {
+    const fetching = pluginScript(`async check() { const r = await fetch(${JSON.stringify(`${server.url}/api/raw?body=yes`)}); return (await r.text()) === 'yes'; }`);
+    await runtime.loadPlugin(fetching, undefined, { inspect: true });
+    const before = server.requests.length;
+    expect(await runtime.checkService()).toBe(false);
+    await vi.waitFor(() => expect(alerts()).toEqual(['ok:提示:Network request failed: Requests are not allowed before the plug-in is installed']));
+    expect(server.requests.length).toBe(before);
+    runtime.trustInspectedScript();
+    expect(await runtime.checkService()).toBe(true);
+  });
+
+  it('resets to a bare engine with no plug-in and no service', async () => {
+    await runtime.loadPlugin(pluginScript('check() { return true; }'), await serviceOf(pluginScript('')));
+    expect(await runtime.checkService()).toBe(true);
+    await runtime.resetToBareEngine();
+    expect([runtime.currentService, runtime.currentPlugin]).toEqual([undefined, undefined]);
+    expect(await runtime.checkService()).toBe(false);
+    expect(await runtime.evaluateExpression('typeof Vexo')).toBe('"undefined"');
+  });
+});
+
+describe('operations', () => {
+  it('browse the fixture source: check, declarations, list, search and get', async () => {
+    const script = fixturePluginScript();
+    await runtime.loadPlugin(script, await serviceOf(script, { timeout: 15000 }, { host: server.url, token: server.token }));
+    expect(await runtime.checkService()).toBe(true);
+    expect([...(await runtime.getInputs()).keys()]).toEqual(['host', 'token']);
+    expect((await runtime.getConfig()).name).toBe('Loopback Library');
+    const root = await runtime.listObjects(undefined, 0, 20);
+    expect(root.length).toBeGreaterThan(0);
+    const series = root.find((object) => object.name === 'Series');
+    expect(series?.type).toBe('folder');
+    const page = await runtime.listObjects(series, 20, 20);
+    expect(page).toHaveLength(20);
+    const found = await runtime.searchObjects(undefined, page[0]!.name!, 0, 20);
+    expect(found.map((object) => object.id)).toContain(page[0]!.id);
+    const opened = await runtime.getObject(page[0]);
+    expect(opened?.url).toMatch(new RegExp(`^${server.url}/files/`));
+    expect(opened?.headers).toEqual({ Referer: `${server.url}/` });
+    expect(shown.toasts).toEqual([]);
+  });
+
+  it('hand a keyword with backquote, dollar-brace and backslash to the script unchanged', async () => {
+    await runtime.loadPlugin(pluginScript('search(object, keyword, offset, limit) { return [{ id: keyword, name: [object, offset, limit].join() }]; }'), undefined);
+    const keyword = 'a`b ${globalThis.x = 1} \\ \\` end';
+    const found = await runtime.searchObjects(undefined, keyword, 3, 9);
+    expect(found.map((object) => [object.id, object.name])).toEqual([[keyword, ',3,9']]);
+    expect(await runtime.evaluateExpression('globalThis.x')).toBe('null');
+  });
+
+  it('hand objects in as data: a "__proto__" key stays an own member', async () => {
+    await runtime.loadPlugin(
+      pluginScript(`get(object) { return { id: [Object.hasOwn(object.extra, '__proto__'), Object.getPrototypeOf(object.extra) === Object.prototype, object.extra.polluted === undefined].join() }; }`),
+      undefined,
+    );
+    const object = { id: 'o', extra: JSON.parse('{"__proto__": {"polluted": true}}') as Record<string, unknown> };
+    expect((await runtime.getObject(object))?.id).toBe('true,true,true');
+  });
+
+  it.each([
+    ['undefined', [], 'list() { return undefined; }'],
+    ['an object', ["the plug-in's list must give a list, not an object"], 'list() { return { a: 1 }; }'],
+    ['a list with a bad element', ["the plug-in's list gave a number at position 1, not an object"], 'list() { return [{ id: "1" }, 2]; }'],
+    ['a bad field', ['ObjectItem "id" must be a text, not the number 1'], 'list() { return [{ id: 1 }]; }'],
+  ])('list giving %s: an empty list, no alert, the toasts %j', async (_name, toasts, member) => {
+    await runtime.loadPlugin(pluginScript(member), undefined);
+    expect(await runtime.listObjects(undefined, 0, 20)).toEqual([]);
+    await settle();
+    expect(shown.toasts).toEqual(toasts);
+    expect(alerts()).toEqual([]);
+  });
+
+  it('list throwing a text: an alert of it and an empty list, no toast', async () => {
+    await runtime.loadPlugin(pluginScript("async list() { await null; throw 'no folder'; }"), undefined);
+    expect(await runtime.listObjects(undefined, 0, 20)).toEqual([]);
+    await vi.waitFor(() => expect(alerts()).toEqual(['ok:提示:no folder']));
+    expect(shown.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['the boolean true', true, 'check() { return true; }', []],
+    ['a promise of true', true, 'async check() { await null; return true; }', []],
+    ['the text true', true, "check() { return 'true'; }", []],
+    ['1', false, 'check() { return 1; }', []],
+    ['a throw', false, "check() { throw new Error('bad config'); }", ['ok:提示:bad config']],
+    ['a later rejection', false, "check() { return new Promise((_, reject) => setTimeout(() => reject(new Error('refused')), 10)); }", ['ok:提示:refused']],
+  ])('check giving %s passes: %s', async (_name, passed, member, alerted) => {
+    await runtime.loadPlugin(pluginScript(member), undefined);
+    expect(await runtime.checkService()).toBe(passed);
+    await settle();
+    expect(alerts()).toEqual(alerted);
+    expect(shown.toasts).toEqual([]);
+  });
+
+  it('fail inputs and config of a plug-in without them with their own texts', async () => {
+    await runtime.loadPlugin("Vexo.registerPlugin({ check() { return true; } });", undefined);
+    await expect(runtime.getInputs()).rejects.toThrow('无法获取插件信息');
+    await expect(runtime.getConfig()).rejects.toThrow('无法获取插件配置信息');
+    expect(shown.toasts).toEqual(['the plug-in declares no inputs', 'the plug-in declares no config']);
+  });
+
+  it('end in their failure results in the bare engine of start-up, without alerts', async () => {
+    expect(await runtime.checkService()).toBe(false);
+    expect(await runtime.listObjects(undefined, 0, 20)).toEqual([]);
+    expect(await runtime.getObject({ id: 'x' })).toBeUndefined();
+    await expect(runtime.getConfig()).rejects.toThrow('无法获取插件配置信息');
+    await settle();
+    expect(alerts()).toEqual([]);
+  });
+
+  it('fail every evaluation with "无法执行插件脚本" when the stored configuration cannot be read', async () => {
+    const broken = await serviceOf(pluginScript('check() { return true; }'));
+    await db.pluginDao.updateEntity({ ...(await db.pluginDao.findPluginById(broken.plugin_id))!, config: '[1]' });
+    await expect(runtime.loadPlugin(pluginScript(''), broken)).rejects.toThrow('无法执行插件脚本');
+    await expect(runtime.evaluateScript('return 1;')).rejects.toThrow('无法执行插件脚本');
+    expect(await runtime.checkService()).toBe(false);
+    expect(shown.toasts.filter((text) => text.startsWith('PluginConfig')).length).toBe(3);
+  });
+});
+
+describe('replies and alerts', () => {
+  it('call the callback with the plug-in instance as this and the arguments as given', async () => {
+    await runtime.loadPlugin(pluginScript(''), undefined);
+    await runtime.evaluateScript(
+      "__VEXO_JS_CALLBACK_LIST__[3] = function (...args) { globalThis.got = JSON.stringify([this === __VEXO_JS_PLUGIN_INSTANCE__, args]); };",
+    );
+    await runtime.replyToScript(3, ['t`$', 1.5, null, { k: [true] }]);
+    expect(JSON.parse(JSON.parse(await runtime.evaluateExpression('globalThis.got')) as string)).toEqual([true, ['t`$', 1.5, null, { k: [true] }]]);
+  });
+
+  it('show a failed reply in a dialog titled 错误, an error of the callback as an alert', async () => {
+    await runtime.loadPlugin(pluginScript(''), undefined);
+    await runtime.evaluateScript("__VEXO_JS_CALLBACK_LIST__[0] = () => { throw 'callback broke'; };");
+    await runtime.replyToScript(0, []);
+    await vi.waitFor(() => expect(alerts()).toEqual(['ok:提示:callback broke']));
+    runtime.engine.dispose();
+    await runtime.replyToScript(1, []);
+    expect(shown.toasts).toEqual(['Script engine was released']);
+    expect(shown.events.at(-1)).toBe('ok:错误:无法执行插件脚本');
+  });
+
+  it('show each alert after 200 ms', async () => {
+    runtime.onScriptAlert({ message: 'Hi' });
+    runtime.onScriptAlert({ message: 'again' });
+    await settle(120);
+    expect(alerts()).toEqual([]);
+    await vi.waitFor(() => expect(alerts()).toEqual(['ok:提示:Hi', 'ok:提示:again']));
+  });
+});
