@@ -11,7 +11,7 @@ import { ImagePreviewController, ImagePreviewPage } from '../pages/image_preview
 import { NotFoundPage } from '../pages/not_found/not_found_page';
 import { AudioController, AudioPlayerPage } from '../pages/player_audio/player_audio_page';
 import { VideoController, VideoPlayerPage } from '../pages/player_video/player_video_page';
-import { PluginController, PluginPage } from '../pages/plugin/plugin_page';
+import { buildPluginPage } from '../pages/plugin/plugin_page';
 import { SettingController, SettingPage } from '../pages/setting/setting_page';
 import { WebPageController, WebPage } from '../pages/webview/webview_page';
 import { RootPage } from './root';
@@ -32,7 +32,8 @@ export const AppRoutes: RouteDef[] = [
   unknownRoute,
   { name: Routes.root, page: () => <RootPage /> },
   { name: Routes.home, page: () => <HomePage />, binding: lazily(HomeController, () => new HomeController()), duration: 0 },
-  { name: Routes.plugin, page: () => <PluginPage />, binding: lazily(PluginController, () => new PluginController()) },
+  // The plug-in page's controller is made from the route's own "plugin" argument.
+  { name: Routes.plugin, page: (entry) => buildPluginPage(entry) },
   { name: Routes.codeEditor, page: () => <CodeEditorPage />, binding: lazily(CodeEditorController, () => new CodeEditorController()) },
   // The root folder level registers its own controller for its page instance.
   { name: Routes.detail, page: (entry) => buildDetailPage(entry) },

@@ -1,24 +1,100 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { settingsOutline } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSearchbar, IonTitle, IonToolbar } from '@ionic/react';
+import { addOutline, bookOutline, closeCircle, search, settingsOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../../app/navigation';
-import { Controller } from '../../app/registry';
+import { registry } from '../../app/registry';
+import { Routes } from '../../app/route_names';
+import { h, sp } from '../../app/scale';
+import { isTablet } from '../../utils/device';
+import { ActivityIndicator, hideKeyboardOnOutsideTap } from '../../widgets/folder_view_parts';
+import { FrameSplit } from '../../widgets/frame_split';
+import { PluginCard, pluginCardGap, pluginCardHeight } from '../../widgets/plugin_card';
+import { primaryButton } from '../../widgets/primary_button';
+import { HomeController, openCodeEditor, openQuickStartGuide } from './home_controller';
+import { ListRefresher } from './list_refresher';
+import './home_page.css';
 
-export class HomeController extends Controller {}
+export { HomeController } from './home_controller';
 
-export function HomePage() {
+/** Without plug-ins: the quick-start guide and "新建". */
+function EmptyHome() {
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Vexo</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="设置" onClick={() => void appNavigator.toNamed('/setting')}>
-              <IonIcon slot="icon-only" icon={settingsOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding" />
-    </IonPage>
+    <div className="vexo-home-empty">
+      <div style={{ height: h(500) }} />
+      <button type="button" className="vexo-link-button" onClick={() => void openQuickStartGuide()}>
+        <IonIcon icon={bookOutline} aria-hidden="true" />
+        <span>了解更多</span>
+      </button>
+      <div className="vexo-home-empty-action">{primaryButton('新建', () => void openCodeEditor())}</div>
+    </div>
   );
 }
+
+const HomeContent = observer(function HomeContent({ controller }: { controller: HomeController }) {
+  if (controller.loading) return <ActivityIndicator radius={10} />;
+  if (controller.plugins.length === 0) return <EmptyHome />;
+  const height = pluginCardHeight();
+  const gap = pluginCardGap();
+  return (
+    <div className="vexo-home-list">
+      {controller.plugins.map((plugin, index) => (
+        // Each card is built in a frame after its placeholder, a few per frame.
+        <div key={plugin.id} className="vexo-home-card-slot" style={{ marginBottom: gap }}>
+          <FrameSplit placeholder={<div style={{ height }} />}>
+            <PluginCard plugin={plugin} onOpen={() => void controller.openPlugin(index)} onMenu={() => void controller.showPluginMenu(plugin.id)} />
+          </FrameSplit>
+        </div>
+      ))}
+    </div>
+  );
+});
+
+/** The home page: the installed plug-ins under a large title, with search and pull-to-refresh. */
+export const HomePage = observer(function HomePage() {
+  const controller = registry.find(HomeController);
+  const iconSize = isTablet() ? 25 : sp(70);
+  const bar = (
+    <>
+      <IonButtons slot="start">
+        <IonButton aria-label="设置" onClick={() => void appNavigator.toNamed(Routes.setting)}>
+          <IonIcon slot="icon-only" icon={settingsOutline} style={{ fontSize: iconSize }} />
+        </IonButton>
+      </IonButtons>
+      <IonButtons slot="end">
+        <IonButton aria-label="新建插件" onClick={() => void openCodeEditor()}>
+          <IonIcon slot="icon-only" icon={addOutline} style={{ fontSize: iconSize }} />
+        </IonButton>
+      </IonButtons>
+    </>
+  );
+  return (
+    <IonPage className="vexo-home-page" onPointerDown={(event) => hideKeyboardOnOutsideTap(event.target)}>
+      <IonHeader className="ion-no-border vexo-home-bar">
+        <IonToolbar>
+          {bar}
+          <IonTitle>Vexo</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen>
+        <ListRefresher onRefresh={() => controller.refreshHome()} />
+        <IonHeader collapse="condense" className="ion-no-border vexo-home-bar">
+          <IonToolbar>
+            <IonTitle size="large">Vexo</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonSearchbar
+          className="vexo-list-search"
+          value={controller.keyword}
+          placeholder="搜索"
+          searchIcon={search}
+          clearIcon={closeCircle}
+          showClearButton="focus"
+          showCancelButton="never"
+          debounce={0}
+          onIonInput={(event) => controller.searchPlugins(event.detail.value ?? '')}
+        />
+        <HomeContent controller={controller} />
+      </IonContent>
+    </IonPage>
+  );
+});

@@ -1,8 +1,85 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
-import { Controller } from '../../app/registry';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSearchbar, IonTitle, IonToolbar } from '@ionic/react';
+import { addOutline, closeCircle, search } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import type { NavEntry } from '../../app/navigation';
+import { registry } from '../../app/registry';
+import { h, sp } from '../../app/scale';
+import { isTablet } from '../../utils/device';
+import { buildBackButton } from '../../widgets/back_button';
+import { ActivityIndicator, hideKeyboardOnOutsideTap } from '../../widgets/folder_view_parts';
+import { FrameSplit } from '../../widgets/frame_split';
+import { primaryButton } from '../../widgets/primary_button';
+import { ServiceCard, serviceCardHeight } from '../../widgets/service_card';
+import { ListRefresher } from '../home/list_refresher';
+import { PluginController } from './plugin_controller';
+import '../home/home_page.css';
+import './plugin_page.css';
 
-export class PluginController extends Controller {}
+export { PluginController } from './plugin_controller';
 
-export function PluginPage() {
-  return <PlaceholderPage title="插件" />;
+function EmptyServices({ controller }: { controller: PluginController }) {
+  return (
+    <div className="vexo-home-empty">
+      <div style={{ height: h(500) }} />
+      <div className="vexo-list-empty-text">您还没有添加服务信息</div>
+      <div style={{ height: h(20) }} />
+      <div className="vexo-home-empty-action">{primaryButton('添加', () => void controller.addService())}</div>
+    </div>
+  );
+}
+
+const ServiceList = observer(function ServiceList({ controller }: { controller: PluginController }) {
+  if (controller.loading) return <ActivityIndicator radius={10} />;
+  if (controller.services.length === 0) return <EmptyServices controller={controller} />;
+  const height = serviceCardHeight();
+  return (
+    <div className="vexo-service-list">
+      {controller.services.map((service, index) => (
+        <FrameSplit key={service.id} placeholder={<div className="vexo-service-placeholder" style={{ height }} />}>
+          <ServiceCard service={service} onOpen={() => void controller.openService(index)} onMenu={() => void controller.showServiceMenu(service.id)} />
+        </FrameSplit>
+      ))}
+    </div>
+  );
+});
+
+/** One plug-in's page: its services, with search, pull-to-refresh and the add button. */
+export const PluginPage = observer(function PluginPage() {
+  const controller = registry.find(PluginController);
+  return (
+    <IonPage className="vexo-plugin-page" onPointerDown={(event) => hideKeyboardOnOutsideTap(event.target)}>
+      <IonHeader className="ion-no-border vexo-home-bar">
+        <IonToolbar>
+          <IonButtons slot="start">{buildBackButton()}</IonButtons>
+          <IonTitle className="vexo-plugin-title">{controller.title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="添加服务" onClick={() => void controller.addService()}>
+              <IonIcon slot="icon-only" icon={addOutline} style={{ fontSize: isTablet() ? 25 : sp(70) }} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <ListRefresher onRefresh={() => controller.refreshServices()} />
+        <IonSearchbar
+          className="vexo-list-search"
+          value={controller.keyword}
+          placeholder="搜索"
+          searchIcon={search}
+          clearIcon={closeCircle}
+          showClearButton="focus"
+          showCancelButton="never"
+          debounce={0}
+          onIonInput={(event) => controller.searchServices(event.detail.value ?? '')}
+        />
+        <ServiceList controller={controller} />
+      </IonContent>
+    </IonPage>
+  );
+});
+
+/** The route's page: its controller is made lazily from the route's own arguments and removed with it. */
+export function buildPluginPage(entry: NavEntry) {
+  registry.lazyPut(PluginController, () => new PluginController(entry.args));
+  return <PluginPage />;
 }

@@ -1,0 +1,150 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { appNavigator, type RouteArgs } from '../../app/navigation';
+import { Controller, registry } from '../../app/registry';
+import { ArgKeys, Routes } from '../../app/route_names';
+import type { PluginEntity, ServerDao, ServerEntity } from '../../database';
+import { PluginConfig, PluginInputs } from '../../plugin/records';
+import { openServiceForm } from '../../plugin/service_form';
+import { showServiceMenu, type ServicePageHost } from '../../plugin/services';
+import { DatabaseService } from '../../services/database_service';
+import { PluginRuntime } from '../../services/plugin_runtime';
+import { delay } from '../../utils/frame';
+import { dismissLoading, showLoading, showToast } from '../../utils/helpers';
+import { errorText, logger } from '../../utils/logger';
+import { refreshWaitMs } from '../home/home_controller';
+
+/** Wait after the new-service form closes before the list is read again. */
+export const reloadAfterNewServiceMs = 500;
+
+/**
+ * The rows whose name contains the keyword, ignoring case; every row when the keyword is
+ * empty or matches none. Newest change first.
+ */
+export function filterServices(rows: ServerEntity[], keyword: string): ServerEntity[] {
+  const wanted = keyword.toLowerCase();
+  const kept = wanted === '' ? [] : rows.filter((row) => row.name.toLowerCase().includes(wanted));
+  return [...(kept.length > 0 ? kept : rows)].sort((a, b) => b.updated_at - a.updated_at);
+}
+
+const isPluginEntity = (value: unknown): value is PluginEntity =>
+  typeof value === 'object' && value !== null && typeof (value as PluginEntity).id === 'string' && typeof (value as PluginEntity).script === 'string';
+
+/** The plug-in page: one plug-in's services, their search, adding and opening one. */
+export class PluginController extends Controller implements ServicePageHost {
+  services: ServerEntity[] = [];
+  loading = true;
+  keyword = '';
+  readonly plugin: PluginEntity;
+  inputs: PluginInputs = new Map();
+  config: PluginConfig = {};
+  private latestLoad = 0;
+
+  /** `args` are the route's; "plugin" is required. */
+  constructor(args: RouteArgs) {
+    super();
+    const plugin = args[ArgKeys.plugin];
+    if (!isPluginEntity(plugin)) throw new Error('the plug-in page is opened with the argument "plugin"');
+    this.plugin = plugin;
+    makeObservable<PluginController, 'showServices'>(this, {
+      services: observableRef,
+      loading: observable,
+      keyword: observable,
+      config: observableRef,
+      searchServices: action,
+      showServices: action,
+    });
+  }
+
+  get serverDao(): ServerDao {
+    return registry.find(DatabaseService).database.serverDao;
+  }
+
+  /** The configured name, "Untitled" without one. */
+  get title(): string {
+    return this.config.name ?? 'Untitled';
+  }
+
+  override init(): void {
+    super.init();
+    this.decodeDeclarations();
+    void this.loadServices().finally(() => runInAction(() => (this.loading = false)));
+  }
+
+  /** A row whose declarations do not decode is logged; the page goes on with what it has. */
+  private decodeDeclarations(): void {
+    try {
+      this.config = PluginConfig.decode(this.plugin.config);
+    } catch (error) {
+      logger.error('the plug-in configuration could not be read:', errorText(error));
+      return;
+    }
+    try {
+      this.inputs = PluginInputs.decode(this.plugin.inputs);
+    } catch (error) {
+      logger.error('the plug-in inputs could not be read:', errorText(error));
+    }
+  }
+
+  /**
+   * Reads the plug-in's services and shows those the keyword selects. Only the latest of
+   * overlapping loads is shown: a slower earlier one is dropped.
+   */
+  async loadServices(): Promise<void> {
+    const load = ++this.latestLoad;
+    const keyword = this.keyword;
+    let rows: ServerEntity[];
+    try {
+      rows = await this.serverDao.findServersByPluginId(this.plugin.id);
+    } catch (error) {
+      logger.error('reading the services failed:', errorText(error));
+      return;
+    }
+    if (load !== this.latestLoad) return;
+    this.showServices(filterServices(rows, keyword));
+  }
+
+  private showServices(services: ServerEntity[]): void {
+    this.services = services;
+  }
+
+  /** Sets the keyword and starts a reload; not waited for. */
+  searchServices(text: string): void {
+    this.keyword = text;
+    void this.loadServices();
+  }
+
+  async refreshServices(): Promise<void> {
+    await this.loadServices();
+    await delay(refreshWaitMs);
+  }
+
+  /** The form for a new service; the list is read again 500 ms after it closes. */
+  async addService(): Promise<void> {
+    await openServiceForm(this.plugin, this.inputs);
+    await delay(reloadAfterNewServiceMs);
+    await this.loadServices();
+  }
+
+  showServiceMenu(serviceId: string): Promise<void> {
+    return showServiceMenu(this, serviceId);
+  }
+
+  /**
+   * Loads the plug-in's script into a fresh engine for the service at `index` and opens its
+   * root folder. A failure shows its own text and opens nothing.
+   */
+  async openService(index: number): Promise<void> {
+    const service = this.services[index];
+    if (service === undefined) return;
+    try {
+      await showLoading('初始化中...');
+      await registry.find(PluginRuntime).loadPlugin(this.plugin.script, service);
+      await dismissLoading();
+      void appNavigator.toNamed(Routes.detail);
+    } catch (error) {
+      logger.error('opening the service failed:', errorText(error));
+      await dismissLoading();
+      void showToast(errorText(error));
+    }
+  }
+}

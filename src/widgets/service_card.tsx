@@ -1,0 +1,49 @@
+import { IonIcon } from '@ionic/react';
+import { ellipsisHorizontal, serverOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { h, sp, w } from '../app/scale';
+import type { ServerEntity } from '../database';
+import { isTablet } from '../utils/device';
+import './service_card.css';
+
+export const serviceCardHeight = () => (isTablet() ? 80 : h(160));
+
+export interface ServiceCardProps {
+  service: ServerEntity;
+  onOpen: () => void;
+  onMenu: () => void;
+}
+
+/** One service of a plug-in: the server glyph, its name and its menu button. */
+export const ServiceCard = observer(function ServiceCard({ service, onOpen, onMenu }: ServiceCardProps) {
+  const tablet = isTablet();
+  return (
+    <div
+      className="vexo-service-card vexo-tappable"
+      role="button"
+      tabIndex={0}
+      data-service-id={service.id}
+      style={{ height: serviceCardHeight() }}
+      onClick={onOpen}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onOpen();
+      }}
+    >
+      <IonIcon icon={serverOutline} aria-hidden="true" style={{ fontSize: tablet ? 25 : sp(70), flex: 'none' }} />
+      <div className="vexo-service-name" style={{ width: w(650) }}>
+        {service.name}
+      </div>
+      <button
+        type="button"
+        className="vexo-service-menu"
+        aria-label="服务菜单"
+        onClick={(event) => {
+          event.stopPropagation();
+          onMenu();
+        }}
+      >
+        <IonIcon icon={ellipsisHorizontal} aria-hidden="true" style={{ fontSize: tablet ? 25 : sp(60) }} />
+      </button>
+    </div>
+  );
+});
