@@ -264,7 +264,15 @@ describe('operations', () => {
 
   it('end in their failure results in the bare engine of start-up, without alerts', async () => {
     expect(await runtime.checkService()).toBe(false);
+    const started = vi.spyOn(runtime.engine, 'startEvaluation');
     expect(await runtime.listObjects(undefined, 0, 20)).toEqual([]);
+    const evaluated = started.mock.calls[0]![0].split('\n');
+    expect(evaluated.slice(2, 6)).toEqual([
+      `${' '.repeat(12)}return JSON.stringify(${' '.repeat(8)}await __VEXO_JS_PLUGIN_INSTANCE__.list(`,
+      `${' '.repeat(10)}null, 0, 20`,
+      `${' '.repeat(8)})`,
+      `${' '.repeat(6)});`,
+    ]);
     expect(await runtime.getObject({ id: 'x' })).toBeUndefined();
     await expect(runtime.getConfig()).rejects.toThrow('无法获取插件配置信息');
     await settle();
