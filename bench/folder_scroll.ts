@@ -2,7 +2,7 @@
 // in headless Chromium, and reports the longest frame and the share of long frames.
 // Run: npx tsx bench/folder_scroll.ts (part of `npm run bench`).
 import { startAppHost } from '../server/app_host';
-import { buildFolderFixture } from '../e2e/folder_fixture/build';
+import { buildFixture } from '../e2e/support/fixture';
 import { startPictureServer } from '../e2e/folder_fixture/picture_server';
 import { launchChromium } from '../e2e/support/browser';
 
@@ -78,7 +78,7 @@ async function scrollLayout(layout: 'list' | 'grid', url: string): Promise<Resul
 
 const share = (count: number, of: number) => `${((count / of) * 100).toFixed(2)}% (${count})`;
 
-const fixture = await buildFolderFixture();
+const fixture = await buildFixture('folder', { publicFiles: true });
 const host = await startAppHost({ distDir: fixture.dir, forwarding: { log: () => {} } });
 const pictures = await startPictureServer();
 try {

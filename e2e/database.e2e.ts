@@ -1,11 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../server/host';
-import { launchChromium } from './support/browser';
+import { launchChromium, recordErrors } from './support/browser';
+import { buildFixture, type FixtureBuild } from './support/fixture';
 
 // The app's database in the browser form, built with the app's own Vite settings (worker, WebAssembly).
 type Fixture = {
@@ -19,21 +16,15 @@ declare global {
   var vexoDatabase: Fixture;
 }
 
-let outDir: string;
+let fixture: FixtureBuild;
 let host: RunningHost;
 let browser: Browser;
 let context: BrowserContext;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'vexo-database-'));
-  await build({
-    root: resolve(import.meta.dirname, 'database_fixture'),
-    configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  host = await startHost({ distDir: outDir });
+  fixture = await buildFixture('database', { appConfig: true });
+  host = await startHost({ distDir: fixture.dir });
   browser = await launchChromium();
   context = await browser.newContext();
 }, 120_000);
@@ -41,12 +32,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await fixture?.remove();
 });
 
 async function openFixture(page?: Page) {
   page ??= await context.newPage();
-  page.on('pageerror', (error) => errors.push(error.message));
+  recordErrors(page, errors, { console: false });
   await page.goto(`${host.url}/`);
   await page.waitForFunction(() => 'vexoDatabase' in globalThis);
   return { page, ready: await page.evaluate(() => vexoDatabase.ready) };

@@ -1,13 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureSupportBundle } from '../scripts/support_bundle';
 import { startHost, type RunningHost } from '../server/host';
-import { launchChromium } from './support/browser';
+import { launchChromium, recordErrors } from './support/browser';
+import { buildFixture, type FixtureBuild } from './support/fixture';
 
 // The app's script engines in the browser form: each in a Web Worker of the Vite
 // build, with the QuickJS module compiled once and the stack limit of a worker.
@@ -18,7 +15,7 @@ declare global {
   var vexoEngine: Fixture;
 }
 
-let outDir: string;
+let fixture: FixtureBuild;
 let host: RunningHost;
 let browser: Browser;
 let page: Page;
@@ -34,23 +31,17 @@ async function echo(request: IncomingMessage, response: ServerResponse, url: URL
 }
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'vexo-engine-'));
-  await build({
-    root: resolve(import.meta.dirname, 'engine_fixture'),
-    configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
+  fixture = await buildFixture('engine', { appConfig: true });
   const bundle = await ensureSupportBundle();
   const serveBundle = (_request: IncomingMessage, response: ServerResponse, url: URL) => {
     if (url.pathname !== '/assets/js/vexo.min.js') return false;
     response.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(bundle);
     return true;
   };
-  host = await startHost({ distDir: outDir, routes: [serveBundle, echo] });
+  host = await startHost({ distDir: fixture.dir, routes: [serveBundle, echo] });
   browser = await launchChromium();
   page = await browser.newPage();
-  page.on('pageerror', (error) => errors.push(error.message));
+  recordErrors(page, errors, { console: false });
   await page.goto(`${host.url}/`);
   await page.waitForFunction(() => typeof globalThis.vexoEngine === 'object');
 }, 120_000);
@@ -58,7 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await fixture?.remove();
 });
 
 afterEach(async () => {

@@ -1,44 +1,30 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../server/host';
-import { launchChromium } from './support/browser';
+import { launchChromium, recordErrors } from './support/browser';
+import { buildFixture, type FixtureBuild } from './support/fixture';
 
 // The feedback helpers on a page of their own (they need no route or service).
-let outDir: string;
+let fixture: FixtureBuild;
 let host: RunningHost;
 let browser: Browser;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'vexo-feedback-'));
-  await build({
-    root: resolve(import.meta.dirname, 'feedback_fixture'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
-  });
-  host = await startHost({ distDir: outDir });
+  fixture = await buildFixture('feedback');
+  host = await startHost({ distDir: fixture.dir });
   browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await fixture?.remove();
 });
 
 async function openFixture(platformKind?: 'android'): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
+  recordErrors(page, errors);
   await page.goto(`${host.url}/${platformKind ? `?platform=${platformKind}` : ''}`);
   await page.waitForFunction(() => 'vexoFeedback' in globalThis);
   return page;

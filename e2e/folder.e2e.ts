@@ -2,20 +2,20 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../server/host';
 import { startAppHost } from '../server/app_host';
-import { buildFolderFixture } from './folder_fixture/build';
 import { startPictureServer, type PictureServer } from './folder_fixture/picture_server';
-import { launchChromium, waitForRoute } from './support/browser';
+import { launchChromium, recordErrors, waitForRoute } from './support/browser';
+import { buildFixture, type FixtureBuild } from './support/fixture';
 
 // The folder pages over a stand-in plug-in runtime (the real one is not built yet),
 // with pictures from a loopback server that refuses requests without the plug-in's
 // headers, reached through the web host's forwarding endpoint.
-let fixture: Awaited<ReturnType<typeof buildFolderFixture>>;
+let fixture: FixtureBuild;
 let host: RunningHost;
 let pictures: PictureServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  fixture = await buildFolderFixture();
+  fixture = await buildFixture('folder', { publicFiles: true });
   host = await startAppHost({ distDir: fixture.dir, forwarding: { log: () => {} } });
   pictures = await startPictureServer();
   browser = await launchChromium();
@@ -54,11 +54,7 @@ interface Opened {
 
 async function open(params: Record<string, string | number> = {}, folder?: { id: string; name: string }): Promise<Opened> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
+  const errors = recordErrors(page);
   const query = new URLSearchParams({ images: pictures.url, ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) });
   await page.goto(`${host.url}/?${query}`);
   await waitForRoute(page, '/plugin');

@@ -1,16 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAppHost } from '../server/app_host';
 import type { RunningHost } from '../server/host';
 import type { PluginEntity, ServerEntity } from '../src/database';
 import { solidPng } from './folder_fixture/picture_server';
-import { launchChromium, waitForRoute } from './support/browser';
+import { launchChromium, recordErrors, waitForRoute } from './support/browser';
+import { buildFixture, type FixtureBuild } from './support/fixture';
 
 // The home and plug-in pages of the whole app in Chromium, with plug-ins put straight into
 // the browser database and logos from a loopback server reached through the forwarding endpoint.
@@ -28,8 +25,7 @@ declare global {
   var svgScriptRan: boolean | undefined;
 }
 
-const repo = resolve(import.meta.dirname, '..');
-let outDir: string;
+let fixture: FixtureBuild;
 let host: RunningHost;
 let browser: Browser;
 let logos: { url: string; paths: string[]; server: Server };
@@ -43,15 +39,8 @@ const svgLogo = (origin: string) => `<svg xmlns="http://www.w3.org/2000/svg" xml
 </svg>`;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'vexo-home-'));
-  await build({
-    root: resolve(import.meta.dirname, 'home_fixture'),
-    configFile: resolve(repo, 'vite.config.ts'),
-    publicDir: resolve(repo, 'public'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  host = await startAppHost({ distDir: outDir, forwarding: { log: () => {} } });
+  fixture = await buildFixture('home', { appConfig: true, publicFiles: true, page: 'app' });
+  host = await startAppHost({ distDir: fixture.dir, forwarding: { log: () => {} } });
   const paths: string[] = [];
   const server = createServer((request, response) => {
     const path = request.url ?? '/';
@@ -71,7 +60,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.close();
   await new Promise((done) => logos?.server.close(done));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await fixture?.remove();
 });
 
 let context: BrowserContext | undefined;
@@ -83,10 +72,7 @@ afterEach(async () => {
 async function openHome(): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
+  recordErrors(page, errors);
   await page.goto(`${host.url}/`);
   await page.waitForFunction(() => 'vexoHome' in globalThis);
   expect(await page.evaluate(() => vexoHome.started)).toBe(true);

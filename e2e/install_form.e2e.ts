@@ -1,13 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../server/host';
 import type { PluginEntity, ServerEntity } from '../src/database';
 import type { TextInputDialogOptions } from '../src/utils/feedback';
-import { launchChromium } from './support/browser';
+import { launchChromium, recordErrors } from './support/browser';
+import { buildFixture, type FixtureBuild } from './support/fixture';
 
 // The service form (an Ionic sheet) and the text-input dialog in Chromium, over the browser database.
 type Fixture = {
@@ -27,21 +24,15 @@ declare global {
   var vexoForm: Fixture;
 }
 
-let outDir: string;
+let fixture: FixtureBuild;
 let host: RunningHost;
 let browser: Browser;
 let context: BrowserContext;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'vexo-install-form-'));
-  await build({
-    root: resolve(import.meta.dirname, 'install_form_fixture'),
-    configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  host = await startHost({ distDir: outDir });
+  fixture = await buildFixture('install_form', { appConfig: true });
+  host = await startHost({ distDir: fixture.dir });
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
 }, 120_000);
@@ -49,17 +40,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await fixture?.remove();
 });
 
 let page: Page;
 async function openFixture(): Promise<Page> {
   page?.isClosed() === false && (await page.close());
   page = await context.newPage();
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
+  recordErrors(page, errors);
   await page.goto(`${host.url}/`);
   await page.waitForFunction(() => 'vexoForm' in globalThis);
   expect(await page.evaluate(() => vexoForm.ready)).toBe(true);

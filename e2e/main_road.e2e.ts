@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
-import { openApp, waitForRoute, type AppSession } from './support/browser';
+import { answerAlert, openApp, waitForRoute, type AppSession } from './support/browser';
 
 // The main road in the built app, with the real script engine, the browser database and
 // the forwarding HTTP transport: install the fixture plug-in from a link, find it on the
@@ -18,17 +18,6 @@ afterAll(async () => {
   await content?.close();
 });
 
-const alert = (page: Page, text: string) => page.locator('ion-alert', { hasText: text });
-
-async function answer(page: Page, message: string, button: string): Promise<void> {
-  const dialog = alert(page, message);
-  await dialog.waitFor({ state: 'visible', timeout: 20_000 });
-  // An alert ignores taps while it is still entering.
-  await page.waitForTimeout(400);
-  await dialog.locator('button', { hasText: button }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
 const top = (page: Page) => page.locator('.vexo-route[data-top="true"]');
 
@@ -43,8 +32,8 @@ describe('the main road in Chromium', () => {
     await expect.poll(() => top(page).getByRole('button', { name: '新建', exact: true }).isVisible()).toBe(true);
 
     // The launch link, 300 ms after the home page's init step: both confirmations.
-    await answer(page, '您有新的插件, 确认添加吗？', '确认');
-    await answer(page, '确定要添加 <Loopback Library> 插件吗？', '确认');
+    await answerAlert(page, '您有新的插件, 确认添加吗？', '确认');
+    await answerAlert(page, '确定要添加 <Loopback Library> 插件吗？', '确认');
     await expect.poll(() => toast(page, '添加成功').isVisible(), { timeout: 10_000 }).toBe(true);
 
     // Its card, in the colours it declares.

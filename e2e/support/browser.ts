@@ -52,11 +52,7 @@ export async function openApp(
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
+  const errors = recordErrors(page);
   await page.goto(`${host.url}${options.path ?? '/'}`);
   return {
     host,
@@ -74,4 +70,31 @@ export async function openApp(
 /** Waits until the route on top of the navigation stack is `name`. */
 export async function waitForRoute(page: Page, name: string): Promise<void> {
   await page.waitForSelector(`.vexo-route[data-top="true"][data-route="${name}"]`, { timeout: 15_000 });
+}
+
+/**
+ * Collects the page's uncaught errors into `errors`, and its console errors too unless a
+ * test expects some there.
+ */
+export function recordErrors(page: Page, errors: string[] = [], options: { console?: boolean } = {}): string[] {
+  page.on('pageerror', (error) => errors.push(error.message));
+  if (options.console !== false) {
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+  }
+  return errors;
+}
+
+/** The alert that shows `text`. */
+export const alertWith = (page: Page, text: string) => page.locator('ion-alert', { hasText: text });
+
+/** Waits for the alert that shows `message`, taps its `button` and waits until the alert has gone. */
+export async function answerAlert(page: Page, message: string, button: string): Promise<void> {
+  const dialog = alertWith(page, message);
+  await dialog.waitFor({ state: 'visible', timeout: 20_000 });
+  // An alert ignores taps while it is still entering.
+  await page.waitForTimeout(400);
+  await dialog.locator('button', { hasText: button }).click();
+  await dialog.waitFor({ state: 'detached' });
 }
