@@ -4,7 +4,7 @@ import { globalsText } from '../engine/prelude';
 import { nodeEngineEnvironment } from '../engine/node_environment';
 import type { ScriptEngine } from '../engine/script_engine';
 import { startContentServer, type ContentServer } from '../fixtures/content_server';
-import { replyText } from '../fixtures/load_steps';
+import { replyText } from '../runtime/texts';
 
 let server: ContentServer;
 let engine: ScriptEngine;
