@@ -1,18 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../app/registry';
 import type { AppDatabase, PluginEntity, ServerEntity } from '../database';
-import { installPlatform } from '../platform';
-import { installHttpClientFactory } from '../platform/http_client';
-import { createTestPlatform } from '../platform/testing';
-import { createDatabaseService, DatabaseService } from '../services/database_service';
-import { createHttpService, HttpService } from '../services/http_service';
-import { createPluginRuntime, PluginRuntime } from '../services/plugin_runtime';
-import { configureScriptEngines, dropPreparedEngine } from './engine/engines';
-import { nodeEngineEnvironment } from './engine/node_environment';
+import type { PluginRuntime } from '../services/plugin_runtime';
 import { fixturePluginScript, startContentServer, type ContentServer } from './fixtures/content_server';
 import { installPluginFromLink } from './install';
 import { ServerStorage } from './server_storage';
 import { answerConfirms, resetShown, shown } from './testing/feedback_double';
+import { startRuntimeUnderTest, useNodeScriptEngines } from './testing/runtime_under_test';
 import { startScriptServer } from './testing/script_server';
 
 vi.mock('../utils/feedback', () => import('./testing/feedback_double'));
@@ -30,8 +23,8 @@ const prying = (echo: string) => `
   $storage.set('stolen', 'yes').then(() => $alert('storage written'), () => {});
 `;
 
+useNodeScriptEngines();
 beforeAll(async () => {
-  configureScriptEngines(nodeEngineEnvironment({ userAgent: 'Vexo/1.0 (Iphone; Vexo.app)' }));
   content = await startContentServer();
   scripts = await startScriptServer({
     '/prying.js': { body: prying(`${content.url}/api/echo`) },
@@ -39,19 +32,13 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  dropPreparedEngine();
   await content.close();
   await scripts.close();
 });
 
 beforeEach(async () => {
   resetShown();
-  registry.reset();
-  installPlatform(createTestPlatform().platform);
-  await installHttpClientFactory();
-  registry.put(HttpService, await createHttpService());
-  db = registry.put(DatabaseService, await createDatabaseService()).database;
-  runtime = registry.put(PluginRuntime, await createPluginRuntime());
+  ({ db, runtime } = await startRuntimeUnderTest());
 });
 afterEach(() => runtime.engine.dispose());
 

@@ -1,16 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../app/registry';
 import type { AppDatabase, PluginEntity } from '../database';
-import { installPlatform } from '../platform';
-import { createTestPlatform } from '../platform/testing';
-import { createDatabaseService, DatabaseService } from '../services/database_service';
-import { createPluginRuntime, PluginRuntime } from '../services/plugin_runtime';
-import { configureScriptEngines, dropPreparedEngine } from './engine/engines';
-import { nodeEngineEnvironment } from './engine/node_environment';
+import type { PluginRuntime } from '../services/plugin_runtime';
 import { fixturePluginScript, fixtureToken, startContentServer, type ContentServer } from './fixtures/content_server';
 import { PluginInputs } from './records';
 import { ServiceFormState } from './service_form_state';
 import { resetShown, shown } from './testing/feedback_double';
+import { startRuntimeUnderTest, useNodeScriptEngines } from './testing/runtime_under_test';
 
 vi.mock('../utils/feedback', () => import('./testing/feedback_double'));
 
@@ -21,21 +16,17 @@ let db: AppDatabase;
 let runtime: PluginRuntime;
 let plugin: PluginEntity;
 
+useNodeScriptEngines();
 beforeAll(async () => {
-  configureScriptEngines(nodeEngineEnvironment({ userAgent: 'Vexo/1.0 (Iphone; Vexo.app)' }));
   content = await startContentServer();
 });
 afterAll(async () => {
-  dropPreparedEngine();
   await content.close();
 });
 
 beforeEach(async () => {
   resetShown();
-  registry.reset();
-  installPlatform(createTestPlatform().platform);
-  db = registry.put(DatabaseService, await createDatabaseService()).database;
-  runtime = registry.put(PluginRuntime, await createPluginRuntime());
+  ({ db, runtime } = await startRuntimeUnderTest());
   await runtime.loadPlugin(fixturePluginScript(), undefined);
   const inputs = PluginInputs.encode(await runtime.getInputs());
   plugin = { id: 'p', created_at: 1, updated_at: 1, config: '{}', inputs, script: fixturePluginScript(), link: null };

@@ -1,41 +1,31 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../app/registry';
 import type { AppDatabase, PluginEntity, ServerEntity } from '../database';
-import { installPlatform } from '../platform';
-import { createTestPlatform } from '../platform/testing';
-import { configureScriptEngines, dropPreparedEngine } from '../plugin/engine/engines';
-import { nodeEngineEnvironment } from '../plugin/engine/node_environment';
 import type { ScriptEngine } from '../plugin/engine/script_engine';
 import { fixturePluginScript, startContentServer, type ContentServer } from '../plugin/fixtures/content_server';
 import { inputsStorageKey, ServerStorage } from '../plugin/server_storage';
 import { resetShown, shown } from '../plugin/testing/feedback_double';
+import { startRuntimeUnderTest, testUserAgent as userAgent, useNodeScriptEngines } from '../plugin/testing/runtime_under_test';
 import { requestHeadersFor } from '../utils/request_headers';
-import { createDatabaseService, DatabaseService } from './database_service';
-import { createPluginRuntime, PluginRuntime } from './plugin_runtime';
+import type { PluginRuntime } from './plugin_runtime';
 
 vi.mock('../utils/feedback', () => import('../plugin/testing/feedback_double'));
 
-const userAgent = 'Vexo/1.0 (Iphone; Vexo.app)';
 let server: ContentServer;
 let db: AppDatabase;
 let runtime: PluginRuntime;
 const engines: ScriptEngine[] = [];
 
+useNodeScriptEngines();
 beforeAll(async () => {
-  configureScriptEngines(nodeEngineEnvironment({ userAgent }));
   server = await startContentServer();
 });
 afterAll(async () => {
-  dropPreparedEngine();
   await server.close();
 });
 
 beforeEach(async () => {
   resetShown();
-  registry.reset();
-  installPlatform(createTestPlatform().platform);
-  db = registry.put(DatabaseService, await createDatabaseService()).database;
-  runtime = registry.put(PluginRuntime, await createPluginRuntime());
+  ({ db, runtime } = await startRuntimeUnderTest());
 });
 afterEach(() => {
   engines.push(runtime.engine);

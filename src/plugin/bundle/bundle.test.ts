@@ -1,20 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configureScriptEngines, dropPreparedEngine, takePreparedEngine } from '../engine/engines';
+import { takePreparedEngine } from '../engine/engines';
 import { globalsText } from '../engine/prelude';
-import { nodeEngineEnvironment } from '../engine/node_environment';
 import type { ScriptEngine } from '../engine/script_engine';
 import { startContentServer, type ContentServer } from '../fixtures/content_server';
 import { replyText } from '../runtime/texts';
+import { useNodeScriptEngines } from '../testing/runtime_under_test';
 
 let server: ContentServer;
 let engine: ScriptEngine;
 
+useNodeScriptEngines();
 beforeAll(async () => {
   server = await startContentServer();
-  configureScriptEngines(nodeEngineEnvironment({ userAgent: 'Vexo/1.0 (Iphone; Vexo.app)' }));
 });
 afterAll(async () => {
-  dropPreparedEngine();
   await server.close();
 });
 afterEach(() => engine?.dispose());

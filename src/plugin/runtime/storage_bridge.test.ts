@@ -1,15 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../../app/registry';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase, ServerEntity } from '../../database';
-import { installPlatform } from '../../platform';
-import { createTestPlatform } from '../../platform/testing';
-import { createDatabaseService, DatabaseService } from '../../services/database_service';
-import { createPluginRuntime, PluginRuntime } from '../../services/plugin_runtime';
-import { configureScriptEngines, dropPreparedEngine } from '../engine/engines';
-import { nodeEngineEnvironment } from '../engine/node_environment';
+import type { PluginRuntime } from '../../services/plugin_runtime';
 import type { ScriptEngine } from '../engine/script_engine';
 import { inputsStorageKey, ServerStorage } from '../server_storage';
 import { resetShown, shown } from '../testing/feedback_double';
+import { startRuntimeUnderTest, useNodeScriptEngines } from '../testing/runtime_under_test';
 import { untrustedRejection } from './storage_bridge';
 
 vi.mock('../../utils/feedback', () => import('../testing/feedback_double'));
@@ -18,14 +13,10 @@ let db: AppDatabase;
 let runtime: PluginRuntime;
 const engines: ScriptEngine[] = [];
 
-beforeAll(() => configureScriptEngines(nodeEngineEnvironment({ userAgent: 'Vexo/1.0 (Iphone; Vexo.app)' })));
-afterAll(() => dropPreparedEngine());
+useNodeScriptEngines();
 beforeEach(async () => {
   resetShown();
-  registry.reset();
-  installPlatform(createTestPlatform().platform);
-  db = registry.put(DatabaseService, await createDatabaseService()).database;
-  runtime = registry.put(PluginRuntime, await createPluginRuntime());
+  ({ db, runtime } = await startRuntimeUnderTest());
 });
 afterEach(() => {
   engines.push(runtime.engine);

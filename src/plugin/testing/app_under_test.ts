@@ -2,6 +2,7 @@
 // a fake runtime, fresh for each test.
 
 import { registry } from '../../app/registry';
+import type { AppDatabase } from '../../database';
 import { installPlatform, type Platform } from '../../platform';
 import { installHttpClientFactory } from '../../platform/http_client';
 import { createTestPlatform } from '../../platform/testing';
@@ -10,12 +11,17 @@ import { DatabaseService } from '../../services/database_service';
 import { createHttpService, HttpService } from '../../services/http_service';
 import { installFakeRuntime } from './fake_plugin_runtime';
 
-export async function startAppUnderTest(overrides: Partial<Platform> = {}) {
+/** A fresh registry with the test platform, the HTTP service and a new database; the database. */
+export async function startServicesUnderTest(overrides: Partial<Platform> = {}): Promise<AppDatabase> {
   registry.reset();
   installPlatform(createTestPlatform(overrides).platform);
   await installHttpClientFactory();
   registry.put(HttpService, await createHttpService());
-  const databaseService = registry.put(DatabaseService, await createDatabaseService());
+  return registry.put(DatabaseService, await createDatabaseService()).database;
+}
+
+export async function startAppUnderTest(overrides: Partial<Platform> = {}) {
+  const db = await startServicesUnderTest(overrides);
   const runtime = installFakeRuntime();
-  return { db: databaseService.database, runtime };
+  return { db, runtime };
 }

@@ -1,0 +1,26 @@
+// The app's services with the real PluginRuntime and its script engine, for Node tests.
+
+import { afterAll, beforeAll } from 'vitest';
+import { registry } from '../../app/registry';
+import type { AppDatabase } from '../../database';
+import type { Platform } from '../../platform';
+import { createPluginRuntime, PluginRuntime } from '../../services/plugin_runtime';
+import { configureScriptEngines, dropPreparedEngine } from '../engine/engines';
+import { nodeEngineEnvironment } from '../engine/node_environment';
+import { startServicesUnderTest } from './app_under_test';
+
+/** The user agent that the script HTTP bridge sends in Node tests. */
+export const testUserAgent = 'Vexo/1.0 (Iphone; Vexo.app)';
+
+/** Configures the script engines for Node before the file's tests and drops the prepared engine after them. */
+export function useNodeScriptEngines(): void {
+  beforeAll(() => configureScriptEngines(nodeEngineEnvironment({ userAgent: testUserAgent })));
+  afterAll(() => dropPreparedEngine());
+}
+
+/** Fresh services (see `startServicesUnderTest`) and a PluginRuntime holding a bare engine. */
+export async function startRuntimeUnderTest(overrides: Partial<Platform> = {}): Promise<{ db: AppDatabase; runtime: PluginRuntime }> {
+  const db = await startServicesUnderTest(overrides);
+  const runtime = registry.put(PluginRuntime, await createPluginRuntime());
+  return { db, runtime };
+}
