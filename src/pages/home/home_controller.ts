@@ -18,14 +18,9 @@ export const launchLinkDelayMs = 300;
 /** How long a pull-to-refresh keeps its indicator after the reload. */
 export const refreshWaitMs = 1000;
 
-/** The product's quick-start guide page; the build may name another. */
-export const quickStartGuideUrl =
-  (import.meta.env as Record<string, string | undefined> | undefined)?.VITE_QUICK_START_GUIDE_URL ??
-  `https://docs.${buildSettings.productWebDomain}/guide/quick-start`;
-
 /** Opens the quick-start guide in the in-app web page (also the code editor's guide button). */
 export function openQuickStartGuide(): Promise<unknown> {
-  return appNavigator.toNamed(Routes.webview, { [ArgKeys.url]: quickStartGuideUrl, [ArgKeys.title]: 'Vexo!' });
+  return appNavigator.toNamed(Routes.webview, { [ArgKeys.url]: buildSettings.quickStartGuideUrl, [ArgKeys.title]: 'Vexo!' });
 }
 
 /** Opens the code editor: for a new plug-in without an id, otherwise for that plug-in. */
