@@ -1,4 +1,3 @@
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { buildSettings } from '../../app/build_settings';
 import { appNavigator } from '../../app/navigation';
 import { Controller, registry } from '../../app/registry';
@@ -8,15 +7,13 @@ import { deletePlugin } from '../../plugin/install';
 import { onPluginListChanged } from '../../plugin/plugin_list';
 import { DatabaseService } from '../../services/database_service';
 import { DeepLinkService } from '../../services/deep_link_service';
-import { delay } from '../../utils/frame';
 import { showActionSheet } from '../../utils/helpers';
 import { errorText, logger } from '../../utils/logger';
 import { pluginConfigOf } from '../../widgets/plugin_card_style';
+import { filterByKeyword, KeywordList } from './keyword_list';
 
 /** Wait after the home page's init step before it looks at the link that started the app. */
 export const launchLinkDelayMs = 300;
-/** How long a pull-to-refresh keeps its indicator after the reload. */
-export const refreshWaitMs = 1000;
 
 /** Opens the quick-start guide in the in-app web page (also the code editor's guide button). */
 export function openQuickStartGuide(): Promise<unknown> {
@@ -28,36 +25,29 @@ export function openCodeEditor(pluginId?: string): Promise<unknown> {
   return appNavigator.toNamed(Routes.codeEditor, pluginId === undefined ? {} : { [ArgKeys.pluginId]: pluginId });
 }
 
-/**
- * The rows whose configured name contains the keyword, ignoring case; every row when the
- * keyword is empty or matches none. Newest change first.
- */
-export function filterPlugins(rows: PluginEntity[], keyword: string): PluginEntity[] {
-  const wanted = keyword.toLowerCase();
-  const kept = wanted === '' ? [] : rows.filter((row) => (pluginConfigOf(row).name ?? '').toLowerCase().includes(wanted));
-  return [...(kept.length > 0 ? kept : rows)].sort((a, b) => b.updated_at - a.updated_at);
-}
+const pluginName = (row: PluginEntity) => pluginConfigOf(row).name ?? '';
+
+/** The rows whose configured name contains the keyword (see `filterByKeyword`). */
+export const filterPlugins = (rows: PluginEntity[], keyword: string): PluginEntity[] => filterByKeyword(rows, keyword, pluginName);
 
 type PluginMenuAction = 'edit' | 'delete';
 
 /** The home page: the installed plug-ins, the search keyword, and the launch-link check. */
 export class HomeController extends Controller {
-  plugins: PluginEntity[] = [];
-  loading = true;
-  keyword = '';
-  private latestLoad = 0;
+  private readonly list = new KeywordList(() => registry.find(DatabaseService).database.pluginDao.findAllPlugins(), pluginName, 'the plug-ins');
   private launchTimer: ReturnType<typeof setTimeout> | undefined;
   private unsubscribe: (() => void) | undefined;
 
-  constructor() {
-    super();
-    makeObservable<HomeController, 'showPlugins'>(this, {
-      plugins: observableRef,
-      loading: observable,
-      keyword: observable,
-      searchPlugins: action,
-      showPlugins: action,
-    });
+  get plugins(): PluginEntity[] {
+    return this.list.rows;
+  }
+
+  get loading(): boolean {
+    return this.list.loading;
+  }
+
+  get keyword(): string {
+    return this.list.keyword;
   }
 
   override init(): void {
@@ -68,7 +58,7 @@ export class HomeController extends Controller {
     }, launchLinkDelayMs);
     // The install, save and delete flows ask for a reload through this.
     this.unsubscribe = onPluginListChanged(() => this.loadPlugins());
-    void this.loadPlugins().finally(() => runInAction(() => (this.loading = false)));
+    void this.list.start();
   }
 
   override close(): void {
@@ -91,38 +81,19 @@ export class HomeController extends Controller {
     return service.handleInitialLink();
   }
 
-  /**
-   * Reads every plug-in row and shows those the keyword selects. Loads may overlap (each
-   * keystroke starts one): only the latest one's rows are shown, a slower earlier one is dropped.
-   */
-  async loadPlugins(): Promise<void> {
-    const load = ++this.latestLoad;
-    const keyword = this.keyword;
-    let rows: PluginEntity[];
-    try {
-      rows = await registry.find(DatabaseService).database.pluginDao.findAllPlugins();
-    } catch (error) {
-      logger.error('reading the plug-ins failed:', errorText(error));
-      return;
-    }
-    if (load !== this.latestLoad) return;
-    this.showPlugins(filterPlugins(rows, keyword));
-  }
-
-  private showPlugins(plugins: PluginEntity[]): void {
-    this.plugins = plugins;
+  /** Reads every plug-in row and shows those the keyword selects; only the latest of overlapping loads is shown. */
+  loadPlugins(): Promise<void> {
+    return this.list.load();
   }
 
   /** Sets the keyword and starts a reload; not waited for. */
   searchPlugins(text: string): void {
-    this.keyword = text;
-    void this.loadPlugins();
+    this.list.search(text);
   }
 
   /** Pull-to-refresh: the reload, then one more second. */
-  async refreshHome(): Promise<void> {
-    await this.loadPlugins();
-    await delay(refreshWaitMs);
+  refreshHome(): Promise<void> {
+    return this.list.refresh();
   }
 
   openPlugin(index: number): Promise<unknown> {

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { makeObservable, observableRef } from 'mobx';
 import { appNavigator, type RouteArgs } from '../../app/navigation';
 import { Controller, registry } from '../../app/registry';
 import { ArgKeys, Routes } from '../../app/route_names';
@@ -11,33 +11,25 @@ import { PluginRuntime } from '../../services/plugin_runtime';
 import { delay } from '../../utils/frame';
 import { dismissLoading, showLoading, showToast } from '../../utils/helpers';
 import { errorText, logger } from '../../utils/logger';
-import { refreshWaitMs } from '../home/home_controller';
+import { filterByKeyword, KeywordList } from '../home/keyword_list';
 
 /** Wait after the new-service form closes before the list is read again. */
 export const reloadAfterNewServiceMs = 500;
 
-/**
- * The rows whose name contains the keyword, ignoring case; every row when the keyword is
- * empty or matches none. Newest change first.
- */
-export function filterServices(rows: ServerEntity[], keyword: string): ServerEntity[] {
-  const wanted = keyword.toLowerCase();
-  const kept = wanted === '' ? [] : rows.filter((row) => row.name.toLowerCase().includes(wanted));
-  return [...(kept.length > 0 ? kept : rows)].sort((a, b) => b.updated_at - a.updated_at);
-}
+const serviceName = (row: ServerEntity) => row.name;
+
+/** The rows whose name contains the keyword (see `filterByKeyword`). */
+export const filterServices = (rows: ServerEntity[], keyword: string): ServerEntity[] => filterByKeyword(rows, keyword, serviceName);
 
 const isPluginEntity = (value: unknown): value is PluginEntity =>
   typeof value === 'object' && value !== null && typeof (value as PluginEntity).id === 'string' && typeof (value as PluginEntity).script === 'string';
 
 /** The plug-in page: one plug-in's services, their search, adding and opening one. */
 export class PluginController extends Controller implements ServicePageHost {
-  services: ServerEntity[] = [];
-  loading = true;
-  keyword = '';
   readonly plugin: PluginEntity;
   inputs: PluginInputs = new Map();
   config: PluginConfig = {};
-  private latestLoad = 0;
+  private readonly list = new KeywordList(() => this.serverDao.findServersByPluginId(this.plugin.id), serviceName, 'the services');
 
   /** `args` are the route's; "plugin" is required. */
   constructor(args: RouteArgs) {
@@ -45,14 +37,19 @@ export class PluginController extends Controller implements ServicePageHost {
     const plugin = args[ArgKeys.plugin];
     if (!isPluginEntity(plugin)) throw new Error('the plug-in page is opened with the argument "plugin"');
     this.plugin = plugin;
-    makeObservable<PluginController, 'showServices'>(this, {
-      services: observableRef,
-      loading: observable,
-      keyword: observable,
-      config: observableRef,
-      searchServices: action,
-      showServices: action,
-    });
+    makeObservable(this, { config: observableRef });
+  }
+
+  get services(): ServerEntity[] {
+    return this.list.rows;
+  }
+
+  get loading(): boolean {
+    return this.list.loading;
+  }
+
+  get keyword(): string {
+    return this.list.keyword;
   }
 
   get serverDao(): ServerDao {
@@ -67,7 +64,7 @@ export class PluginController extends Controller implements ServicePageHost {
   override init(): void {
     super.init();
     this.decodeDeclarations();
-    void this.loadServices().finally(() => runInAction(() => (this.loading = false)));
+    void this.list.start();
   }
 
   /** A row whose declarations do not decode is logged; the page goes on with what it has. */
@@ -85,37 +82,19 @@ export class PluginController extends Controller implements ServicePageHost {
     }
   }
 
-  /**
-   * Reads the plug-in's services and shows those the keyword selects. Only the latest of
-   * overlapping loads is shown: a slower earlier one is dropped.
-   */
-  async loadServices(): Promise<void> {
-    const load = ++this.latestLoad;
-    const keyword = this.keyword;
-    let rows: ServerEntity[];
-    try {
-      rows = await this.serverDao.findServersByPluginId(this.plugin.id);
-    } catch (error) {
-      logger.error('reading the services failed:', errorText(error));
-      return;
-    }
-    if (load !== this.latestLoad) return;
-    this.showServices(filterServices(rows, keyword));
-  }
-
-  private showServices(services: ServerEntity[]): void {
-    this.services = services;
+  /** Reads the plug-in's services and shows those the keyword selects; only the latest of overlapping loads is shown. */
+  loadServices(): Promise<void> {
+    return this.list.load();
   }
 
   /** Sets the keyword and starts a reload; not waited for. */
   searchServices(text: string): void {
-    this.keyword = text;
-    void this.loadServices();
+    this.list.search(text);
   }
 
-  async refreshServices(): Promise<void> {
-    await this.loadServices();
-    await delay(refreshWaitMs);
+  /** Pull-to-refresh: the reload, then one more second. */
+  refreshServices(): Promise<void> {
+    return this.list.refresh();
   }
 
   /** The form for a new service; the list is read again 500 ms after it closes. */
