@@ -1,17 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSearchbar, IonTitle, IonToolbar } from '@ionic/react';
-import { addOutline, bookOutline, closeCircle, search, settingsOutline } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { addOutline, bookOutline, settingsOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../../app/navigation';
 import { registry } from '../../app/registry';
 import { Routes } from '../../app/route_names';
-import { h, sp } from '../../app/scale';
-import { isTablet } from '../../utils/device';
 import { ActivityIndicator, hideKeyboardOnOutsideTap } from '../../widgets/folder_view_parts';
 import { FrameSplit } from '../../widgets/frame_split';
 import { PluginCard, pluginCardGap, pluginCardHeight } from '../../widgets/plugin_card';
-import { primaryButton } from '../../widgets/primary_button';
 import { HomeController, openCodeEditor, openQuickStartGuide } from './home_controller';
-import { ListRefresher } from './list_refresher';
+import { barIconSize, EmptyList, ListRefresher, ListSearchBar } from './list_parts';
 import './home_page.css';
 
 export { HomeController } from './home_controller';
@@ -19,14 +16,12 @@ export { HomeController } from './home_controller';
 /** Without plug-ins: the quick-start guide and "新建". */
 function EmptyHome() {
   return (
-    <div className="vexo-home-empty">
-      <div style={{ height: h(500) }} />
+    <EmptyList action="新建" onAction={() => void openCodeEditor()}>
       <button type="button" className="vexo-link-button" onClick={() => void openQuickStartGuide()}>
         <IonIcon icon={bookOutline} aria-hidden="true" />
         <span>了解更多</span>
       </button>
-      <div className="vexo-home-empty-action">{primaryButton('新建', () => void openCodeEditor())}</div>
-    </div>
+    </EmptyList>
   );
 }
 
@@ -52,7 +47,7 @@ const HomeContent = observer(function HomeContent({ controller }: { controller: 
 /** The home page: the installed plug-ins under a large title, with search and pull-to-refresh. */
 export const HomePage = observer(function HomePage() {
   const controller = registry.find(HomeController);
-  const iconSize = isTablet() ? 25 : sp(70);
+  const iconSize = barIconSize();
   const bar = (
     <>
       <IonButtons slot="start">
@@ -82,17 +77,7 @@ export const HomePage = observer(function HomePage() {
             <IonTitle size="large">Vexo</IonTitle>
           </IonToolbar>
         </IonHeader>
-        <IonSearchbar
-          className="vexo-list-search"
-          value={controller.keyword}
-          placeholder="搜索"
-          searchIcon={search}
-          clearIcon={closeCircle}
-          showClearButton="focus"
-          showCancelButton="never"
-          debounce={0}
-          onIonInput={(event) => controller.searchPlugins(event.detail.value ?? '')}
-        />
+        <ListSearchBar keyword={controller.keyword} onSearch={(text) => controller.searchPlugins(text)} />
         <HomeContent controller={controller} />
       </IonContent>
     </IonPage>

@@ -1,16 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSearchbar, IonTitle, IonToolbar } from '@ionic/react';
-import { addOutline, closeCircle, search } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { addOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { NavEntry } from '../../app/navigation';
 import { registry } from '../../app/registry';
-import { h, sp } from '../../app/scale';
-import { isTablet } from '../../utils/device';
+import { h } from '../../app/scale';
 import { buildBackButton } from '../../widgets/back_button';
 import { ActivityIndicator, hideKeyboardOnOutsideTap } from '../../widgets/folder_view_parts';
 import { FrameSplit } from '../../widgets/frame_split';
-import { primaryButton } from '../../widgets/primary_button';
 import { ServiceCard, serviceCardHeight } from '../../widgets/service_card';
-import { ListRefresher } from '../home/list_refresher';
+import { barIconSize, EmptyList, ListRefresher, ListSearchBar } from '../home/list_parts';
 import { PluginController } from './plugin_controller';
 import '../home/home_page.css';
 import './plugin_page.css';
@@ -19,12 +17,10 @@ export { PluginController } from './plugin_controller';
 
 function EmptyServices({ controller }: { controller: PluginController }) {
   return (
-    <div className="vexo-home-empty">
-      <div style={{ height: h(500) }} />
+    <EmptyList action="添加" onAction={() => void controller.addService()}>
       <div className="vexo-list-empty-text">您还没有添加服务信息</div>
       <div style={{ height: h(20) }} />
-      <div className="vexo-home-empty-action">{primaryButton('添加', () => void controller.addService())}</div>
-    </div>
+    </EmptyList>
   );
 }
 
@@ -54,24 +50,14 @@ export const PluginPage = observer(function PluginPage() {
           <IonTitle className="vexo-plugin-title">{controller.title}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="添加服务" onClick={() => void controller.addService()}>
-              <IonIcon slot="icon-only" icon={addOutline} style={{ fontSize: isTablet() ? 25 : sp(70) }} />
+              <IonIcon slot="icon-only" icon={addOutline} style={{ fontSize: barIconSize() }} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         <ListRefresher onRefresh={() => controller.refreshServices()} />
-        <IonSearchbar
-          className="vexo-list-search"
-          value={controller.keyword}
-          placeholder="搜索"
-          searchIcon={search}
-          clearIcon={closeCircle}
-          showClearButton="focus"
-          showCancelButton="never"
-          debounce={0}
-          onIonInput={(event) => controller.searchServices(event.detail.value ?? '')}
-        />
+        <ListSearchBar keyword={controller.keyword} onSearch={(text) => controller.searchServices(text)} />
         <ServiceList controller={controller} />
       </IonContent>
     </IonPage>
