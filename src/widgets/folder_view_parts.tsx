@@ -5,11 +5,12 @@ import { faFile } from '@fortawesome/free-solid-svg-icons';
 import { IonRefresher, IonRefresherContent, IonSearchbar, IonSpinner } from '@ionic/react';
 import { closeCircle, search } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import { h, r } from '../app/scale';
 import type { ObjectItem } from '../plugin/records';
 import { FaIcon } from './fa_icon';
-import type { FolderKeywordHolder } from './folder_paging';
+import { openObject } from './file_kinds';
+import { tapType, type FolderKeywordHolder } from './folder_paging';
 import './folder_views.css';
 
 /** What the folder page hands each of its layout views. */
@@ -65,6 +66,28 @@ export function useOffsetWithin(scroller: HTMLElement | null, element: HTMLEleme
     return () => observer.disconnect();
   }, [scroller, element, above]);
   return offset;
+}
+
+/**
+ * Runs `check` on every scroll of `scroller`, and in the frame after every render that
+ * changed one of `changes` (a list of fixed length) unless `paused`: a first page shorter
+ * than the screen gives no scroll event, and would otherwise never load the rest.
+ */
+export function useScrollCheck(scroller: HTMLElement | null, check: () => void, changes: readonly unknown[], paused = false): void {
+  useEffect(() => {
+    scroller?.addEventListener('scroll', check, { passive: true });
+    return () => scroller?.removeEventListener('scroll', check);
+  }, [scroller, check]);
+  useEffect(() => {
+    if (paused) return;
+    const frame = requestAnimationFrame(check);
+    return () => cancelAnimationFrame(frame);
+  }, [check, paused, ...changes]);
+}
+
+/** Opens a tapped object with the objects the view holds as its siblings. */
+export function useOpenObject(state: { readonly items: readonly ObjectItem[] }): (object: ObjectItem) => void {
+  return useCallback((tapped: ObjectItem) => void openObject(tapped, state.items.slice(), tapType(tapped)), [state]);
 }
 
 /** How far below the visible part the content goes on. */

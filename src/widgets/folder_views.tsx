@@ -6,7 +6,6 @@ import { h, w } from '../app/scale';
 import { platform } from '../platform';
 import type { ObjectItem } from '../plugin/records';
 import { isTablet } from '../utils/device';
-import { openObject } from './file_kinds';
 import {
   arrangementOf,
   gridColumns,
@@ -15,7 +14,7 @@ import {
   type ListArrangement,
   type PagedViewKind,
 } from './folder_layout';
-import { fetchCoverPage, fetchGridPage, fetchListPage, fetchPosterPage, PagedFolderState, tapType, type PageFetcher } from './folder_paging';
+import { fetchCoverPage, fetchGridPage, fetchListPage, fetchPosterPage, PagedFolderState, type PageFetcher } from './folder_paging';
 import {
   ActivityIndicator,
   buildEmptyIndicator,
@@ -24,10 +23,13 @@ import {
   remainingBelow,
   useElementWidth,
   useOffsetWithin,
+  useOpenObject,
+  useScrollCheck,
   useScrollElement,
   type FolderViewProps,
 } from './folder_view_parts';
 import { FrameSplit } from './frame_split';
+import { tapToOpen } from './tappable';
 import { ObjectCoverItem, ObjectGridItem, ObjectListItem, ObjectPosterItem } from './object_tiles';
 
 const fetchers: Record<PagedViewKind, PageFetcher> = {
@@ -60,15 +62,7 @@ interface TilesProps {
 /** The whole tile area is tappable. */
 function Tappable({ object, onOpen, children }: { object: ObjectItem; onOpen: (object: ObjectItem) => void; children: ReactNode }) {
   return (
-    <div
-      className="vexo-tappable"
-      role="button"
-      tabIndex={0}
-      data-object-id={object.id ?? ''}
-      data-object-name={object.name ?? ''}
-      onClick={() => onOpen(object)}
-      onKeyDown={(event) => event.key === 'Enter' && onOpen(object)}
-    >
+    <div className="vexo-tappable" {...tapToOpen(() => onOpen(object))} data-object-id={object.id ?? ''} data-object-name={object.name ?? ''}>
       {children}
     </div>
   );
@@ -192,18 +186,11 @@ const PagedFolderView = observer(function PagedFolderView({ kind, keyword, objec
   const checkEnd = useCallback(() => {
     if (scroller && remainingBelow(scroller) < scroller.clientHeight) state.requestNextPage();
   }, [scroller, state]);
-  useEffect(() => {
-    scroller?.addEventListener('scroll', checkEnd, { passive: true });
-    return () => scroller?.removeEventListener('scroll', checkEnd);
-  }, [scroller, checkEnd]);
   const { status, loading } = state;
   const count = state.items.length;
-  useEffect(() => {
-    const frame = requestAnimationFrame(checkEnd);
-    return () => cancelAnimationFrame(frame);
-  }, [checkEnd, count, status, loading, width]);
+  useScrollCheck(scroller, checkEnd, [count, status, loading, width]);
 
-  const onOpen = useCallback((tapped: ObjectItem) => void openObject(tapped, state.items.slice(), tapType(tapped)), [state]);
+  const onOpen = useOpenObject(state);
 
   let tilesArea: ReactNode;
   if (status === 'loadingFirstPage') tilesArea = <ActivityIndicator />;

@@ -5,9 +5,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { h, w, windowSize } from '../app/scale';
 import type { ObjectItem } from '../plugin/records';
 import { isTablet } from '../utils/device';
-import { openObject } from './file_kinds';
 import { imageColumns } from './folder_layout';
-import { ImageFolderState, tapType } from './folder_paging';
+import { ImageFolderState } from './folder_paging';
 import {
   ActivityIndicator,
   buildEmptyIndicator,
@@ -17,6 +16,8 @@ import {
   screenHeight,
   useElementWidth,
   useOffsetWithin,
+  useOpenObject,
+  useScrollCheck,
   useScrollElement,
   type FolderViewProps,
 } from './folder_view_parts';
@@ -102,21 +103,12 @@ export const ObjectImageView = observer(function ObjectImageView({ keyword, obje
   const check = useCallback(() => {
     if (scroller) state.onImageListScroll(remainingBelow(scroller), screenHeight());
   }, [scroller, state]);
-  useEffect(() => {
-    scroller?.addEventListener('scroll', check, { passive: true });
-    return () => scroller?.removeEventListener('scroll', check);
-  }, [scroller, check]);
-  // Checked again after every append: a first page shorter than the screen gives no
-  // scroll event, and would otherwise never load the rest.
+  // Checked on scrolling and again after every append, once the first page is in.
   const { loading, firstLoad } = state;
   const count = state.items.length;
-  useEffect(() => {
-    if (firstLoad) return;
-    const frame = requestAnimationFrame(check);
-    return () => cancelAnimationFrame(frame);
-  }, [check, count, loading, firstLoad, width]);
+  useScrollCheck(scroller, check, [count, loading, width], firstLoad);
 
-  const onOpen = useCallback((tapped: ObjectItem) => void openObject(tapped, state.items.slice(), tapType(tapped)), [state]);
+  const onOpen = useOpenObject(state);
 
   const side = tablet ? 20 : w(35);
   let tilesArea;

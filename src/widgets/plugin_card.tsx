@@ -8,6 +8,7 @@ import { isTablet } from '../utils/device';
 import { extensionOf } from './file_kinds';
 import { NetworkSvgImage, useCachedImageSource } from './network_svg_image';
 import { cardStyle, diagonalGradient, pluginConfigOf, pluginDisplayName } from './plugin_card_style';
+import { CardMenuButton, tapToOpen } from './tappable';
 import './plugin_card.css';
 
 /** Card heights, tablet value or phone value. */
@@ -85,30 +86,17 @@ export const PluginCard = observer(function PluginCard({ plugin, onOpen, onMenu 
     <div
       ref={ref}
       className="vexo-plugin-card vexo-tappable"
-      role="button"
-      tabIndex={0}
+      {...tapToOpen(onOpen)}
       data-plugin-id={plugin.id}
       style={{ height, borderRadius: r(30), background, color: style.text, paddingLeft: tablet ? 15 : w(30) }}
-      onClick={onOpen}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') onOpen();
-      }}
     >
       {logo !== '' && <PluginLogo url={logo} color={style.text} />}
       <div className="vexo-plugin-name" style={{ width: w(600), fontSize: tablet ? 25 : sp(50) }}>
         {pluginDisplayName(config)}
       </div>
-      <button
-        type="button"
-        className="vexo-plugin-menu"
-        aria-label="插件菜单"
-        onClick={(event) => {
-          event.stopPropagation();
-          onMenu();
-        }}
-      >
+      <CardMenuButton className="vexo-plugin-menu" label="插件菜单" onMenu={onMenu}>
         <MenuGlyph color={style.text} size={tablet ? 25 : sp(70)} />
-      </button>
+      </CardMenuButton>
     </div>
   );
 });

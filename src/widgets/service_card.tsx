@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { h, sp, w } from '../app/scale';
 import type { ServerEntity } from '../database';
 import { isTablet } from '../utils/device';
+import { CardMenuButton, tapToOpen } from './tappable';
 import './service_card.css';
 
 export const serviceCardHeight = () => (isTablet() ? 80 : h(160));
@@ -20,30 +21,17 @@ export const ServiceCard = observer(function ServiceCard({ service, onOpen, onMe
   return (
     <div
       className="vexo-service-card vexo-tappable"
-      role="button"
-      tabIndex={0}
+      {...tapToOpen(onOpen)}
       data-service-id={service.id}
       style={{ height: serviceCardHeight() }}
-      onClick={onOpen}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') onOpen();
-      }}
     >
       <IonIcon icon={serverOutline} aria-hidden="true" style={{ fontSize: tablet ? 25 : sp(70), flex: 'none' }} />
       <div className="vexo-service-name" style={{ width: w(650) }}>
         {service.name}
       </div>
-      <button
-        type="button"
-        className="vexo-service-menu"
-        aria-label="服务菜单"
-        onClick={(event) => {
-          event.stopPropagation();
-          onMenu();
-        }}
-      >
+      <CardMenuButton className="vexo-service-menu" label="服务菜单" onMenu={onMenu}>
         <IonIcon icon={ellipsisHorizontal} aria-hidden="true" style={{ fontSize: tablet ? 25 : sp(60) }} />
-      </button>
+      </CardMenuButton>
     </div>
   );
 });
