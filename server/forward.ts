@@ -135,13 +135,44 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
   const record = (method: string, target: URL, status: number | string, started: number) =>
     log(`forward ${method} ${target.origin} ${status} ${Date.now() - started}ms`);
 
-  /** Starts the request, stopping it when the page goes away first. */
-  const open = (response: ServerResponse, method: string, url: string, headers: Record<string, string>, body?: Uint8Array, timeoutMs?: number) => {
+  const sendError = (response: ServerResponse, error: unknown) => {
+    const { status, failure } = failureStatus(error);
+    sendFailure(response, status, failure);
+  };
+
+  /** The address as a URL of http or https; otherwise the failure is answered and there is none. */
+  const targetOf = (response: ServerResponse, address: string): URL | undefined => {
+    try {
+      return parseHttpUrl(address);
+    } catch (error) {
+      sendError(response, error);
+      return undefined;
+    }
+  };
+
+  /**
+   * Starts the request, stopping it when the page goes away first, and records how it went;
+   * a failure is answered here and gives no response.
+   */
+  const open = async (
+    response: ServerResponse,
+    started: number,
+    request: { method: string; target: URL; url: string; headers: Record<string, string>; body?: Uint8Array; timeoutMs?: number },
+  ): Promise<NodeStreamingResponse | undefined> => {
+    const { method, target, url, headers, body, timeoutMs } = request;
     const abort = new AbortController();
     response.on('close', () => {
       if (!response.writableFinished) abort.abort();
     });
-    return openNodeRequest({ method, url, headers: withoutNames(headers, hopByHop), body, timeoutMs, signal: abort.signal });
+    try {
+      const answer = await openNodeRequest({ method, url, headers: withoutNames(headers, hopByHop), body, timeoutMs, signal: abort.signal });
+      record(method, target, answer.status, started);
+      return answer;
+    } catch (error) {
+      record(method, target, failureStatus(error).failure.code, started);
+      sendError(response, error);
+      return undefined;
+    }
   };
 
   const pipeBody = (answer: NodeStreamingResponse, response: ServerResponse) => {
@@ -174,24 +205,10 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
       sendFailure(response, 400, { error: 'Malformed request frame', code: 'ERR_BAD_REQUEST' });
       return;
     }
-    let target: URL;
-    try {
-      target = parseHttpUrl(url);
-    } catch (error) {
-      const { status, failure } = failureStatus(error);
-      sendFailure(response, status, failure);
-      return;
-    }
-    let answer: NodeStreamingResponse;
-    try {
-      answer = await open(response, method, url, headers, body.byteLength > 0 ? body : undefined, timeoutMs);
-    } catch (error) {
-      const { status, failure } = failureStatus(error);
-      record(method, target, failure.code, started);
-      sendFailure(response, status, failure);
-      return;
-    }
-    record(method, target, answer.status, started);
+    const target = targetOf(response, url);
+    if (!target) return;
+    const answer = await open(response, started, { method, target, url, headers, body: body.byteLength > 0 ? body : undefined, timeoutMs });
+    if (!answer) return;
     const responseHead: ForwardResponseHead = { status: answer.status, statusText: answer.statusText, headers: answer.headers };
     response.writeHead(200, {
       'Content-Type': forwardFrameType,
@@ -215,29 +232,15 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
       sendFailure(response, 400, { error: 'Malformed headers', code: 'ERR_BAD_REQUEST' });
       return;
     }
-    let target: URL;
-    try {
-      target = parseHttpUrl(address);
-    } catch (error) {
-      const { status, failure } = failureStatus(error);
-      sendFailure(response, status, failure);
-      return;
-    }
+    const target = targetOf(response, address);
+    if (!target) return;
     // The element's own range request is the one that counts.
     for (const name of ['range', 'if-range']) {
       const value = request.headers[name];
       if (typeof value === 'string') headers = { ...withoutNames(headers, [name]), [name === 'range' ? 'Range' : 'If-Range']: value };
     }
-    let answer: NodeStreamingResponse;
-    try {
-      answer = await open(response, method, target.href, headers);
-    } catch (error) {
-      const { status, failure } = failureStatus(error);
-      record(method, target, failure.code, started);
-      sendFailure(response, status, failure);
-      return;
-    }
-    record(method, target, answer.status, started);
+    const answer = await open(response, started, { method, target, url: target.href, headers });
+    if (!answer) return;
     const passed: Record<string, string> = {};
     for (const name of mediaHeaders) if (answer.headers[name] !== undefined) passed[name] = answer.headers[name];
     response.writeHead(answer.status, answer.statusText || undefined, {
