@@ -8,6 +8,7 @@ import {
   forwardTokenMetaName,
   type ForwardRequestHead,
 } from './http_forward_protocol';
+import { isHttpAddress } from '../utils/http_address';
 import type { HttpTransport, TransportRequest, TransportResponse } from './http_transport';
 
 export interface ForwardTransportOptions {
@@ -24,15 +25,6 @@ class ForwardError extends Error {
     super(message);
     this.name = 'TransportError';
     this.code = code;
-  }
-}
-
-function isHttpUrl(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
   }
 }
 
@@ -54,7 +46,7 @@ export function createForwardTransport(options: ForwardTransportOptions): HttpTr
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   return {
     async request(request: TransportRequest): Promise<TransportResponse> {
-      if (!isHttpUrl(request.url)) throw new ForwardError('Only http and https addresses can be requested', 'ERR_BAD_PROTOCOL');
+      if (!isHttpAddress(request.url)) throw new ForwardError('Only http and https addresses can be requested', 'ERR_BAD_PROTOCOL');
       const token = options.token();
       if (!token) throw new ForwardError('The page holds no forwarding token', 'ERR_NO_FORWARD_TOKEN');
       const head: ForwardRequestHead = {
@@ -103,7 +95,7 @@ export function createForwardTransport(options: ForwardTransportOptions): HttpTr
     },
     mediaUrl(url: string, headers?: Record<string, string>): string {
       const token = options.token();
-      if (!token || !isHttpUrl(url)) return url;
+      if (!token || !isHttpAddress(url)) return url;
       return forwardGetUrl(new URL(options.endpoint, globalThis.location?.href).href, token, url, headers);
     },
   };

@@ -1,3 +1,4 @@
+import { isHttpAddress } from '../utils/http_address';
 import type { HttpTransport } from './http_transport';
 
 /** One picture as the cache keeps it: the bytes as they came, and their type. */
@@ -61,15 +62,6 @@ function decodeDataUrl(url: string): CachedImage {
   return { bytes, contentType: type };
 }
 
-function isHttpUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export interface NetworkImageCacheOptions {
   store: ImageCacheStore;
   transport: HttpTransport;
@@ -90,7 +82,7 @@ export class NetworkImageCache {
 
   async load(url: string, headers?: Record<string, string>): Promise<CachedImage> {
     if (url.startsWith('data:')) return decodeDataUrl(url);
-    if (!isHttpUrl(url)) throw new ImageLoadError(url === '' ? 'No image address' : 'Unsupported image address');
+    if (!isHttpAddress(url)) throw new ImageLoadError(url === '' ? 'No image address' : 'Unsupported image address');
     // Without Web Crypto (a page served insecurely) there are no safe names: fetch, keep nothing.
     if (!globalThis.crypto?.subtle) return this.fetchAndKeep(undefined, url, headers);
     const name = await imageCacheName(url, headers);

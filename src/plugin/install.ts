@@ -9,23 +9,13 @@ import { findHttpService } from '../services/http_service';
 import { findPluginRuntime } from '../services/plugin_runtime';
 import { showTextInputDialog } from '../utils/feedback';
 import { dismissLoading, goBack, showConfirmDialog, showLoading, showToast } from '../utils/helpers';
+import { httpAddress } from '../utils/http_address';
 import { errorText, logger } from '../utils/logger';
 import { newUuid } from './ids';
 import { reloadPluginList } from './plugin_list';
 import { PluginConfig, PluginInputs } from './records';
 
 const pluginDao = (): PluginDao => registry.find(DatabaseService).database.pluginDao;
-
-/** The address as the app fetches it, when it is an absolute http or https address; otherwise undefined. */
-export function httpAddress(text: string): string | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    return undefined;
-  }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined;
-}
 
 /** Fetches a script: the answer must be a text (a JSON body arrives decoded, an empty one as the network message). */
 async function fetchScript(address: string): Promise<string> {
