@@ -1,18 +1,9 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import type { HttpTransport, TransportRequest, TransportResponse } from './http_transport';
+import { TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
 
 /** The part of Capacitor's native HTTP plug-in that the transport uses. */
 export interface NativeHttp {
   request(options: HttpOptions): Promise<HttpResponse>;
-}
-
-class NativeHttpError extends Error {
-  readonly code: string;
-  constructor(message: string, code: string) {
-    super(message);
-    this.name = 'TransportError';
-    this.code = code;
-  }
 }
 
 const encoder = new TextEncoder();
@@ -60,7 +51,7 @@ function headerValue(headers: Record<string, string>, lower: string): string | u
 export function createNativeHttpTransport(native: NativeHttp, kind: 'android' | 'ios'): HttpTransport {
   return {
     async request(request: TransportRequest): Promise<TransportResponse> {
-      if (request.signal?.aborted) throw new NativeHttpError('Request aborted', 'ERR_CANCELED');
+      if (request.signal?.aborted) throw new TransportError('Request aborted', 'ERR_CANCELED');
       const headers = { ...(request.headers ?? {}) };
       const options: HttpOptions = {
         url: request.url,
@@ -93,14 +84,14 @@ export function createNativeHttpTransport(native: NativeHttp, kind: 'android' | 
       const call = native.request(options).catch((error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
         // The native layers report a time-out only in their message.
-        throw new NativeHttpError(message, /timed? ?out/i.test(message) ? 'ECONNABORTED' : 'ERR_NETWORK');
+        throw new TransportError(message, /timed? ?out/i.test(message) ? 'ECONNABORTED' : 'ERR_NETWORK');
       });
       let response: HttpResponse;
       if (request.signal) {
         const signal = request.signal;
         // The native call cannot be stopped; the caller stops waiting for it.
         response = await new Promise<HttpResponse>((resolve, reject) => {
-          const onAbort = () => reject(new NativeHttpError('Request aborted', 'ERR_CANCELED'));
+          const onAbort = () => reject(new TransportError('Request aborted', 'ERR_CANCELED'));
           signal.addEventListener('abort', onAbort, { once: true });
           call.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
         });

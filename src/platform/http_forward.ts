@@ -9,7 +9,7 @@ import {
   type ForwardRequestHead,
 } from './http_forward_protocol';
 import { isHttpAddress } from '../utils/http_address';
-import type { HttpTransport, TransportRequest, TransportResponse } from './http_transport';
+import { TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
 
 export interface ForwardTransportOptions {
   /** Absolute address of the endpoint, or a path on the page's own origin. */
@@ -19,16 +19,7 @@ export interface ForwardTransportOptions {
   fetch?: typeof fetch;
 }
 
-class ForwardError extends Error {
-  readonly code: string;
-  constructor(message: string, code: string) {
-    super(message);
-    this.name = 'TransportError';
-    this.code = code;
-  }
-}
-
-async function failureOf(response: Response): Promise<ForwardError> {
+async function failureOf(response: Response): Promise<TransportError> {
   let message = `Forwarding failed (${response.status})`;
   let code = 'ERR_NETWORK';
   try {
@@ -38,7 +29,7 @@ async function failureOf(response: Response): Promise<ForwardError> {
   } catch {
     // Not the endpoint's own answer (a dev server without the endpoint, say).
   }
-  return new ForwardError(message, code);
+  return new TransportError(message, code);
 }
 
 /** The transport through the web host's forwarding endpoint. */
@@ -46,9 +37,9 @@ export function createForwardTransport(options: ForwardTransportOptions): HttpTr
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   return {
     async request(request: TransportRequest): Promise<TransportResponse> {
-      if (!isHttpAddress(request.url)) throw new ForwardError('Only http and https addresses can be requested', 'ERR_BAD_PROTOCOL');
+      if (!isHttpAddress(request.url)) throw new TransportError('Only http and https addresses can be requested', 'ERR_BAD_PROTOCOL');
       const token = options.token();
-      if (!token) throw new ForwardError('The page holds no forwarding token', 'ERR_NO_FORWARD_TOKEN');
+      if (!token) throw new TransportError('The page holds no forwarding token', 'ERR_NO_FORWARD_TOKEN');
       const head: ForwardRequestHead = {
         method: request.method.toUpperCase(),
         url: request.url,
@@ -68,8 +59,8 @@ export function createForwardTransport(options: ForwardTransportOptions): HttpTr
           redirect: 'error',
         });
       } catch (error) {
-        if (request.signal?.aborted) throw new ForwardError('Request aborted', 'ERR_CANCELED');
-        throw new ForwardError(error instanceof Error ? error.message : String(error), 'ERR_NETWORK');
+        if (request.signal?.aborted) throw new TransportError('Request aborted', 'ERR_CANCELED');
+        throw new TransportError(error instanceof Error ? error.message : String(error), 'ERR_NETWORK');
       }
       if (!response.ok || !(response.headers.get('content-type') ?? '').startsWith(forwardFrameType)) {
         throw await failureOf(response);
@@ -78,18 +69,18 @@ export function createForwardTransport(options: ForwardTransportOptions): HttpTr
       try {
         frame = new Uint8Array(await response.arrayBuffer());
       } catch (error) {
-        if (request.signal?.aborted) throw new ForwardError('Request aborted', 'ERR_CANCELED');
-        throw new ForwardError(`The answer was cut short: ${error instanceof Error ? error.message : String(error)}`, 'ERR_NETWORK');
+        if (request.signal?.aborted) throw new TransportError('Request aborted', 'ERR_CANCELED');
+        throw new TransportError(`The answer was cut short: ${error instanceof Error ? error.message : String(error)}`, 'ERR_NETWORK');
       }
       let decoded: ReturnType<typeof decodeFrame>;
       try {
         decoded = decodeFrame(frame);
       } catch (error) {
-        throw new ForwardError(`Malformed answer of the forwarding endpoint: ${(error as Error).message}`, 'ERR_BAD_RESPONSE');
+        throw new TransportError(`Malformed answer of the forwarding endpoint: ${(error as Error).message}`, 'ERR_BAD_RESPONSE');
       }
       const { status, statusText, headers } = decoded.head;
       if (typeof status !== 'number' || typeof statusText !== 'string' || typeof headers !== 'object' || headers === null) {
-        throw new ForwardError('Malformed answer of the forwarding endpoint', 'ERR_BAD_RESPONSE');
+        throw new TransportError('Malformed answer of the forwarding endpoint', 'ERR_BAD_RESPONSE');
       }
       return { status, statusText, headers: headers as Record<string, string>, body: decoded.body };
     },

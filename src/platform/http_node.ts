@@ -2,20 +2,12 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import { PassThrough, type Readable } from 'node:stream';
-import type { HttpTransport, TransportRequest, TransportResponse } from './http_transport';
+import { TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
+
+export { TransportError };
 
 /** Redirects followed before a request fails, as browsers and native stacks do. */
 export const maxRedirects = 10;
-
-/** An error of the transport with a code in the style of Node's and axios's. */
-export class TransportError extends Error {
-  readonly code: string;
-  constructor(message: string, code: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-    this.name = 'TransportError';
-    this.code = code;
-  }
-}
 
 /** Joins Node's header values into one text per lower-cased name. */
 export function flattenNodeHeaders(headers: IncomingHttpHeaders): Record<string, string> {

@@ -35,3 +35,13 @@ export interface HttpTransport {
    */
   mediaUrl?(url: string, headers?: Record<string, string>): string;
 }
+
+/** An error of the transport with a code in the style of Node's and axios's. */
+export class TransportError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'TransportError';
+    this.code = code;
+  }
+}
