@@ -3,6 +3,7 @@
 import type { HttpTransport } from '../../src/platform/http_transport';
 import { configureScriptEngines, createScriptEngine, engineEnvironment, takePreparedEngine } from '../../src/plugin/engine/engines';
 import type { ScriptEngine } from '../../src/plugin/engine/script_engine';
+import { whileTicking } from '../../src/plugin/testing/while_ticking';
 
 const sameOrigin: HttpTransport = {
   async request(request) {
@@ -36,20 +37,12 @@ async function outcome(work: () => Promise<string>): Promise<Outcome> {
 const fixture = {
   /** Evaluates and settles `code` in a fresh engine (bare, or prepared with the bundle and the prelude). */
   async settle(code: string, timeoutMs: number, prepared = false): Promise<Outcome & { ended: boolean; ticks: number; longestGapMs: number }> {
-    let ticks = 0;
-    let last = performance.now();
-    let longestGapMs = 0;
-    const timer = setInterval(() => {
-      const now = performance.now();
-      longestGapMs = Math.max(longestGapMs, now - last);
-      last = now;
-      ticks++;
-    }, 10);
-    const engine = prepared ? await takePreparedEngine() : await createScriptEngine();
-    engines.push(engine);
-    const result = await outcome(() => engine.evaluateSettled(code, timeoutMs));
-    clearInterval(timer);
-    return { ...result, ended: engine.ended, ticks, longestGapMs: Math.round(longestGapMs) };
+    const { result, ticks, longestGapMs } = await whileTicking(async () => {
+      const engine = prepared ? await takePreparedEngine() : await createScriptEngine();
+      engines.push(engine);
+      return { ...(await outcome(() => engine.evaluateSettled(code, timeoutMs))), ended: engine.ended };
+    });
+    return { ...result, ticks, longestGapMs: Math.round(longestGapMs) };
   },
   disposeAll() {
     for (const engine of engines.splice(0)) engine.dispose();

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../utils/logger';
+import { whileTicking } from '../testing/while_ticking';
 import { configureScriptEngines, createPreparedEngine, createScriptEngine, dropPreparedEngine, takePreparedEngine } from './engines';
 import { nodeEngineEnvironment } from './node_environment';
 import { ScriptEngineEndedError, ScriptTimeoutError, type ScriptEngine } from './script_engine';
@@ -21,24 +22,6 @@ afterEach(() => {
   dropPreparedEngine();
 });
 
-/** Ticks of a timer on this (the UI) thread while `work` runs, and the longest gap between them. */
-async function whileTicking<T>(work: () => Promise<T>): Promise<{ result: T; ticks: number; longestGapMs: number }> {
-  let ticks = 0;
-  let last = Date.now();
-  let longestGapMs = 0;
-  const timer = setInterval(() => {
-    const now = Date.now();
-    longestGapMs = Math.max(longestGapMs, now - last);
-    last = now;
-    ticks++;
-  }, 10);
-  try {
-    const result = await work();
-    return { result, ticks, longestGapMs };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 describe('evaluation', () => {
   it.each([
