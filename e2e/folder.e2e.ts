@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../server/host';
 import { startAppHost } from '../server/app_host';
+import type { Call } from './folder_fixture/main';
 import { startPictureServer, type PictureServer } from './folder_fixture/picture_server';
 import { launchChromium, recordErrors, waitForRoute } from './support/browser';
 import { buildFixture, type FixtureBuild } from './support/fixture';
@@ -27,14 +28,6 @@ afterAll(async () => {
   await pictures?.close();
   await fixture?.remove();
 });
-
-interface Call {
-  op: 'list' | 'search' | 'get';
-  id: string | null;
-  keyword?: string;
-  offset?: number;
-  limit?: number;
-}
 
 declare global {
   // eslint-disable-next-line no-var

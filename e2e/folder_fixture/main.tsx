@@ -65,7 +65,8 @@ const folders: Record<string, () => ObjectItem[]> = {
   '/gallery': gallery,
 };
 
-interface Call {
+/** One request the folder pages made of the stand-in runtime. */
+export interface Call {
   op: 'list' | 'search' | 'get';
   id: string | null;
   keyword?: string;
