@@ -8,7 +8,7 @@ import {
   forwardTokenMetaName,
   type ForwardRequestHead,
 } from './http_forward_protocol';
-import { isHttpAddress } from '../utils/http_address';
+import { isHttpAddress } from '../utils/address';
 import { TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
 
 export interface ForwardTransportOptions {

@@ -1,4 +1,4 @@
-import { isHttpAddress } from '../utils/http_address';
+import { isHttpAddress } from '../utils/address';
 import type { HttpTransport } from './http_transport';
 
 /** One picture as the cache keeps it: the bytes as they came, and their type. */

@@ -9,7 +9,7 @@ import { findHttpService } from '../services/http_service';
 import { findPluginRuntime } from '../services/plugin_runtime';
 import { showTextInputDialog } from '../utils/feedback';
 import { dismissLoading, goBack, showConfirmDialog, showLoading, showToast } from '../utils/helpers';
-import { httpAddress } from '../utils/http_address';
+import { httpAddress } from '../utils/address';
 import { errorText, logger } from '../utils/logger';
 import { newUuid } from './ids';
 import { reloadPluginList } from './plugin_list';

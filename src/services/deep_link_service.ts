@@ -2,6 +2,7 @@ import { registry } from '../app/registry';
 import { platform } from '../platform';
 import { DeepLinkPlatformError, type DeepLinks } from '../platform/deep_links';
 import { installPluginFromLink } from '../plugin/install';
+import { parseAddress } from '../utils/address';
 import { errorText, logger } from '../utils/logger';
 
 /** The path of a plug-in link; its query parameter "url" holds the script's address. */
@@ -16,13 +17,8 @@ export const incomingLinkDelayMs = 200;
  * text that is not a link.
  */
 export function pluginLinkAddress(link: string): string | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(link);
-  } catch {
-    return undefined;
-  }
-  if (parsed.pathname !== pluginLinkPath) return undefined;
+  const parsed = parseAddress(link);
+  if (parsed?.pathname !== pluginLinkPath) return undefined;
   return parsed.searchParams.get('url') ?? undefined;
 }
 

@@ -1,6 +1,7 @@
 // The worker's side of the script HTTP bridge: "SendNative" requests are queued,
 // a timer drains the queue, each request is performed by the UI thread's HTTP
 // transport, and its answer is evaluated back into the engine.
+import { parseAddress } from '../../utils/address';
 import { escapeForBackquotes } from './escape';
 import { compactJsonText, isJsonText } from './json_compact';
 import type { ScriptHttpRequest } from './protocol';
@@ -56,12 +57,8 @@ export function parseSendNative(message: unknown, userAgent: string): SendNative
 export function transportRequestOf(call: PendingXhrCall): { request: ScriptHttpRequest } | { error: string } {
   const method = httpMethodOf(call.method);
   if (method === undefined) return { error: `Unsupported HTTP method: ${call.method}` };
-  let url: URL;
-  try {
-    url = new URL(call.url);
-  } catch {
-    return { error: `Invalid URL: ${call.url}` };
-  }
+  const url = parseAddress(call.url);
+  if (!url) return { error: `Invalid URL: ${call.url}` };
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { error: `Unsupported URL scheme: ${url.protocol}` };
   const request: ScriptHttpRequest = { method: method.toUpperCase(), url: call.url, headers: call.headers };
   if (method === 'put' || method === 'post' || method === 'patch') {
