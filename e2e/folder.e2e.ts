@@ -170,8 +170,10 @@ describe('search and folders in Chromium', () => {
     await field.press('Enter');
     await expect.poll(async () => (await calls(page)).at(-1)).toEqual({ op: 'search', id: null, keyword: 'pic1', offset: 0, limit: 20 });
     await expect.poll(async () => (await top.locator('.vexo-tappable').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-object-name')))).every((n) => n?.includes('pic1'))).toBe(true);
+    const before = (await calls(page)).length;
     await top.locator('.searchbar-clear-button').click();
-    await expect.poll(async () => (await calls(page)).at(-1)).toMatchObject({ op: 'list', offset: 0 });
+    // The first call after the clear; a first page shorter than the screen asks for the next one at once.
+    await expect.poll(async () => (await calls(page))[before]).toMatchObject({ op: 'list', offset: 0 });
     expect(await field.inputValue()).toBe('');
     await page.close();
   });
