@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../server/host';
-import { launchChromium, recordErrors } from './support/browser';
-import { buildFixture, type FixtureBuild } from './support/fixture';
+import type { RunningHost } from '../server/host';
+import { recordErrors } from './support/browser';
+import { serveFixture, type ServedFixture } from './support/fixture';
 
 // The app's database in the browser form, built with the app's own Vite settings (worker, WebAssembly).
 type Fixture = {
@@ -16,23 +16,20 @@ declare global {
   var vexoDatabase: Fixture;
 }
 
-let fixture: FixtureBuild;
+let served: ServedFixture;
 let host: RunningHost;
 let browser: Browser;
 let context: BrowserContext;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  fixture = await buildFixture('database', { appConfig: true });
-  host = await startHost({ distDir: fixture.dir });
-  browser = await launchChromium();
+  served = await serveFixture('database', { appConfig: true });
+  ({ host, browser } = served);
   context = await browser.newContext();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await fixture?.remove();
+  await served?.close();
 });
 
 async function openFixture(page?: Page) {

@@ -2,9 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureSupportBundle } from '../scripts/support_bundle';
-import { startHost, type RunningHost } from '../server/host';
-import { launchChromium, recordErrors } from './support/browser';
-import { buildFixture, type FixtureBuild } from './support/fixture';
+import type { RunningHost } from '../server/host';
+import { recordErrors } from './support/browser';
+import { serveFixture, type ServedFixture } from './support/fixture';
 
 // The app's script engines in the browser form: each in a Web Worker of the Vite
 // build, with the QuickJS module compiled once and the stack limit of a worker.
@@ -15,7 +15,7 @@ declare global {
   var vexoEngine: Fixture;
 }
 
-let fixture: FixtureBuild;
+let served: ServedFixture;
 let host: RunningHost;
 let browser: Browser;
 let page: Page;
@@ -31,15 +31,14 @@ async function echo(request: IncomingMessage, response: ServerResponse, url: URL
 }
 
 beforeAll(async () => {
-  fixture = await buildFixture('engine', { appConfig: true });
   const bundle = await ensureSupportBundle();
   const serveBundle = (_request: IncomingMessage, response: ServerResponse, url: URL) => {
     if (url.pathname !== '/assets/js/vexo.min.js') return false;
     response.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(bundle);
     return true;
   };
-  host = await startHost({ distDir: fixture.dir, routes: [serveBundle, echo] });
-  browser = await launchChromium();
+  served = await serveFixture('engine', { appConfig: true, routes: [serveBundle, echo] });
+  ({ host, browser } = served);
   page = await browser.newPage();
   recordErrors(page, errors, { console: false });
   await page.goto(`${host.url}/`);
@@ -47,9 +46,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await fixture?.remove();
+  await served?.close();
 });
 
 afterEach(async () => {

@@ -1,25 +1,22 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../server/host';
-import { launchChromium, recordErrors } from './support/browser';
-import { buildFixture, type FixtureBuild } from './support/fixture';
+import type { RunningHost } from '../server/host';
+import { recordErrors } from './support/browser';
+import { serveFixture, type ServedFixture } from './support/fixture';
 
 // The feedback helpers on a page of their own (they need no route or service).
-let fixture: FixtureBuild;
+let served: ServedFixture;
 let host: RunningHost;
 let browser: Browser;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  fixture = await buildFixture('feedback');
-  host = await startHost({ distDir: fixture.dir });
-  browser = await launchChromium();
+  served = await serveFixture('feedback');
+  ({ host, browser } = served);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await fixture?.remove();
+  await served?.close();
 });
 
 async function openFixture(platformKind?: 'android'): Promise<Page> {

@@ -1,32 +1,28 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../server/host';
-import { startAppHost } from '../server/app_host';
 import type { Call } from './folder_fixture/main';
 import { startPictureServer, type PictureServer } from './folder_fixture/picture_server';
-import { launchChromium, recordErrors, waitForRoute } from './support/browser';
-import { buildFixture, type FixtureBuild } from './support/fixture';
+import { recordErrors, waitForRoute } from './support/browser';
+import { serveFixture, type ServedFixture } from './support/fixture';
 
 // The folder pages over a stand-in plug-in runtime (the real one is not built yet),
 // with pictures from a loopback server that refuses requests without the plug-in's
 // headers, reached through the web host's forwarding endpoint.
-let fixture: FixtureBuild;
+let served: ServedFixture;
 let host: RunningHost;
 let pictures: PictureServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  fixture = await buildFixture('folder', { publicFiles: true });
-  host = await startAppHost({ distDir: fixture.dir, forwarding: { log: () => {} } });
+  served = await serveFixture('folder', { publicFiles: true, forwarding: true });
+  ({ host, browser } = served);
   pictures = await startPictureServer();
-  browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+  await served?.close();
   await pictures?.close();
-  await fixture?.remove();
 });
 
 declare global {

@@ -2,12 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAppHost } from '../server/app_host';
 import type { RunningHost } from '../server/host';
 import type { PluginEntity, ServerEntity } from '../src/database';
 import { solidPng } from './folder_fixture/picture_server';
-import { launchChromium, recordErrors, waitForRoute } from './support/browser';
-import { buildFixture, type FixtureBuild } from './support/fixture';
+import { recordErrors, waitForRoute } from './support/browser';
+import { serveFixture, type ServedFixture } from './support/fixture';
 
 // The home and plug-in pages of the whole app in Chromium, with plug-ins put straight into
 // the browser database and logos from a loopback server reached through the forwarding endpoint.
@@ -25,7 +24,7 @@ declare global {
   var svgScriptRan: boolean | undefined;
 }
 
-let fixture: FixtureBuild;
+let served: ServedFixture;
 let host: RunningHost;
 let browser: Browser;
 let logos: { url: string; paths: string[]; server: Server };
@@ -39,8 +38,8 @@ const svgLogo = (origin: string) => `<svg xmlns="http://www.w3.org/2000/svg" xml
 </svg>`;
 
 beforeAll(async () => {
-  fixture = await buildFixture('home', { appConfig: true, publicFiles: true, page: 'app' });
-  host = await startAppHost({ distDir: fixture.dir, forwarding: { log: () => {} } });
+  served = await serveFixture('home', { appConfig: true, publicFiles: true, page: 'app', forwarding: true });
+  ({ host, browser } = served);
   const paths: string[] = [];
   const server = createServer((request, response) => {
     const path = request.url ?? '/';
@@ -53,14 +52,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   logos = { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, paths, server };
-  browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+  await served?.close();
   await new Promise((done) => logos?.server.close(done));
-  await fixture?.remove();
 });
 
 let context: BrowserContext | undefined;

@@ -1,10 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../server/host';
+import type { RunningHost } from '../server/host';
 import type { PluginEntity, ServerEntity } from '../src/database';
 import type { TextInputDialogOptions } from '../src/utils/feedback';
-import { launchChromium, recordErrors } from './support/browser';
-import { buildFixture, type FixtureBuild } from './support/fixture';
+import { recordErrors } from './support/browser';
+import { serveFixture, type ServedFixture } from './support/fixture';
 
 // The service form (an Ionic sheet) and the text-input dialog in Chromium, over the browser database.
 type Fixture = {
@@ -24,23 +24,20 @@ declare global {
   var vexoForm: Fixture;
 }
 
-let fixture: FixtureBuild;
+let served: ServedFixture;
 let host: RunningHost;
 let browser: Browser;
 let context: BrowserContext;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  fixture = await buildFixture('install_form', { appConfig: true });
-  host = await startHost({ distDir: fixture.dir });
-  browser = await launchChromium();
+  served = await serveFixture('install_form', { appConfig: true });
+  ({ host, browser } = served);
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await fixture?.remove();
+  await served?.close();
 });
 
 let page: Page;

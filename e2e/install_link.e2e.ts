@@ -1,11 +1,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppHost } from '../server/app_host';
 import type { RunningHost } from '../server/host';
 import type { PluginEntity } from '../src/database';
 import { startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
-import { alertWith, answerAlert, launchChromium, recordErrors } from './support/browser';
-import { buildFixture, type FixtureBuild } from './support/fixture';
+import { alertWith, answerAlert, recordErrors } from './support/browser';
+import { serveFixture, type ServedFixture } from './support/fixture';
 
 // The web host serves the app at "/plugins/add?url=…": the app takes that address as the link
 // that started it and installs the script it names, through both confirmations, with the real
@@ -20,24 +19,21 @@ declare global {
   var vexoInstall: Fixture;
 }
 
-let fixture: FixtureBuild;
+let served: ServedFixture;
 let host: RunningHost;
 let content: ContentServer;
 let browser: Browser;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  fixture = await buildFixture('install_link', { appConfig: true, publicFiles: true, page: 'app' });
-  host = await startAppHost({ distDir: fixture.dir, forwarding: { log: () => {} } });
+  served = await serveFixture('install_link', { appConfig: true, publicFiles: true, page: 'app', forwarding: true });
+  ({ host, browser } = served);
   content = await startContentServer();
-  browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+  await served?.close();
   await content?.close();
-  await fixture?.remove();
 });
 
 describe('installing from a link in the browser build', () => {

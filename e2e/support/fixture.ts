@@ -3,7 +3,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
+import type { Browser } from 'playwright-core';
 import { build, type Plugin } from 'vite';
+import { startAppHost } from '../../server/app_host';
+import { startHost, type HostRoute, type RunningHost } from '../../server/host';
+import { launchChromium } from './browser';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 
@@ -80,4 +84,43 @@ export async function buildFixture(name: string, options: FixtureOptions = {}): 
     build: { outDir: dir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 16384, reportCompressedSize: false },
   });
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export interface ServedFixture {
+  host: RunningHost;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export interface ServeOptions extends FixtureOptions {
+  /** The app's web host with its forwarding endpoint (quiet), in place of the plain host. */
+  forwarding?: boolean;
+  routes?: HostRoute[];
+}
+
+/** Builds the fixture page, serves it on loopback and launches Chromium; `close` undoes all three. */
+export async function serveFixture(name: string, options: ServeOptions = {}): Promise<ServedFixture> {
+  const fixture = await buildFixture(name, options);
+  let host: RunningHost | undefined;
+  try {
+    const { routes } = options;
+    host = options.forwarding
+      ? await startAppHost({ distDir: fixture.dir, forwarding: { log: () => {} }, routes })
+      : await startHost({ distDir: fixture.dir, routes });
+    const browser = await launchChromium();
+    const served = host;
+    return {
+      host,
+      browser,
+      async close() {
+        await browser.close();
+        await served.close();
+        await fixture.remove();
+      },
+    };
+  } catch (error) {
+    await host?.close();
+    await fixture.remove();
+    throw error;
+  }
 }
