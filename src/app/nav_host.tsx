@@ -53,11 +53,20 @@ export const NavHost = observer(function NavHost({ navigator }: { navigator: Nav
         () => navigator.lastChange,
         (change) => {
           if (!change) return;
-          pending.current = change;
-          if (change.kind === 'pop') setLeaving((list) => [...list, change.leaving]);
+          // Changes made before the next render (popUntil, popWhile) play as one: a run of
+          // pops slides out the route that was on top; one left waiting would stay drawn for good.
+          const earlier = pending.current;
+          let next: NavChange = change;
+          if (earlier?.kind === 'pop' && change.kind === 'pop') {
+            next = { kind: 'pop', leaving: earlier.leaving, entering: change.entering };
+          } else {
+            if (earlier?.kind === 'pop') setLeaving((list) => list.filter((entry) => entry !== earlier.leaving));
+            if (change.kind === 'pop') setLeaving((list) => [...list, change.leaving]);
+          }
+          pending.current = next;
           const keys = new Set<number>();
-          if (change.kind !== 'replace' && change.leaving) keys.add(change.leaving.key);
-          if (change.entering) keys.add(change.entering.key);
+          if (next.kind !== 'replace' && next.leaving) keys.add(next.leaving.key);
+          if (next.entering) keys.add(next.entering.key);
           setAnimating(keys);
         },
       ),
