@@ -6,9 +6,10 @@ import { startPictureServer, type PictureServer } from './folder_fixture/picture
 import { recordErrors, waitForRoute } from './support/browser';
 import { serveFixture, type ServedFixture } from './support/fixture';
 
-// The folder pages over a stand-in plug-in runtime (the real one is not built yet),
-// with pictures from a loopback server that refuses requests without the plug-in's
-// headers, reached through the web host's forwarding endpoint.
+// The folder pages over a stand-in plug-in runtime, for what only it can show: the exact
+// calls the views make, the arguments of an opened page, the tile pictures (from a loopback
+// server that refuses requests without the plug-in's headers, reached through the web
+// host's forwarding endpoint) and their failures. browse.e2e.ts drives the real runtime.
 let served: ServedFixture;
 let host: RunningHost;
 let pictures: PictureServer;
@@ -155,60 +156,7 @@ describe('paging in Chromium', () => {
   });
 });
 
-describe('search and folders in Chromium', () => {
-  it('searches on submit and lists again on clear', async () => {
-    const { page, top } = await open({ layout: 'list' });
-    await expect.poll(() => top.locator('[data-tile="list"]').count()).toBeGreaterThan(3);
-    const field = top.locator('.vexo-search-field input');
-    await field.fill('pic1');
-    await page.waitForTimeout(100);
-    expect((await calls(page)).some((call) => call.op === 'search')).toBe(false);
-    await field.press('Enter');
-    await expect.poll(async () => (await calls(page)).at(-1)).toEqual({ op: 'search', id: null, keyword: 'pic1', offset: 0, limit: 20 });
-    await expect.poll(async () => (await top.locator('.vexo-tappable').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-object-name')))).every((n) => n?.includes('pic1'))).toBe(true);
-    const before = (await calls(page)).length;
-    await top.locator('.searchbar-clear-button').click();
-    // The first call after the clear; a first page shorter than the screen asks for the next one at once.
-    await expect.poll(async () => (await calls(page))[before]).toMatchObject({ op: 'list', offset: 0 });
-    expect(await field.inputValue()).toBe('');
-    await page.close();
-  });
-
-  it('opens a subfolder in the configured layout, and going back keeps the chosen layout and keyword', async () => {
-    const { page, top } = await open({ layout: 'list' });
-    await top.getByRole('button', { name: '布局方式' }).click();
-    const sheet = page.locator('ion-action-sheet');
-    await expect.poll(() => sheet.locator('.action-sheet-title').textContent()).toBe('布局方式 - 列表');
-    await sheet.getByRole('button', { name: '网格' }).click();
-    await expect.poll(() => top.locator('[data-tile="grid"]').count()).toBeGreaterThan(0);
-    await page.waitForFunction(() => !document.querySelector('ion-action-sheet'));
-    const field = top.locator('.vexo-search-field input');
-    await field.fill('子');
-    await field.press('Enter');
-    await expect.poll(() => top.locator('[data-tile="grid"]').count()).toBe(1);
-    await tile(top, '子文件夹').click();
-    await waitForRoute(page, '/detail/sub');
-    const sub = page.locator('.vexo-route[data-top="true"]');
-    expect(await sub.locator('ion-title').textContent()).toBe('子文件夹');
-    await expect.poll(() => sub.locator('[data-tile="list"]').count()).toBe(1);
-    expect((await calls(page)).at(-1)).toEqual({ op: 'list', id: '/sub', offset: 0, limit: 20 });
-    expect(await route(page)).toMatchObject({ keys: ['id', 'object'], id: '/sub', objectId: '/sub' });
-
-    await sub.getByRole('button', { name: '返回', exact: true }).click();
-    await waitForRoute(page, '/detail');
-    const back = page.locator('.vexo-route[data-top="true"]');
-    expect(await back.locator('[data-tile="grid"]').count()).toBe(1);
-    expect(await back.locator('.vexo-search-field input').inputValue()).toBe('子');
-
-    // The close glyph returns straight to the plug-in page.
-    await tile(back, '子文件夹').click();
-    await waitForRoute(page, '/detail/sub');
-    await page.locator('.vexo-route[data-top="true"]').getByRole('button', { name: '返回插件' }).click();
-    await waitForRoute(page, '/plugin');
-    expect(await page.evaluate(() => vexoFolder.navigator.stack.map((entry) => entry.name))).toEqual(['/homepage', '/plugin']);
-    await page.close();
-  });
-
+describe('opening objects in Chromium', () => {
   it.each([
     ['photo.jpg', '/image/preview', ['id', 'object', 'objects']],
     ['movie.mp4', '/player/video', ['id', 'object', 'objects']],

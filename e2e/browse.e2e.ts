@@ -1,0 +1,240 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
+import { openFixtureService, openService, topRoute as top } from './support/app_road';
+import { waitForRoute, type AppSession } from './support/browser';
+
+// Browsing a service's folders in the built app, with the real script engine running the
+// fixture plug-in against the loopback content server, through the forwarding endpoint.
+// One app session for the file: every test starts from a freshly opened root folder.
+let content: ContentServer;
+let session: AppSession;
+let page: Page;
+const service = '本地资料库';
+
+beforeAll(async () => {
+  content = await startContentServer();
+  session = await openFixtureService(content, service);
+  page = session.page;
+}, 120_000);
+
+afterAll(async () => {
+  await session?.close();
+  await content?.close();
+});
+
+const topName = () => top(page).getAttribute('data-route');
+
+/** Back to the plug-in page from wherever the last test ended, and the service opened again. */
+async function freshRoot(): Promise<void> {
+  while ((await topName()) !== '/plugin') {
+    const before = await topName();
+    const close = top(page).getByRole('button', { name: '返回插件' });
+    if (await close.count()) await close.click();
+    else await top(page).getByRole('button', { name: '返回', exact: true }).click();
+    await page.waitForFunction((name) => document.querySelector('.vexo-route[data-top="true"]')?.getAttribute('data-route') !== name, before);
+  }
+  await openService(page, service);
+  await expect.poll(tileNames).toEqual(rootFolders);
+}
+
+const rootFolders = ['Movies', 'Music', 'Pictures', 'Documents', 'Misc', 'Series'];
+
+/** The names of the tiles the top page shows, in order. */
+const tileNames = () =>
+  top(page)
+    .locator('.vexo-tappable')
+    .evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-object-name')));
+
+const tile = (name: string) => top(page).locator(`.vexo-tappable[data-object-name="${name}"]`);
+
+/** The plug-in's requests to the content server since `from`, with their query read. */
+function asked(from: number, path: string) {
+  return content.requests.slice(from).flatMap((request) => {
+    const url = new URL(request.path, content.url);
+    if (url.pathname !== path) return [];
+    return [{ query: Object.fromEntries(url.searchParams), token: request.headers['x-token'] }];
+  });
+}
+
+const folderPages = (from: number, folder: string) =>
+  asked(from, '/html/folder')
+    .filter((request) => request.query.path === folder)
+    .map((request) => ({ offset: Number(request.query.offset), limit: Number(request.query.limit) }));
+
+/** The layout sheet: its title, then a pick; waits for the chosen view. */
+async function chooseLayout(label: string, key: string): Promise<string | null> {
+  await top(page).getByRole('button', { name: '布局方式' }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.locator('.action-sheet-title').waitFor();
+  const title = await sheet.locator('.action-sheet-title').textContent();
+  await sheet.getByRole('button', { name: label, exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('ion-action-sheet'));
+  await top(page).locator(`ion-content[data-layout="${key}"]`).waitFor();
+  return title;
+}
+
+const searchField = () => top(page).locator('.vexo-search-field input');
+
+describe('browsing the fixture plug-in in Chromium', () => {
+  it('shows the root folder in each of the five layouts', async () => {
+    await freshRoot();
+    // The plug-in configures the list; its first request is the root from offset 0, 20 a page.
+    expect(await top(page).locator('ion-content').getAttribute('data-layout')).toBe('list');
+    expect(await top(page).locator('[data-tile="list"]').count()).toBe(6);
+    expect(folderPages(0, '/').at(-1)).toEqual({ offset: 0, limit: 20 });
+
+    const layouts: [label: string, key: string, shown: string[] | 'empty'][] = [
+      ['网格', 'grid', rootFolders],
+      // The root holds folders only: no pictures to show.
+      ['图片', 'image', 'empty'],
+      // Only the folders the source has a cover, or a poster, for.
+      ['封面', 'cover', ['Movies', 'Music', 'Pictures', 'Series']],
+      ['海报', 'poster', ['Movies', 'Series']],
+      ['列表', 'list', rootFolders],
+    ];
+    let current = '列表';
+    for (const [label, key, shown] of layouts) {
+      const before = content.requests.length;
+      expect(await chooseLayout(label, key)).toBe(`布局方式 - ${current}`);
+      current = label;
+      // A new view starts again from the first page.
+      await expect.poll(() => folderPages(before, '/')[0]).toEqual({ offset: 0, limit: 20 });
+      if (shown === 'empty') {
+        await top(page).getByText('未查询到数据').waitFor();
+        expect(await tileNames()).toEqual([]);
+      } else {
+        await expect.poll(tileNames).toEqual(shown);
+        expect(await top(page).locator(`[data-tile="${key}"]`).count()).toBe(shown.length);
+        if (key === 'cover' || key === 'poster') {
+          // Their pictures arrive, fetched with the plug-in's configured headers.
+          await expect.poll(() => top(page).locator(`[data-tile="${key}"] [data-state="ready"]`).count(), { timeout: 15_000 }).toBe(shown.length);
+          const art = content.requests.filter((request) => request.path.startsWith('/art/') && request.path.endsWith(`/${key}.png`));
+          expect([...new Set(art.map((request) => request.path))].sort()).toEqual(shown.map((name) => `/art/${name}/${key}.png`).sort());
+          expect(art.every((request) => request.headers['x-fixture-client'] === 'loopback-library')).toBe(true);
+        }
+      }
+    }
+    expect(session.errors).toEqual([]);
+  });
+
+  it('loads the next page of a long folder as the list scrolls, and stops after a short page', async () => {
+    await freshRoot();
+    const before = content.requests.length;
+    await tile('Series').click();
+    await waitForRoute(page, '/detail/Series');
+    expect(await top(page).locator('.vexo-detail-title').textContent()).toBe('Series');
+    await tile('Episode 01.mp4').waitFor();
+    // Let the view settle: it goes on by itself only while less than a screen is left below.
+    await page.waitForTimeout(500);
+    const unscrolled = folderPages(before, '/Series');
+    expect(unscrolled.length).toBeLessThan(3);
+    expect(unscrolled).toEqual([0, 20].slice(0, unscrolled.length).map((offset) => ({ offset, limit: 20 })));
+
+    const scroller = await top(page)
+      .locator('ion-content')
+      .evaluateHandle((element) => (element as HTMLIonContentElement).getScrollElement());
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+          return tile('Episode 45.mp4').count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
+    // Each page once, at the offset plus the 20 kept; the page of 5 was the last.
+    await page.waitForTimeout(500);
+    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await page.waitForTimeout(300);
+    expect(folderPages(before, '/Series')).toEqual([0, 20, 40].map((offset) => ({ offset, limit: 20 })));
+    expect(await top(page).locator('ion-content').getAttribute('data-status')).toBe('completed');
+    expect(session.errors).toEqual([]);
+  });
+
+  it('searches on submit through the plug-in, and lists the folder again on clear', async () => {
+    await freshRoot();
+    const before = content.requests.length;
+    await searchField().fill('episode 0');
+    await page.waitForTimeout(200);
+    expect(asked(before, '/api/search')).toEqual([]);
+    await searchField().press('Enter');
+    await expect.poll(tileNames).toEqual(Array.from({ length: 9 }, (_, i) => `Episode 0${i + 1}.mp4`));
+    expect(asked(before, '/api/search')).toEqual([{ query: { q: 'episode 0', path: '/', offset: '0', limit: '20' }, token: content.token }]);
+
+    const cleared = content.requests.length;
+    await top(page).locator('.searchbar-clear-button').click();
+    await expect.poll(tileNames).toEqual(rootFolders);
+    expect(await searchField().inputValue()).toBe('');
+    expect(folderPages(cleared, '/')).toEqual([{ offset: 0, limit: 20 }]);
+    expect(asked(cleared, '/api/search')).toEqual([]);
+    expect(session.errors).toEqual([]);
+  });
+
+  it('opens a subfolder in the configured layout; going back keeps the chosen layout and keyword', async () => {
+    await freshRoot();
+    await chooseLayout('网格', 'grid');
+    await searchField().fill('mov');
+    await searchField().press('Enter');
+    await expect.poll(tileNames).toEqual(['Movies']);
+
+    const before = content.requests.length;
+    await tile('Movies').click();
+    await waitForRoute(page, '/detail/Movies');
+    expect(await top(page).locator('.vexo-detail-title').textContent()).toBe('Movies');
+    expect(await top(page).locator('ion-content').getAttribute('data-layout')).toBe('list');
+    expect(await searchField().inputValue()).toBe('');
+    await expect.poll(tileNames).toEqual(['Big Buck.mp4', 'Trailer.mkv', 'Live Channel.m3u8']);
+    expect(folderPages(before, '/Movies')).toEqual([{ offset: 0, limit: 20 }]);
+
+    await top(page).getByRole('button', { name: '返回', exact: true }).click();
+    await waitForRoute(page, '/detail');
+    expect(await top(page).locator('ion-content').getAttribute('data-layout')).toBe('grid');
+    expect(await searchField().inputValue()).toBe('mov');
+    expect(await tileNames()).toEqual(['Movies']);
+    expect(await top(page).locator('.vexo-detail-title').textContent()).toBe(service);
+
+    // From the subfolder, the close glyph returns straight to the plug-in page.
+    await tile('Movies').click();
+    await waitForRoute(page, '/detail/Movies');
+    await top(page).getByRole('button', { name: '返回插件' }).click();
+    await waitForRoute(page, '/plugin');
+    // Both levels leave in one slide; neither stays drawn over the plug-in page.
+    await expect.poll(() => page.locator('.vexo-route').evaluateAll((routes) => routes.map((route) => route.getAttribute('data-route')))).toEqual([
+      '/homepage',
+      '/plugin',
+    ]);
+    expect(session.errors).toEqual([]);
+  });
+
+  it.each([
+    ['Pictures', 'Sunset.jpg', '/image/preview', 'id, object, objects'],
+    ['Movies', 'Big Buck.mp4', '/player/video', 'id, object, objects'],
+    ['Music', 'Tone.wav', '/player/audio', 'id, object, objects'],
+    ['Documents', 'Manual.pdf', '/document', 'id, object'],
+    ['Misc', 'archive.zip', '/file', 'id, object'],
+  ])('in %s, tapping %s opens %s with the arguments %s', async (folder, name, route, keys) => {
+    await freshRoot();
+    await tile(folder).click();
+    await waitForRoute(page, `/detail/${folder}`);
+    if (folder === 'Pictures') {
+      // The image layout: the pictures, fetched with the plug-in's and the objects' headers.
+      await chooseLayout('图片', 'image');
+      await expect.poll(() => top(page).locator('[data-tile="image"] [data-state="ready"]').count(), { timeout: 15_000 }).toBe(3);
+      const pictures = content.requests.filter((request) => request.path.startsWith('/files/Pictures/'));
+      expect(pictures.length).toBeGreaterThanOrEqual(3);
+      expect(pictures.every((request) => request.headers['x-fixture-client'] === 'loopback-library' && request.headers.referer === `${content.url}/`)).toBe(
+        true,
+      );
+    }
+    await tile(name).click();
+    await waitForRoute(page, route);
+    expect(await top(page).getByTestId('placeholder-route').textContent()).toBe(route);
+    expect(await top(page).getByTestId('placeholder-args').textContent()).toBe(keys);
+    // Back on the folder, as it was.
+    await top(page).getByRole('button', { name: '返回', exact: true }).click();
+    await waitForRoute(page, `/detail/${folder}`);
+    await expect.poll(() => tile(name).count()).toBe(1);
+    expect(session.errors).toEqual([]);
+  });
+});
