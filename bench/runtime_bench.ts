@@ -1,19 +1,19 @@
-// Part of npm run bench: what PluginRuntime.loadPlugin costs, with the engine the
-// binding prepared ahead and with none ready (cold), and opening a service (a load
-// and its first list), over real SQLite and the loopback content source.
+// npm run bench: what a plug-in load and a list cost on this machine, how long the UI
+// thread (this process's main thread) is blocked meanwhile, and the memory after many
+// loads; through PluginRuntime over real SQLite and the loopback content source.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { registry } from '../src/app/registry';
-import type { ServerEntity } from '../src/database';
 import { installPlatform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/testing';
-import { configureScriptEngines, dropPreparedEngine, whenEnginePrepared } from '../src/plugin/engine/engines';
+import { configureScriptEngines, createScriptEngine, dropPreparedEngine, engineEnvironment, whenEnginePrepared } from '../src/plugin/engine/engines';
 import { nodeEngineEnvironment } from '../src/plugin/engine/node_environment';
 import { fixturePluginScript, startContentServer } from '../src/plugin/fixtures/content_server';
-import { inputsStorageKey, ServerStorage } from '../src/plugin/server_storage';
+import { insertServiceOf } from '../src/plugin/testing/service_rows';
 import { createDatabaseService, DatabaseService } from '../src/services/database_service';
 import { createPluginRuntime, PluginRuntime } from '../src/services/plugin_runtime';
 
 const rounds = 12;
+const loadsInARow = 100;
 
 interface Sample {
   ms: number;
@@ -22,6 +22,7 @@ interface Sample {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 const pause = (wait: number) => new Promise((resolve) => setTimeout(resolve, wait));
 
 async function timed(work: () => Promise<unknown>): Promise<Sample> {
@@ -31,6 +32,7 @@ async function timed(work: () => Promise<unknown>): Promise<Sample> {
   await work();
   const elapsed = performance.now() - start;
   lag.disable();
+  // The longest stretch this thread could not run a timer (the 1 ms resolution subtracted).
   return { ms: elapsed, blockedMs: Math.max(0, lag.max / 1e6 - 1) };
 }
 
@@ -40,6 +42,18 @@ function row(name: string, samples: Sample[]): string {
   return `| ${name} | ${ms(median(times))} | ${ms(Math.min(...times))} – ${ms(Math.max(...times))} | ${ms(blocked)} |`;
 }
 
+function memory(): NodeJS.MemoryUsage {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage();
+}
+
+/** Waits for the engine prepared ahead; drops it for a cold load. */
+async function ready(prepared: boolean): Promise<void> {
+  await whenEnginePrepared();
+  if (!prepared) dropPreparedEngine();
+  await pause(50);
+}
+
 const server = await startContentServer();
 configureScriptEngines(nodeEngineEnvironment());
 installPlatform(createTestPlatform().platform);
@@ -47,24 +61,24 @@ const database = registry.put(DatabaseService, await createDatabaseService()).da
 const runtime = registry.put(PluginRuntime, await createPluginRuntime());
 
 const script = fixturePluginScript();
-await database.pluginDao.insertEntity({ id: 'p', created_at: 1, updated_at: 1, config: '{"timeout":15000}', inputs: '{}', script, link: null });
-const service: ServerEntity = { id: 's', created_at: 1, updated_at: 1, name: 'Loopback', plugin_id: 'p' };
-await database.serverDao.insertEntity(service);
-await new ServerStorage(service.id).set(inputsStorageKey, JSON.stringify({ host: server.url, token: server.token }));
-
-async function ready(prepared: boolean): Promise<void> {
-  await whenEnginePrepared();
-  if (!prepared) dropPreparedEngine();
-  await pause(50);
-}
+const inputs = { host: server.url, token: server.token };
+const service = await insertServiceOf(database, script, { config: { timeout: 15000 }, inputs, id: 'loopback' });
+const listRoot = async () => {
+  if ((await runtime.listObjects(undefined, 0, 20)).length === 0) throw new Error('the fixture plug-in listed nothing');
+};
 
 // Warm-up: the worker file, the compiled module and the bundle are made once per process.
 await runtime.loadPlugin(script, service);
+const bundle = await (await engineEnvironment()).supportBundle();
 
+const bare: Sample[] = [];
 const cold: Sample[] = [];
 const prepared: Sample[] = [];
 const opened: Sample[] = [];
 for (let i = 0; i < rounds; i++) {
+  const fresh = await createScriptEngine();
+  bare.push(await timed(() => fresh.evaluate(bundle)));
+  fresh.dispose();
   await ready(false);
   cold.push(await timed(() => runtime.loadPlugin(script, service)));
   await ready(true);
@@ -73,17 +87,66 @@ for (let i = 0; i < rounds; i++) {
   opened.push(
     await timed(async () => {
       await runtime.loadPlugin(script, service);
-      if ((await runtime.listObjects(undefined, 0, 20)).length === 0) throw new Error('the fixture plug-in listed nothing');
+      await listRoot();
     }),
   );
 }
 
-console.log(`\nPluginRuntime benchmark (${rounds} rounds, median and range)\n`);
+// A list whose plug-in fetches a page of 2,000 entries and parses it with cheerio.
+const bigListScript = `Vexo.registerPlugin({
+  inputs: {}, config: { name: 'Big page' },
+  async list(object, offset, limit) {
+    const { data } = await $axios.get(${JSON.stringify(`${server.url}/html/big?count=2000`)}, { responseType: 'text' });
+    const $ = $cheerio.load(data);
+    return $('li.entry').map((i, el) => ({ id: $(el).attr('data-id'), name: $(el).find('a.name').text(), type: 'video',
+      size: Number($(el).attr('data-size')), remark: $(el).find('.details').text() })).get().slice(offset, offset + limit);
+  },
+});`;
+const bigPageBytes = (await (await fetch(`${server.url}/html/big?count=2000`)).arrayBuffer()).byteLength;
+await ready(true);
+await runtime.loadPlugin(bigListScript, await insertServiceOf(database, bigListScript, { config: { timeout: 30_000 }, id: 'big' }));
+const lists: Sample[] = [];
+for (let i = 0; i < 5; i++) {
+  lists.push(
+    await timed(async () => {
+      if ((await runtime.listObjects(undefined, 0, 20)).length !== 20) throw new Error('the big list did not list');
+    }),
+  );
+}
+
+// Loads in a row, each replacing (and retiring) the previous engine.
+await ready(true);
+await runtime.loadPlugin(script, service);
+await listRoot();
+// Measured alike: the current engine and the one prepared ahead are alive.
+await ready(true);
+const afterFirst = memory();
+for (let i = 1; i < loadsInARow; i++) {
+  await runtime.loadPlugin(script, service);
+  await listRoot();
+}
+await whenEnginePrepared();
+await pause(500);
+const afterAll = memory();
+
+console.log(`PluginRuntime benchmark (${rounds} rounds, median and range)\n`);
 console.log('| step | median | range | longest block of the UI thread |');
 console.log('|---|---|---|---|');
+console.log(row('evaluate the support bundle in a fresh engine', bare));
 console.log(row('loadPlugin of the fixture plug-in, cold engine', cold));
 console.log(row('loadPlugin of the fixture plug-in, prepared engine', prepared));
 console.log(row('open a service: loadPlugin (prepared) and the first list', opened));
+console.log(row(`list: fetch and parse a 2,000-entry page (${Math.round(bigPageBytes / 1024)} KiB) with cheerio`, lists));
+console.log(`\nProcess memory after the first load and after ${loadsInARow} loads in a row (engines released when replaced):\n`);
+console.log('| | rss | heap used | external + array buffers |');
+console.log('|---|---|---|---|');
+for (const [name, usage] of [
+  ['after the first load', afterFirst],
+  [`after ${loadsInARow} loads`, afterAll],
+] as const) {
+  console.log(`| ${name} | ${mib(usage.rss)} | ${mib(usage.heapUsed)} | ${mib(usage.external + usage.arrayBuffers)} |`);
+}
+if (!(globalThis as { gc?: () => void }).gc) console.log('\n(run with --expose-gc for settled heap figures)');
 
 runtime.engine.dispose();
 dropPreparedEngine();

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppDatabase, PluginEntity, ServerEntity } from '../database';
+import type { AppDatabase } from '../database';
 import type { ScriptEngine } from '../plugin/engine/script_engine';
 import { fixturePluginScript, startContentServer, type ContentServer } from '../plugin/fixtures/content_server';
-import { inputsStorageKey, ServerStorage } from '../plugin/server_storage';
 import { resetShown, shown } from '../plugin/testing/feedback_double';
+import { insertServiceOf } from '../plugin/testing/service_rows';
 import { startRuntimeUnderTest, testUserAgent as userAgent, useNodeScriptEngines } from '../plugin/testing/runtime_under_test';
 import { requestHeadersFor } from '../utils/request_headers';
 import type { PluginRuntime } from './plugin_runtime';
@@ -34,14 +34,8 @@ afterEach(() => {
 });
 
 /** A plug-in row, a service of it, and (when given) the service's input values. */
-async function serviceOf(script: string, config: Record<string, unknown> = {}, inputs?: Record<string, string>, id = 's1'): Promise<ServerEntity> {
-  const plugin: PluginEntity = { id: `p-${id}`, created_at: 1, updated_at: 1, config: JSON.stringify(config), inputs: '{}', script, link: null };
-  const service: ServerEntity = { id, created_at: 1, updated_at: 1, name: 'S', plugin_id: plugin.id };
-  await db.pluginDao.insertEntity(plugin);
-  await db.serverDao.insertEntity(service);
-  if (inputs) await new ServerStorage(id).set(inputsStorageKey, JSON.stringify(inputs));
-  return service;
-}
+const serviceOf = (script: string, config: Record<string, unknown> = {}, inputs?: Record<string, string>, id = 's1') =>
+  insertServiceOf(db, script, { config, inputs, id });
 
 /** A script registering an instance with these members (source text). */
 const pluginScript = (members: string) => `Vexo.registerPlugin({ inputs: {}, config: { name: 'T' }, ${members} });`;
