@@ -1,4 +1,5 @@
 import { isHttpAddress } from '../utils/address';
+import { hexOfBytes } from '../utils/text';
 import type { HttpTransport } from './http_transport';
 
 /** One picture as the cache keeps it: the bytes as they came, and their type. */
@@ -39,7 +40,7 @@ export async function imageCacheName(url: string, headers: Record<string, string
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const text = JSON.stringify([url, entries]);
   const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  return hexOfBytes(new Uint8Array(digest));
 }
 
 /** A picture could not be had; its message is shown in the tile as it stands. */
