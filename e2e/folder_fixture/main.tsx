@@ -11,7 +11,6 @@ import { themeStyleSheet } from '../../src/app/theme';
 import type { ServerEntity } from '../../src/database';
 import { PluginConfig, type ObjectItem } from '../../src/plugin/records';
 import { PluginRuntime } from '../../src/services/plugin_runtime';
-import { setCurrentPluginSource } from '../../src/utils/request_headers';
 import { DateTime } from '../../src/utils/date_time';
 import { pushFolderLevel } from '../../src/pages/detail/folder_route';
 
@@ -81,6 +80,7 @@ const service: ServerEntity = { id: 'service-1', created_at: 0, updated_at: 0, n
 class FixtureRuntime {
   currentService = service;
   currentPluginConfig = () => config;
+  currentPlugin = { config: PluginConfig.encode(config) };
   private readonly made = new Map<string, ObjectItem[]>();
   contents(object: ObjectItem | undefined): ObjectItem[] {
     const id = object?.id ?? '';
@@ -108,7 +108,6 @@ class FixtureRuntime {
 }
 
 registry.put(PluginRuntime, new FixtureRuntime() as unknown as PluginRuntime);
-setCurrentPluginSource(() => PluginConfig.encode(config));
 
 setupIonicReact({ mode: 'ios' });
 const style = document.createElement('style');

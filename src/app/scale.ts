@@ -27,5 +27,5 @@ export const w = (n: number) => (n * windowSize.width) / designWidth;
 export const h = (n: number) => (n * windowSize.height) / designHeight;
 /** Radius-scaled length: by the smaller ratio. */
 export const r = (n: number) => n * Math.min(windowSize.width / designWidth, windowSize.height / designHeight);
-/** Font-scaled length. */
-export const sp = (n: number) => (n * windowSize.width) / designWidth;
+/** Font-scaled length: fonts scale with the width. */
+export const sp = w;

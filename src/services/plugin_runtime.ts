@@ -21,7 +21,6 @@ import {
 import { delay } from '../utils/frame';
 import { reportError, showOkDialog } from '../utils/helpers';
 import { errorText, logger } from '../utils/logger';
-import { setCurrentPluginSource } from '../utils/request_headers';
 import { DatabaseService } from './database_service';
 
 /** The one failure `evaluateScript` raises itself, after reporting the underlying error. */
@@ -297,8 +296,6 @@ export const runtimePluginConfig = () => findPluginRuntime().currentPluginConfig
 /** The start-up builder: a runtime with a bare engine; the engine for the first load is prepared meanwhile. */
 export async function createPluginRuntime(): Promise<PluginRuntime> {
   const runtime = new PluginRuntime(await createScriptEngine());
-  // Request headers follow whichever runtime is registered, and its current plug-in.
-  setCurrentPluginSource(() => (registry.isRegistered(PluginRuntime) ? registry.find(PluginRuntime).currentPlugin?.config : undefined));
   prepareEngineAhead();
   return runtime;
 }

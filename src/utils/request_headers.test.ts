@@ -4,13 +4,16 @@ import { createTestPlatform } from '../platform/testing';
 import type { PlatformKind } from '../platform/platform';
 import { buildSettings } from '../app/build_settings';
 import { PluginConfig } from '../plugin/records';
-import { buildRequestHeaders, defaultUserAgent, requestHeadersFor, setCurrentPluginSource } from './request_headers';
+import { registry } from '../app/registry';
+import type { PluginEntity } from '../database';
+import { PluginRuntime } from '../services/plugin_runtime';
+import { buildRequestHeaders, defaultUserAgent, requestHeadersFor } from './request_headers';
 
 const onPlatform = (kind: PlatformKind) => installPlatform(createTestPlatform({ kind }).platform);
 const configText = (headers?: Record<string, string>) => PluginConfig.encode({ name: 'p', headers });
 
 beforeEach(() => onPlatform('web'));
-afterEach(() => setCurrentPluginSource(() => undefined));
+afterEach(() => registry.reset());
 
 describe('defaultUserAgent', () => {
   it.each([
@@ -61,7 +64,13 @@ describe('requestHeadersFor', () => {
     const object = { headers: { Referer: 'r' } };
     expect(requestHeadersFor({})).toBeUndefined();
     let current: string | undefined = configText({ Cookie: 'a' });
-    setCurrentPluginSource(() => current);
+    // A runtime whose current plug-in row holds the `current` config text.
+    const runtime = {
+      get currentPlugin() {
+        return current === undefined ? undefined : ({ config: current } as PluginEntity);
+      },
+    };
+    registry.put(PluginRuntime, runtime as unknown as PluginRuntime);
     expect(requestHeadersFor(object)).toEqual({ Cookie: 'a', Referer: 'r' });
     current = configText();
     expect(requestHeadersFor(object)).toEqual({ 'user-agent': defaultUserAgent(), Referer: 'r' });

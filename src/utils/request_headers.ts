@@ -1,6 +1,8 @@
 import { buildSettings } from '../app/build_settings';
+import { registry } from '../app/registry';
 import { platform } from '../platform';
 import { PluginConfig, type ObjectItem } from '../plugin/records';
+import { PluginRuntime } from '../services/plugin_runtime';
 import { capitalize } from './text';
 
 export type HeaderMap = Record<string, string>;
@@ -38,20 +40,8 @@ export function buildRequestHeaders(configText: string | undefined, object: Obje
   return layHeaders(base, object.headers);
 }
 
-/** Gives the `config` text of the current plug-in row, or undefined when none is loaded. */
-export type CurrentPluginSource = () => string | undefined;
-
-let currentPluginSource: CurrentPluginSource = () => undefined;
-
-/**
- * Installed once by the plug-in runtime, which holds the current plug-in row, so that
- * this module needs no import of it. Until then no plug-in counts as loaded.
- */
-export function setCurrentPluginSource(source: CurrentPluginSource): void {
-  currentPluginSource = source;
-}
-
-/** The request headers for an object under whichever plug-in is loaded now; read afresh each call. */
+/** The request headers for an object under whichever plug-in the runtime holds now; read afresh each call. */
 export function requestHeadersFor(object: ObjectItem): HeaderMap | undefined {
-  return buildRequestHeaders(currentPluginSource(), object);
+  const runtime = registry.isRegistered(PluginRuntime) ? registry.find(PluginRuntime) : undefined;
+  return buildRequestHeaders(runtime?.currentPlugin?.config, object);
 }
