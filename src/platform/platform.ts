@@ -1,10 +1,12 @@
 import type { Analytics } from './analytics';
 import type { DeepLinks } from './deep_links';
 import type { DeviceInfoSource } from './device_info';
+import type { ExternalApps } from './external_apps';
 import type { HttpTransport } from './http_transport';
 import type { ImageCacheStore } from './image_cache';
 import type { KeyValueStore } from './key_value';
 import type { OrientationLock } from './orientation';
+import type { PhotoAlbum } from './photo_album';
 import type { SqlFacility } from './sql';
 import type { SystemUi } from './system_ui';
 
@@ -22,4 +24,6 @@ export interface Platform {
   readonly http: HttpTransport;
   readonly imageCache: ImageCacheStore;
   readonly deepLinks: DeepLinks;
+  readonly photoAlbum: PhotoAlbum;
+  readonly externalApps: ExternalApps;
 }

@@ -1,8 +1,10 @@
 import { SilentAnalytics } from './analytics';
 import { createMemoryDeepLinks } from './deep_links';
+import { recordingExternalApps } from './external_apps';
 import { nodeHttpTransport } from './http_node';
 import { createMemoryImageStore } from './image_cache_memory';
 import { createKeyValueStore, memoryBackend, type BoxValue } from './key_value';
+import { recordingPhotoAlbum } from './photo_album';
 import type { Platform } from './platform';
 import { createMemorySql } from './sql/memory';
 import { browserSystemUi } from './system_ui';
@@ -30,6 +32,8 @@ export function createTestPlatform(options: Partial<Platform> & { boxes?: Record
     http: nodeHttpTransport,
     imageCache: createMemoryImageStore(),
     deepLinks: createMemoryDeepLinks().links,
+    photoAlbum: recordingPhotoAlbum().album,
+    externalApps: recordingExternalApps().apps,
     ...overrides,
   };
   return { platform, backend, orientationCalls };

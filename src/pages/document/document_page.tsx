@@ -1,8 +1,63 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
-import { Controller } from '../../app/registry';
+import { IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { registry } from '../../app/registry';
+import { isDarkTheme } from '../../app/theme';
+import { buildBackButton } from '../../widgets/back_button';
+import { LazyView } from '../../widgets/lazy_view';
+import { PullDownMenu } from '../../widgets/pull_down_menu';
+import { cannotOpenNotice } from '../../widgets/shown_object';
+import { ShownObjectPending } from '../../widgets/shown_object_view';
+import { DocumentController } from './document_controller';
+import { DocumentFrame } from './document_frame';
+import { loadCodeView, loadPdfView } from './document_viewers';
+import './document_page.css';
 
-export class DocumentController extends Controller {}
+const DocumentBody = observer(function DocumentBody({ controller }: { controller: DocumentController }) {
+  if (controller.loading) return <ShownObjectPending controller={controller} />;
+  const view = controller.view;
+  if (view === 'code') {
+    const code = controller.codeController!;
+    const dark = isDarkTheme();
+    return (
+      <div className="vexo-document-code" data-view="code">
+        <LazyView load={loadCodeView} render={({ default: CodeField }) => <CodeField text={code.text} language={code.language} dark={dark} />} />
+      </div>
+    );
+  }
+  if (view === 'pdf') {
+    const bytes = controller.body?.bytes ?? new Uint8Array();
+    return (
+      <div className="vexo-document-pdf" data-view="pdf">
+        <LazyView load={loadPdfView} render={({ default: PdfView }) => <PdfView bytes={bytes} />} />
+      </div>
+    );
+  }
+  if (view === 'notice') {
+    return (
+      <div className="vexo-page-center vexo-body-small vexo-document-notice" data-view="notice">
+        {cannotOpenNotice}
+      </div>
+    );
+  }
+  return <DocumentFrame controller={controller} />;
+});
 
-export function DocumentPage() {
-  return <PlaceholderPage title="文档" />;
-}
+export const DocumentPage = observer(function DocumentPage() {
+  const controller = registry.find(DocumentController);
+  return (
+    <IonPage className="vexo-document-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">{buildBackButton()}</IonButtons>
+          <IonTitle className="vexo-document-title">{controller.title}</IonTitle>
+          <IonButtons slot="end">
+            <PullDownMenu entries={[{ label: '添加到下载列表', onSelected: () => controller.addObjectToDownloads() }]} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="vexo-document-body">
+        <DocumentBody controller={controller} />
+      </div>
+    </IonPage>
+  );
+});
