@@ -198,6 +198,9 @@ export default function GalleryView({ controller, sources = browserSlideSources 
         slide.pan.y = slide.bounds.min.y;
       });
       gallery.on('change', () => controller.setIndex(gallery.currIndex));
+      // For whoever waits on the gallery: open once its opening zoom has played.
+      gallery.on('openingAnimationEnd', () => (element.dataset.state = 'open'));
+      gallery.on('close', () => (element.dataset.state = 'closing'));
       const applyBgOpacity = gallery.applyBgOpacity.bind(gallery);
       gallery.applyBgOpacity = (opacity: number) => {
         applyBgOpacity(opacity);

@@ -12,7 +12,6 @@ export function watchLongPress(element: HTMLElement, onLongPress: () => void): {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let start: { x: number; y: number; id: number } | undefined;
   let fired = false;
-  let pointers = 0;
 
   const cancel = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -26,8 +25,8 @@ export function watchLongPress(element: HTMLElement, onLongPress: () => void): {
     onLongPress();
   };
   const down = (event: PointerEvent) => {
-    pointers += 1;
-    if (pointers > 1 || event.button > 0) {
+    // A second finger (a pinch) or another button is no press.
+    if (!event.isPrimary || event.button > 0) {
       cancel();
       return;
     }
@@ -39,9 +38,8 @@ export function watchLongPress(element: HTMLElement, onLongPress: () => void): {
     if (start?.id !== event.pointerId) return;
     if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > slopPx) cancel();
   };
-  const up = () => {
-    pointers = Math.max(0, pointers - 1);
-    cancel();
+  const up = (event: PointerEvent) => {
+    if (start?.id === event.pointerId) cancel();
   };
   const menu = (event: Event) => {
     event.preventDefault();
@@ -51,16 +49,17 @@ export function watchLongPress(element: HTMLElement, onLongPress: () => void): {
   const options = { capture: true } as const;
   element.addEventListener('pointerdown', down, options);
   element.addEventListener('pointermove', move, options);
-  element.addEventListener('pointerup', up, options);
-  element.addEventListener('pointercancel', up, options);
+  // The press may end over what it opened (the sheet): its end is heard anywhere.
+  window.addEventListener('pointerup', up, options);
+  window.addEventListener('pointercancel', up, options);
   element.addEventListener('contextmenu', menu, options);
   return {
     stop() {
       cancel();
       element.removeEventListener('pointerdown', down, options);
       element.removeEventListener('pointermove', move, options);
-      element.removeEventListener('pointerup', up, options);
-      element.removeEventListener('pointercancel', up, options);
+      window.removeEventListener('pointerup', up, options);
+      window.removeEventListener('pointercancel', up, options);
       element.removeEventListener('contextmenu', menu, options);
     },
     suppressesTap: () => fired,
