@@ -44,14 +44,20 @@ export const SettingRow = observer(function SettingRow({ icon, title, value, val
       {chevron && <IonIcon className="vexo-setting-chevron" icon={chevronForward} aria-hidden="true" />}
     </>
   );
+  // The separator above a row starts under its title.
+  const inset = { '--vexo-setting-inset': `${16 + iconSize + 10}px` } as CSSProperties;
   if (onTap && !toggle) {
     return (
-      <button type="button" className="vexo-setting-row vexo-setting-row-tappable" onClick={onTap}>
+      <button type="button" className="vexo-setting-row vexo-setting-row-tappable" style={inset} onClick={onTap}>
         {content}
       </button>
     );
   }
-  return <div className="vexo-setting-row">{content}</div>;
+  return (
+    <div className="vexo-setting-row" style={inset}>
+      {content}
+    </div>
+  );
 });
 
 export const buildSettingRow = (props: SettingRowProps) => <SettingRow key={props.title} {...props} />;
