@@ -1,5 +1,5 @@
 import type { InAppBrowserPlugin } from '@capgo/inappbrowser';
-import { openInNewTab, type BrowserWindow } from './url_opener';
+import { openInNewTab, pageWindow, type BrowserWindow } from './url_opener';
 
 /** A browser the app shows a web address in. */
 export interface WebBrowser {
@@ -27,10 +27,10 @@ export const deviceBrowsers = (plugin: Pick<InAppBrowserPlugin, 'openWebView' | 
 });
 
 /** In the browser both are a new tab. */
-export const browserBrowsers = (win: BrowserWindow = window): BrowserFactory => {
+export const browserBrowsers = (win: () => BrowserWindow = pageWindow): BrowserFactory => {
   const tab = (): WebBrowser => ({
     async open(url) {
-      if (!openInNewTab(win, url)) throw new Error(`not a web address: ${url}`);
+      if (!openInNewTab(win(), url)) throw new Error(`not a web address: ${url}`);
     },
   });
   return { createEmbedded: tab, createCustomTab: tab };

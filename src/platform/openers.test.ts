@@ -25,16 +25,16 @@ describe('address opening in the browser', () => {
     { address: 'not an address', answer: false, call: undefined },
   ])('$address: handed on $answer', async ({ address, answer, call }) => {
     const { win, calls } = fakeWindow();
-    await expect(browserUrlOpener(win).open(address)).resolves.toBe(answer);
+    await expect(browserUrlOpener(() => win).open(address)).resolves.toBe(answer);
     expect(calls).toEqual(call ? [call] : []);
   });
 
   it('opens both browsers and the store listing in a new tab without a handle on the app', async () => {
     const { win, calls } = fakeWindow();
-    const browsers = browserBrowsers(win);
+    const browsers = browserBrowsers(() => win);
     await browsers.createEmbedded().open('https://github.com/vexo-app/vexo');
     await browsers.createCustomTab().open('https://example.org/');
-    await browserStoreReview(win).openStoreListing('6740512890');
+    await browserStoreReview(() => win).openStoreListing('6740512890');
     expect(calls).toEqual([
       'open https://github.com/vexo-app/vexo _blank noopener,noreferrer',
       'open https://example.org/ _blank noopener,noreferrer',

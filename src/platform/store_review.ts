@@ -1,5 +1,5 @@
 import type { AppReviewPlugin } from '@capawesome/capacitor-app-review';
-import { openInNewTab, type BrowserWindow } from './url_opener';
+import { openInNewTab, pageWindow, type BrowserWindow } from './url_opener';
 
 /** Opens the app's listing in the app store. */
 export interface StoreReview {
@@ -15,8 +15,8 @@ export const deviceStoreReview = (plugin: Pick<AppReviewPlugin, 'openAppStore'>)
 export const storeListingPage = (appId: string) => `https://apps.apple.com/app/id${encodeURIComponent(appId)}`;
 
 /** In the browser: the listing's web page in a new tab. */
-export const browserStoreReview = (win: BrowserWindow = window): StoreReview => ({
+export const browserStoreReview = (win: () => BrowserWindow = pageWindow): StoreReview => ({
   async openStoreListing(appId) {
-    openInNewTab(win, storeListingPage(appId));
+    openInNewTab(win(), storeListingPage(appId));
   },
 });

@@ -19,6 +19,9 @@ export interface BrowserWindow {
   location: { assign(url: string): void };
 }
 
+// Looked up when an address opens, so that building the forms needs no window (Node).
+export const pageWindow = (): BrowserWindow => globalThis as unknown as BrowserWindow;
+
 const schemeOf = (address: string): string | undefined => {
   try {
     return new URL(address).protocol;
@@ -40,12 +43,12 @@ export function openInNewTab(win: BrowserWindow, address: string): boolean {
  * navigation, which the browser hands to the mail app and leaves the page in place.
  * Other schemes (javascript:, data:, file:) are refused.
  */
-export const browserUrlOpener = (win: BrowserWindow = window): UrlOpener => ({
+export const browserUrlOpener = (win: () => BrowserWindow = pageWindow): UrlOpener => ({
   async open(address) {
     if (schemeOf(address) === 'mailto:') {
-      win.location.assign(address);
+      win().location.assign(address);
       return true;
     }
-    return openInNewTab(win, address);
+    return openInNewTab(win(), address);
   },
 });
