@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
-import { recordingExternalApps } from '../platform/external_apps';
 import { createTestPlatform } from '../platform/testing';
 import { answerConfirms, resetShown, shown } from '../plugin/testing/feedback_double';
 import { handleDocumentNavigation, offerToOtherApp } from './navigation_filter';
@@ -33,14 +32,13 @@ describe('handleDocumentNavigation', () => {
 });
 
 describe('offerToOtherApp', () => {
-  let recording: ReturnType<typeof recordingExternalApps>;
-  let openable = true;
+  let opened: string[];
 
   beforeEach(() => {
     resetShown();
-    openable = true;
-    recording = recordingExternalApps(() => openable);
-    installPlatform(createTestPlatform({ externalApps: recording.apps }).platform);
+    const test = createTestPlatform();
+    opened = test.opened;
+    installPlatform(test.platform);
   });
   afterEach(() => resetShown());
 
@@ -48,18 +46,17 @@ describe('offerToOtherApp', () => {
     answerConfirms('ok');
     await offerToOtherApp('mailto:someone@example.com');
     expect(shown.confirms).toEqual([{ message: '是否使用其他应用打开此链接？\nmailto:someone@example.com', okLabel: '打开' }]);
-    expect(recording.opened).toEqual(['mailto:someone@example.com']);
+    expect(opened).toEqual(['url:mailto:someone@example.com']);
   });
 
   it('opens nothing when the user cancels', async () => {
     answerConfirms('cancel');
     await offerToOtherApp('tel:+123456');
-    expect(recording.opened).toEqual([]);
+    expect(opened).toEqual([]);
   });
 
   it('asks nothing when no app opens the address', async () => {
-    openable = false;
-    await offerToOtherApp('weird-scheme:thing');
-    expect([recording.asked, shown.confirms, recording.opened]).toEqual([['weird-scheme:thing'], [], []]);
+    await offerToOtherApp('unopenable:thing');
+    expect([shown.confirms, opened]).toEqual([[], []]);
   });
 });

@@ -40,11 +40,11 @@ export const openWithOtherAppText = '是否使用其他应用打开此链接？'
  * the user agrees, it is handed to that app. Never fails.
  */
 export async function offerToOtherApp(address: string): Promise<void> {
-  const apps = platform().externalApps;
+  const opener = platform().urlOpener;
   try {
-    if (!(await apps.canOpen(address))) return;
+    if (!(await opener.canOpen(address))) return;
     if ((await showConfirmDialog(`${openWithOtherAppText}\n${address}`, '打开')) !== 'ok') return;
-    await apps.open(address);
+    if (!(await opener.open(address))) logger.error('no app opened the link');
   } catch (error) {
     logger.error('opening a link with another app failed:', errorText(error));
   }
