@@ -12,8 +12,7 @@ import {
   DetailController,
   detailControllerTag,
 } from './detail_controller';
-import { buildDetailPage } from './detail_page';
-import { pushFolderLevel } from './folder_route';
+import { buildDetailPage, pushFolderLevel } from './folder_route';
 
 const sheet = vi.hoisted(() => ({ answer: undefined as unknown, asked: [] as unknown[] }));
 vi.mock('../../utils/feedback', async (original) => ({

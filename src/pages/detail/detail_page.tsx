@@ -2,7 +2,6 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolba
 import { closeCircle, gridOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { ComponentType } from 'react';
-import type { NavEntry } from '../../app/navigation';
 import { useRouteEntry } from '../../app/nav_host';
 import { registry } from '../../app/registry';
 import { w } from '../../app/scale';
@@ -17,12 +16,9 @@ import {
   chooseLayout,
   DetailController,
   detailControllerTag,
-  registerDetailController,
   type LayoutKey,
 } from './detail_controller';
 import './detail_page.css';
-
-export { DetailController } from './detail_controller';
 
 const bodyViews: Record<LayoutKey, ComponentType<FolderViewProps>> = {
   list: ObjectListView,
@@ -62,13 +58,3 @@ export const DetailPage = observer(function DetailPage({ tag }: { tag?: string }
     </IonPage>
   );
 });
-
-/**
- * Builds a folder level's page inside its route's registry scope: a controller of its
- * own, registered (and its init step run) before the page is first built, and removed
- * with the route. The root level has no tag.
- */
-export function buildDetailPage(entry: NavEntry, tag?: string) {
-  registerDetailController(new DetailController(entry.args), tag, entry.key);
-  return <DetailPage tag={tag} />;
-}

@@ -11,8 +11,6 @@ import { HomeController, openCodeEditor, openQuickStartGuide } from './home_cont
 import { barIconSize, EmptyList, ListRefresher, ListSearchBar } from './list_parts';
 import './home_page.css';
 
-export { HomeController } from './home_controller';
-
 /** Without plug-ins: the quick-start guide and "新建". */
 function EmptyHome() {
   return (

@@ -127,3 +127,8 @@ export class PluginController extends Controller implements ServicePageHost {
     }
   }
 }
+
+/** The route's controller: made lazily from the route's own arguments, removed with the route. */
+export function registerPluginController(args: RouteArgs): void {
+  registry.lazyPut(PluginController, () => new PluginController(args));
+}

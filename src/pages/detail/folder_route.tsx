@@ -1,8 +1,21 @@
+import { lazyView } from '../../app/lazy_view';
 import type { NavEntry } from '../../app/navigation';
 import { appNavigator } from '../../app/navigation';
 import { ArgKeys, Routes } from '../../app/route_names';
 import type { ObjectItem } from '../../plugin/records';
-import { buildDetailPage } from './detail_page';
+import { DetailController, registerDetailController } from './detail_controller';
+
+const DetailPageView = lazyView('detail', () => import('./detail_page').then((module) => module.DetailPage));
+
+/**
+ * Builds a folder level's page inside its route's registry scope: a controller of its
+ * own, registered (and its init step run) before the page is first built, and removed
+ * with the route. The root level has no tag.
+ */
+export function buildDetailPage(entry: NavEntry, tag?: string) {
+  registerDetailController(new DetailController(entry.args), tag, entry.key);
+  return <DetailPageView tag={tag} />;
+}
 
 /** The folder id without one leading "/". */
 export const shortFolderId = (id: string) => (id.startsWith('/') ? id.slice(1) : id);
