@@ -6,7 +6,7 @@ import { LoadingHost } from '../../src/app/loading_overlay';
 import { registry } from '../../src/app/registry';
 import type { PluginEntity, ServerEntity } from '../../src/database';
 import { PluginInputs } from '../../src/plugin/records';
-import { openServiceForm } from '../../src/plugin/service_form';
+import { openServiceForm } from '../../src/widgets/service_form';
 import { FakePluginRuntime } from '../../src/plugin/testing/fake_plugin_runtime';
 import { createDatabaseService, DatabaseService } from '../../src/services/database_service';
 import { PluginRuntime } from '../../src/services/plugin_runtime';

@@ -1,8 +1,9 @@
 import { registry } from './registry';
-import type { RouteDef } from './navigation';
+import type { NavEntry, RouteDef } from './navigation';
 import { AboutController } from '../pages/about/about_controller';
 import { CodeEditorController } from '../pages/code_editor/code_editor_controller';
-import { buildDetailPage } from '../pages/detail/folder_route';
+import { DetailController, registerDetailController } from '../pages/detail/detail_controller';
+import { folderTagOf } from '../pages/detail/folder_route';
 import { DocumentController } from '../pages/document/document_controller';
 import { DownloadController } from '../pages/download/download_controller';
 import { FileController } from '../pages/file/file_controller';
@@ -25,6 +26,7 @@ const lazily = <T,>(type: abstract new (...args: any[]) => T, make: () => T) => 
 
 // Every page but the launch and home pages is fetched on its first push.
 const NotFoundPage = lazyView('not_found', () => import('../pages/not_found/not_found_page').then((module) => module.NotFoundPage));
+const DetailPage = lazyView('detail', () => import('../pages/detail/detail_page').then((module) => module.DetailPage));
 const PluginPage = lazyView('plugin', () => import('../pages/plugin/plugin_page').then((module) => module.PluginPage));
 const CodeEditorPage = lazyView('code_editor', () => import('../pages/code_editor/code_editor_page').then((module) => module.CodeEditorPage));
 const DocumentPage = lazyView('document', () => import('../pages/document/document_page').then((module) => module.DocumentPage));
@@ -38,6 +40,17 @@ const VideoPlayerPage = lazyView('player_video', () => import('../pages/player_v
 const SettingPage = lazyView('setting', () => import('../pages/setting/setting_page').then((module) => module.SettingPage));
 const AboutPage = lazyView('about', () => import('../pages/about/about_page').then((module) => module.AboutPage));
 const DownloadPage = lazyView('download', () => import('../pages/download/download_page').then((module) => module.DownloadPage));
+
+/**
+ * A folder level's page (the root "/detail" and the deeper levels pushed under its own
+ * names): a controller of its own, tagged by the route's name and registered before the
+ * page is first built, removed with the route.
+ */
+export function buildDetailPage(entry: NavEntry) {
+  const tag = folderTagOf(entry.name);
+  registerDetailController(new DetailController(entry.args), tag, entry.key);
+  return <DetailPage tag={tag} />;
+}
 
 /** Children of "/setting" take their full name from the parent's. */
 const child = (parent: string, name: string) => `${parent}${name}`;

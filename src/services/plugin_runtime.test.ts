@@ -5,7 +5,7 @@ import { fixturePluginScript, startContentServer, type ContentServer } from '../
 import { resetShown, shown } from '../plugin/testing/feedback_double';
 import { insertServiceOf } from '../plugin/testing/service_rows';
 import { startRuntimeUnderTest, testUserAgent as userAgent, useNodeScriptEngines } from '../plugin/testing/runtime_under_test';
-import { requestHeadersFor } from '../utils/request_headers';
+import { requestHeadersFor } from './request_headers';
 import type { PluginRuntime } from './plugin_runtime';
 
 vi.mock('../utils/feedback', () => import('../plugin/testing/feedback_double'));

@@ -13,7 +13,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { loadingOverlay } from '../app/loading_overlay';
+import { loadingOverlay } from './loading_state';
 import { platform } from '../platform';
 import { afterNextFrame } from './frame';
 import { logger } from './logger';

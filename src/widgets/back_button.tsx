@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { sp } from '../app/scale';
-import { goBack } from '../utils/helpers';
+import { goBack } from '../app/navigation';
 import { isTablet } from '../utils/device';
 import './widgets.css';
 

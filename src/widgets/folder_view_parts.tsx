@@ -9,7 +9,6 @@ import { useCallback, useEffect, useLayoutEffect, useState, type RefObject } fro
 import { h, r } from '../app/scale';
 import type { ObjectItem } from '../plugin/records';
 import { FaIcon } from './fa_icon';
-import { openObject } from './file_kinds';
 import { tapType, type FolderKeywordHolder } from './folder_paging';
 import './folder_views.css';
 
@@ -20,7 +19,11 @@ export interface FolderViewProps {
   /** The folder; absent at a service's root. */
   object: ObjectItem | undefined;
   controller: FolderKeywordHolder;
+  /** The open dispatcher: where a tapped object goes, with the view's objects as its siblings. */
+  open: OpenObject;
 }
+
+export type OpenObject = (object: ObjectItem, siblings: ObjectItem[], type: string) => unknown;
 
 /** The scrolling element inside an `IonContent`, once it is there. */
 export function useScrollElement(content: RefObject<HTMLIonContentElement | null>): HTMLElement | null {
@@ -86,8 +89,8 @@ export function useScrollCheck(scroller: HTMLElement | null, check: () => void, 
 }
 
 /** Opens a tapped object with the objects the view holds as its siblings. */
-export function useOpenObject(state: { readonly items: readonly ObjectItem[] }): (object: ObjectItem) => void {
-  return useCallback((tapped: ObjectItem) => void openObject(tapped, state.items.slice(), tapType(tapped)), [state]);
+export function useOpenObject(state: { readonly items: readonly ObjectItem[] }, open: OpenObject): (object: ObjectItem) => void {
+  return useCallback((tapped: ObjectItem) => void open(tapped, state.items.slice(), tapType(tapped)), [state, open]);
 }
 
 /** How far below the visible part the content goes on. */

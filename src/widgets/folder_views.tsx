@@ -164,7 +164,7 @@ const VirtualGrid = observer(function VirtualGrid({
 });
 
 /** The cover, grid, list and poster views: a search field above paged tiles. */
-const PagedFolderView = observer(function PagedFolderView({ kind, keyword, object, controller }: FolderViewProps & { kind: PagedViewKind }) {
+const PagedFolderView = observer(function PagedFolderView({ kind, keyword, object, controller, open }: FolderViewProps & { kind: PagedViewKind }) {
   const [state] = useState(() => new PagedFolderState({ keyword, object, controller, fetchPage: fetchers[kind] }));
   const content = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollElement(content);
@@ -190,7 +190,7 @@ const PagedFolderView = observer(function PagedFolderView({ kind, keyword, objec
   const count = state.items.length;
   useScrollCheck(scroller, checkEnd, [count, status, loading, width]);
 
-  const onOpen = useOpenObject(state);
+  const onOpen = useOpenObject(state, open);
 
   let tilesArea: ReactNode;
   if (status === 'loadingFirstPage') tilesArea = <ActivityIndicator />;

@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { NetworkImageCache } from '../platform/image_cache';
 import type { ObjectItem } from '../plugin/records';
 import { errorText, logger } from '../utils/logger';
-import { requestHeadersFor } from '../utils/request_headers';
+import { requestHeadersFor } from '../services/request_headers';
 import { decodeImage, decodedImages, type DecodedImage } from './image_decode';
 import './object_tiles.css';
 

@@ -12,7 +12,8 @@ import {
   DetailController,
   detailControllerTag,
 } from './detail_controller';
-import { buildDetailPage, pushFolderLevel } from './folder_route';
+import { buildDetailPage } from '../../app/routes';
+import { pushFolderLevel } from './folder_route';
 
 const sheet = vi.hoisted(() => ({ answer: undefined as unknown, asked: [] as unknown[] }));
 vi.mock('../../utils/feedback', async (original) => ({

@@ -3,6 +3,7 @@ import { closeCircle, gridOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { ComponentType } from 'react';
 import { useRouteEntry } from '../../app/nav_host';
+import { openObject } from '../../app/open_object';
 import { registry } from '../../app/registry';
 import { w } from '../../app/scale';
 import { isTablet } from '../../utils/device';
@@ -54,7 +55,7 @@ export const DetailPage = observer(function DetailPage({ tag }: { tag?: string }
         </IonToolbar>
       </IonHeader>
       {/* A new layout replaces the view, which starts from its first page; the keyword is the level's. */}
-      <Body key={layout} keyword={controller.keyword} object={controller.object} controller={controller} />
+      <Body key={layout} keyword={controller.keyword} object={controller.object} controller={controller} open={openObject} />
     </IonPage>
   );
 });

@@ -5,11 +5,12 @@ import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { PluginEntity, ServerEntity } from '../database';
-import { cssColor, groupedBackgroundColor } from '../utils/helpers';
+import type { PluginInputs } from '../plugin/records';
+import { inputLabel, ServiceFormState } from '../plugin/service_form_state';
+import { groupedBackgroundColor } from '../app/theme';
+import { cssColor } from '../utils/helpers';
 import { errorText, logger } from '../utils/logger';
-import { primaryButton } from '../widgets/primary_button';
-import type { PluginInputs } from './records';
-import { inputLabel, ServiceFormState } from './service_form_state';
+import { primaryButton } from './primary_button';
 import './service_form.css';
 
 export interface ServiceFormProps {
