@@ -1,4 +1,4 @@
-import { registry } from './registry';
+import { registry, type Type } from './registry';
 import type { NavEntry, RouteDef } from './navigation';
 import { AboutController } from '../pages/about/about_controller';
 import { CodeEditorController } from '../pages/code_editor/code_editor_controller';
@@ -21,8 +21,7 @@ import { Routes } from './route_names';
 
 export { ArgKeys, Routes } from './route_names';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-const lazily = <T,>(type: abstract new (...args: any[]) => T, make: () => T) => () => registry.lazyPut(type, make);
+const lazily = <T,>(type: Type<T>, make: () => T) => () => registry.lazyPut(type, make);
 
 // Every page but the launch and home pages is fetched on its first push.
 const NotFoundPage = lazyView('not_found', () => import('../pages/not_found/not_found_page').then((module) => module.NotFoundPage));

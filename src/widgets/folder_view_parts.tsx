@@ -73,10 +73,10 @@ export function useOffsetWithin(scroller: HTMLElement | null, element: HTMLEleme
 
 /**
  * Runs `check` on every scroll of `scroller`, and in the frame after every render that
- * changed one of `changes` (a list of fixed length) unless `paused`: a first page shorter
- * than the screen gives no scroll event, and would otherwise never load the rest.
+ * changed `revision` (a text of what the check depends on) unless `paused`: a first page
+ * shorter than the screen gives no scroll event, and would otherwise never load the rest.
  */
-export function useScrollCheck(scroller: HTMLElement | null, check: () => void, changes: readonly unknown[], paused = false): void {
+export function useScrollCheck(scroller: HTMLElement | null, check: () => void, revision: string, paused = false): void {
   useEffect(() => {
     scroller?.addEventListener('scroll', check, { passive: true });
     return () => scroller?.removeEventListener('scroll', check);
@@ -85,7 +85,7 @@ export function useScrollCheck(scroller: HTMLElement | null, check: () => void, 
     if (paused) return;
     const frame = requestAnimationFrame(check);
     return () => cancelAnimationFrame(frame);
-  }, [check, paused, ...changes]);
+  }, [check, paused, revision]);
 }
 
 /** Opens a tapped object with the objects the view holds as its siblings. */

@@ -112,8 +112,7 @@ export function TileImage({ url, object, spinnerRadius = 10, renderError, natura
     return () => {
       live = false;
     };
-    // The key holds the address and the headers.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key holds the address and the headers
   }, [key, phase.kind]);
 
   const className = natural ? 'vexo-tile-picture vexo-tile-picture-natural' : 'vexo-tile-picture';
