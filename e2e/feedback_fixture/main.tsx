@@ -1,5 +1,5 @@
 // A page with the feedback helpers and nothing else, for the browser test to drive.
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from '../../src/widgets/ionic';
 import { createRoot } from 'react-dom/client';
 import { LoadingHost } from '../../src/app/loading_overlay';
 import { installPlatform, platform } from '../../src/platform';
@@ -9,7 +9,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../src/app/app.css';
 
-setupIonicReact({ mode: 'ios' });
+setupIonic({ mode: 'ios' });
 const kind = new URLSearchParams(location.search).get('platform');
 if (kind === 'android') installPlatform({ ...platform(), kind });
 

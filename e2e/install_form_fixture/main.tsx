@@ -1,6 +1,6 @@
 // The service form and the text-input dialog on a page of their own, over the browser
 // database, with the test runtime in place of the script engine (its check passes for host "h").
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from '../../src/widgets/ionic';
 import { createRoot } from 'react-dom/client';
 import { LoadingHost } from '../../src/app/loading_overlay';
 import { registry } from '../../src/app/registry';
@@ -16,7 +16,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../src/app/app.css';
 
-setupIonicReact({ mode: 'ios' });
+setupIonic({ mode: 'ios' });
 
 const runtime = new FakePluginRuntime();
 registry.put(PluginRuntime, runtime as unknown as PluginRuntime);

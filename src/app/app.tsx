@@ -1,4 +1,4 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from '../widgets/ionic';
 import { createRoot } from 'react-dom/client';
 import { LoadingHost } from './loading_overlay';
 import { appNavigator } from './navigation';
@@ -31,7 +31,7 @@ export function App() {
 
 /** Runs the shell: route table, initial binding, launch page, Android back button. */
 export function startApp(container: HTMLElement): void {
-  setupIonicReact({ mode: 'ios', hardwareBackButton: true });
+  setupIonic({ mode: 'ios', hardwareBackButton: true });
   document.title = appTitle;
   const style = document.createElement('style');
   style.textContent = themeStyleSheet();

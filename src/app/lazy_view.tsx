@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../widgets/ionic';
 import { useEffect, useState, type ComponentType } from 'react';
 import { errorText, logger } from '../utils/logger';
 

@@ -2,7 +2,7 @@
 // field, pull-to-refresh, the indicators and the measurements the virtual lists need.
 
 import { faFile } from '@fortawesome/free-solid-svg-icons';
-import { IonRefresher, IonRefresherContent, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, IonSearchbar, IonSpinner } from './ionic';
 import { closeCircle, search } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useState, type RefObject } from 'react';

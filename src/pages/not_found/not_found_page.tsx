@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../../widgets/ionic';
 import { observer } from 'mobx-react-lite';
 import { r } from '../../app/scale';
 import { backToHome } from './not_found_controller';
