@@ -5,8 +5,8 @@ import { LoadingHost } from '../../src/app/loading_overlay';
 import { installPlatform, platform } from '../../src/platform';
 import * as helpers from '../../src/utils/helpers';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/structure.css';
 import '../../src/app/app.css';
 
 setupIonic({ mode: 'ios' });

@@ -12,8 +12,8 @@ import { createDatabaseService, DatabaseService } from '../../src/services/datab
 import { PluginRuntime } from '../../src/services/plugin_runtime';
 import { showTextInputDialog, type TextInputDialogOptions } from '../../src/utils/feedback';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/structure.css';
 import '../../src/app/app.css';
 
 setupIonic({ mode: 'ios' });
