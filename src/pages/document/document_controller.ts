@@ -5,7 +5,7 @@ import { platform, type PlatformKind } from '../../platform';
 import type { ObjectItem } from '../../plugin/records';
 import { getBytes } from '../../services/http_service';
 import { errorText, logger } from '../../utils/logger';
-import { requestHeadersFor } from '../../utils/request_headers';
+import { requestHeadersFor } from '../../services/request_headers';
 import { extensionOf, isTextFile } from '../../widgets/file_kinds';
 import { ShownObjectController } from '../../widgets/shown_object';
 import { documentLanguageOf, documentTitle, isHtmlFile } from './document_languages';

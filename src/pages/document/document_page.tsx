@@ -1,9 +1,9 @@
-import { IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '../../widgets/ionic';
 import { observer } from 'mobx-react-lite';
+import { lazyView } from '../../app/lazy_view';
 import { registry } from '../../app/registry';
 import { isDarkTheme } from '../../app/theme';
 import { buildBackButton } from '../../widgets/back_button';
-import { LazyView } from '../../widgets/lazy_view';
 import { PullDownMenu } from '../../widgets/pull_down_menu';
 import { cannotOpenNotice } from '../../widgets/shown_object';
 import { ShownObjectPending } from '../../widgets/shown_object_view';
@@ -11,6 +11,9 @@ import { DocumentController } from './document_controller';
 import { DocumentFrame } from './document_frame';
 import { loadCodeView, loadPdfView } from './document_viewers';
 import './document_page.css';
+
+const CodeField = lazyView('code_field', () => loadCodeView().then((module) => module.default));
+const PdfView = lazyView('pdf_view', () => loadPdfView().then((module) => module.default));
 
 const DocumentBody = observer(function DocumentBody({ controller }: { controller: DocumentController }) {
   if (controller.loading) return <ShownObjectPending controller={controller} />;
@@ -20,7 +23,7 @@ const DocumentBody = observer(function DocumentBody({ controller }: { controller
     const dark = isDarkTheme();
     return (
       <div className="vexo-document-code" data-view="code">
-        <LazyView load={loadCodeView} render={({ default: CodeField }) => <CodeField text={code.text} language={code.language} dark={dark} />} />
+        <CodeField text={code.text} language={code.language} dark={dark} />
       </div>
     );
   }
@@ -28,7 +31,7 @@ const DocumentBody = observer(function DocumentBody({ controller }: { controller
     const bytes = controller.body?.bytes ?? new Uint8Array();
     return (
       <div className="vexo-document-pdf" data-view="pdf">
-        <LazyView load={loadPdfView} render={({ default: PdfView }) => <PdfView bytes={bytes} />} />
+        <PdfView bytes={bytes} />
       </div>
     );
   }

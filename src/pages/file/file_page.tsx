@@ -1,4 +1,4 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '../../widgets/ionic';
 import { observer } from 'mobx-react-lite';
 import { registry } from '../../app/registry';
 import { h, r, sp, w } from '../../app/scale';

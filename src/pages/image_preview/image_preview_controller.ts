@@ -8,7 +8,7 @@ import { getBytes } from '../../services/http_service';
 import { PluginRuntime } from '../../services/plugin_runtime';
 import { dismissLoading, showActionSheet, showLoading, showToast } from '../../utils/feedback';
 import { errorText } from '../../utils/logger';
-import { requestHeadersFor } from '../../utils/request_headers';
+import { requestHeadersFor } from '../../services/request_headers';
 import { isImageObject } from '../../widgets/file_kinds';
 
 export const noImageText = '未获取到图片信息';

@@ -1,15 +1,16 @@
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../../widgets/ionic';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { registry } from '../../app/registry';
 import { r } from '../../app/scale';
-import { goBack } from '../../utils/helpers';
-import { LazyView } from '../../widgets/lazy_view';
+import { goBack } from '../../app/navigation';
+import { lazyView } from '../../app/lazy_view';
 import { ImagePreviewController } from './image_preview_controller';
 import { watchLongPress } from './long_press';
 import './image_preview_page.css';
 
-const loadGallery = () => import('./gallery_view');
+// PhotoSwipe comes with this part only.
+const GalleryView = lazyView('gallery', () => import('./gallery_view').then((module) => module.default));
 
 /** The counter at the lower left: fades out while the page is dragged away from rest. */
 const GalleryCounter = observer(function GalleryCounter({ controller }: { controller: ImagePreviewController }) {
@@ -48,7 +49,7 @@ export const ImagePreviewPage = observer(function ImagePreviewPage() {
       {controller.images.length === 0 ? (
         <EmptyGallery controller={controller} />
       ) : (
-        <LazyView load={loadGallery} render={({ default: GalleryView }) => <GalleryView controller={controller} />} />
+        <GalleryView controller={controller} />
       )}
       <GalleryCounter controller={controller} />
     </IonPage>
