@@ -7,7 +7,8 @@ import { installHttpClientFactory } from '../platform/http_client';
 import { nodeHttpTransport } from '../platform/http_node';
 import type { TransportRequest } from '../platform/http_transport';
 import { createTestPlatform } from '../platform/testing';
-import { HttpService, createHttpService, emptyResponseMessage, fillEmptyResponse, findHttpService, getBytes } from './http_service';
+import { getBytes } from './http_bytes';
+import { HttpService, createHttpService, emptyResponseMessage, fillEmptyResponse, findHttpService } from './http_service';
 
 let fixture: Fixture;
 let service: HttpService;

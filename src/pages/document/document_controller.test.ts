@@ -51,13 +51,13 @@ describe('DocumentController', () => {
     const body = '{"n":12345678901234567890,"f":1.0}';
     answer = async (object) => ({ ...object, url: raw('application/json', body) });
     const controller = await opened({ id: '/d/data.json', name: 'data.json' });
-    expect([controller.loading, controller.text, controller.codeController, controller.view]).toEqual([false, body, { language: 'json', text: body }, 'code']);
+    expect([controller.loading, controller.text, controller.codeController]).toEqual([false, body, { language: 'json', text: body }]);
   });
 
   it('takes an empty body as the empty text, not as the empty-answer filler', async () => {
     answer = async (object) => ({ ...object, url: raw('text/plain', '') });
     const controller = await opened({ name: 'empty.txt' });
-    expect([controller.loading, controller.text, controller.view]).toEqual([false, '', 'code']);
+    expect([controller.loading, controller.text, controller.codeController]).toEqual([false, '', { language: 'javascript', text: '' }]);
   });
 
   it('sends the object headers with the body request', async () => {

@@ -16,7 +16,7 @@ function blobType(contentType: string | undefined): string {
  * app's origin. From the document's text: scripts run in an opaque origin. From its
  * bytes: nothing runs at all.
  */
-export const DocumentFrame = observer(function DocumentFrame({ controller }: { controller: DocumentController }) {
+export const DocumentFrame = observer(function DocumentFrame({ controller, title }: { controller: DocumentController; title: string }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const { text, body } = controller;
   const source = useMemo(() => (text !== '' ? undefined : URL.createObjectURL(new Blob([(body?.bytes ?? new Uint8Array()) as Uint8Array<ArrayBuffer>], { type: blobType(body?.contentType) }))), [text, body]);
@@ -46,7 +46,7 @@ export const DocumentFrame = observer(function DocumentFrame({ controller }: { c
         ref={frame}
         key={controller.webViewKey}
         className="vexo-document-frame"
-        title={controller.title}
+        title={title}
         sandbox={text !== '' ? 'allow-scripts' : ''}
         allow="autoplay"
         referrerPolicy="no-referrer"

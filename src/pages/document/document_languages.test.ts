@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { documentLanguageOf, documentTitle, isHtmlFile } from './document_languages';
-import { documentViewOf } from './document_controller';
+import { documentViewOf } from './document_body';
 
 describe('documentLanguageOf', () => {
   it.each([

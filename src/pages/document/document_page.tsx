@@ -7,7 +7,9 @@ import { buildBackButton } from '../../widgets/back_button';
 import { PullDownMenu } from '../../widgets/pull_down_menu';
 import { cannotOpenNotice } from '../../widgets/shown_object';
 import { ShownObjectPending } from '../../widgets/shown_object_view';
+import { documentTitle, documentViewOf } from './document_body';
 import { DocumentController } from './document_controller';
+import { platform } from '../../platform';
 import { DocumentFrame } from './document_frame';
 import { loadCodeView, loadPdfView } from './document_viewers';
 import './document_page.css';
@@ -15,9 +17,12 @@ import './document_page.css';
 const CodeField = lazyView('code_field', () => loadCodeView().then((module) => module.default));
 const PdfView = lazyView('pdf_view', () => loadPdfView().then((module) => module.default));
 
+/** The object's name, or the route's id while there is none, without its extension. */
+const titleOf = (controller: DocumentController) => documentTitle(controller.object.name ?? controller.routeId);
+
 const DocumentBody = observer(function DocumentBody({ controller }: { controller: DocumentController }) {
   if (controller.loading) return <ShownObjectPending controller={controller} />;
-  const view = controller.view;
+  const view = documentViewOf(controller.object.name ?? '', controller.text, controller.codeController !== undefined, platform().kind);
   if (view === 'code') {
     const code = controller.codeController!;
     const dark = isDarkTheme();
@@ -42,7 +47,7 @@ const DocumentBody = observer(function DocumentBody({ controller }: { controller
       </div>
     );
   }
-  return <DocumentFrame controller={controller} />;
+  return <DocumentFrame controller={controller} title={titleOf(controller)} />;
 });
 
 export const DocumentPage = observer(function DocumentPage() {
@@ -52,7 +57,7 @@ export const DocumentPage = observer(function DocumentPage() {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">{buildBackButton()}</IonButtons>
-          <IonTitle className="vexo-document-title">{controller.title}</IonTitle>
+          <IonTitle className="vexo-document-title">{titleOf(controller)}</IonTitle>
           <IonButtons slot="end">
             <PullDownMenu entries={[{ label: '添加到下载列表', onSelected: () => controller.addObjectToDownloads() }]} />
           </IonButtons>

@@ -1,22 +1,10 @@
 import { action, makeObservable, observable } from 'mobx';
 import type { RouteArgs } from '../../app/navigation';
-import { Controller, registry } from '../../app/registry';
+import { Controller } from '../../app/registry';
 import { ArgKeys } from '../../app/route_names';
-import { platform } from '../../platform';
 import type { ObjectItem } from '../../plugin/records';
-import { getBytes } from '../../services/http_service';
-import { PluginRuntime } from '../../services/plugin_runtime';
-import { dismissLoading, showActionSheet, showLoading, showToast } from '../../utils/feedback';
-import { errorText } from '../../utils/logger';
-import { requestHeadersFor } from '../../services/request_headers';
+import { showActionSheet } from '../../utils/feedback';
 import { isImageObject } from '../../widgets/file_kinds';
-
-export const noImageText = '未获取到图片信息';
-export const saveFailedText = '图片保存失败';
-export const savedText = '图片保存成功';
-
-/** A picture larger than this is not saved. */
-export const saveMaxBytes = 64 * 1024 * 1024;
 
 /** Where the gallery opens: the first image with the tapped id, else the first one; -1 when there is none. */
 export function startIndexOf(images: readonly ObjectItem[], imageId: string): number {
@@ -74,19 +62,8 @@ export class ImagePreviewController extends Controller {
 
   /** Asks the plug-in for the image on screen (always), fetches its bytes and saves them to the album. */
   async saveImageToGallery(): Promise<void> {
-    try {
-      await showLoading('保存中...');
-      const shown = this.images[this.index];
-      const fresh = shown ? await registry.find(PluginRuntime).getObject(shown) : undefined;
-      if (!fresh?.url) throw new Error(noImageText);
-      const { bytes } = await getBytes(fresh.url, requestHeadersFor(fresh), { maxBytes: saveMaxBytes });
-      const answer = await platform().photoAlbum.saveImage(bytes, { quality: 80 });
-      await dismissLoading();
-      if (!answer.isSuccess) throw new Error(saveFailedText);
-      await showToast(savedText);
-    } catch (error) {
-      await dismissLoading();
-      await showToast(errorText(error));
-    }
+    // The steps load with the first save, not with the app.
+    const { saveImage } = await import('./image_saving');
+    await saveImage(this.images[this.index]);
   }
 }
