@@ -68,7 +68,7 @@ describe('HttpService', () => {
     const media = await getBytes(`${fixture.url}/media`, { Referer: 'https://a.example/' });
     expect([Buffer.from(media.bytes).equals(Buffer.from(mediaBytes)), media.contentType]).toEqual([true, 'video/mp4']);
     expect((await getBytes(`${fixture.url}/empty`, undefined)).bytes.byteLength).toBe(0);
-    await expect(getBytes(`${fixture.url}/media`, undefined, { maxBytes: 100 })).rejects.toThrow('maxContentLength size of 100 exceeded');
+    await expect(getBytes(`${fixture.url}/media`, undefined, { maxBytes: 100 })).rejects.toThrow('文件过大');
     registry.reset();
   });
 
