@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { openFixtureService, topRoute } from '../e2e/support/app_road';
 import { distDir, waitForRoute } from '../e2e/support/browser';
 import { startContentServer } from '../src/plugin/fixtures/content_server';
+import { pdfDocument } from '../src/plugin/fixtures/fixture_files';
 
 const runs = 5;
 const targets = { text: { cold: 600, warm: 400 }, pdf: { cold: 1200, warm: 800 } };
@@ -27,35 +28,17 @@ function bigText(): Uint8Array {
   return new TextEncoder().encode(lines.join('\n'));
 }
 
-/** A PDF of about `megabytes` MB: many pages, each with a long run of text lines. */
+/** A PDF of about `megabytes` MB: 120 pages, each with a long run of text lines. */
 function bigPdf(megabytes: number): Uint8Array {
-  const pageCount = 120;
-  const perPage = Math.ceil((megabytes * 1024 * 1024) / pageCount);
-  // 1 catalog, 2 page tree, 3 font, then each page and its content.
-  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', '', '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'];
-  const kids: string[] = [];
-  for (let p = 0; p < pageCount; p++) {
-    const pageId = objects.length + 1;
-    kids.push(`${pageId} 0 R`);
+  const perPage = Math.ceil((megabytes * 1024 * 1024) / 120);
+  const pages = Array.from({ length: 120 }, (_, p) => {
     let stream = '';
     for (let line = 0; stream.length < perPage; line++) {
       stream += `BT /F1 9 Tf 36 ${800 - (line % 78) * 10} Td (Page ${p + 1}, line ${line}: the quick brown fox jumps over the lazy dog) Tj ET\n`;
     }
-    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents ${pageId + 1} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`);
-    objects.push(`<< /Length ${stream.length} >>\nstream\n${stream}endstream`);
-  }
-  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pageCount} >>`;
-  let body = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((object, i) => {
-    offsets.push(body.length);
-    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
+    return stream;
   });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(body);
+  return new TextEncoder().encode(pdfDocument(pages, '[0 0 595 842]'));
 }
 
 /** Taps the tile and waits, in the page, for the first painted line or page; milliseconds. */
