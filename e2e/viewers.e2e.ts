@@ -250,6 +250,8 @@ describe('the document page', () => {
     await expect.poll(() => frame.locator('#written').textContent()).toBe('written by the page script');
     expect(await frame.locator('#storage').textContent()).toBe('storage refused');
     expect(await frame.locator('#parent').textContent()).toBe('parent refused');
+    // Relative addresses lead nowhere, not to the app's own host.
+    expect(await frame.evaluate(() => document.baseURI)).toBe('about:blank');
     expect(await page.title()).toBe('Vexo');
     expect(await page.evaluate(() => localStorage.getItem('vexo-page-probe'))).toBeNull();
     // Loaded: the bar has gone.

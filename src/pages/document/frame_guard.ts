@@ -38,11 +38,15 @@ const guard = `(function () {
   }, true);
 })();`;
 
-/** The document's text with the guard as its first script. */
+/**
+ * The document's text with the guard as its first script, after a base address of
+ * about:blank: relative addresses lead nowhere (a frame made from text would otherwise
+ * resolve them against the app's own address). The first base element is the one that counts.
+ */
 export function withNavigationGuard(html: string): string {
   const doctype = /^\uFEFF?\s*<!doctype[^>]*>/i.exec(html);
   const at = doctype ? doctype[0].length : 0;
-  return `${html.slice(0, at)}<script>${guard}</script>${html.slice(at)}`;
+  return `${html.slice(0, at)}<base href="about:blank"><script>${guard}</script>${html.slice(at)}`;
 }
 
 /** The address a message of the frame carries, when it is one the app reads. */
