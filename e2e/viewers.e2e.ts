@@ -239,6 +239,31 @@ describe('the document page', () => {
     const fetched = requestsTo(before, '/files/Documents/Manual.pdf');
     expect(fetched.length).toBe(1);
     expect(fetched.every(sentWithHeaders)).toBe(true);
+
+    // Fitted to the width; two fingers zoom in, and zooming out stops at the fitted width.
+    const pageWidth = () => top(page).locator('.pdfViewer .page').first().evaluate((element) => Math.round(element.getBoundingClientRect().width));
+    const fitted = await pageWidth();
+    expect(Math.abs(fitted - 390)).toBeLessThanOrEqual(2);
+    const cdp = await session.context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const pinch = async (from: number, to: number) => {
+      const fingers = (spread: number) => [
+        { x: 195 - spread / 2, y: 300, id: 0 },
+        { x: 195 + spread / 2, y: 300, id: 1 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(from + ((to - from) * step) / 10) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await pinch(90, 250);
+    await expect.poll(pageWidth).toBeGreaterThan(fitted * 2);
+    await pinch(300, 40);
+    // Back at the width (within the pixel a scroll bar's coming and going may take).
+    await expect.poll(async () => Math.abs((await pageWidth()) - fitted)).toBeLessThanOrEqual(2);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await cdp.detach();
     expect(session.errors).toEqual([]);
   });
 

@@ -22,7 +22,13 @@ const loadViewer = () => import('pdfjs-dist/legacy/web/pdf_viewer.mjs');
 type PinchState = { startDistance: number; startScale: number } | undefined;
 
 /** Two-finger zoom around the fingers' midpoint, within the fitted width and `maxZoom` times it. */
-function watchPinch(container: HTMLElement, viewer: { currentScale: number; updateScale(options: { scaleFactor: number; origin: [number, number]; drawingDelay: number }): void }, fitted: () => number) {
+interface ZoomableViewer {
+  currentScale: number;
+  currentScaleValue: string;
+  updateScale(options: { scaleFactor: number; origin: [number, number]; drawingDelay: number }): void;
+}
+
+function watchPinch(container: HTMLElement, viewer: ZoomableViewer, fitted: () => number) {
   const pointers = new Map<number, { x: number; y: number }>();
   let pinch: PinchState;
   const spread = () => {
@@ -44,7 +50,9 @@ function watchPinch(container: HTMLElement, viewer: { currentScale: number; upda
     const target = Math.min(base * maxZoom, Math.max(base, (pinch.startScale * now.distance) / pinch.startDistance));
     const factor = target / viewer.currentScale;
     if (Math.abs(factor - 1) < 0.01) return;
-    viewer.updateScale({ scaleFactor: factor, origin: [now.x, now.y], drawingDelay: 400 });
+    // At the least zoom the pages fit the width exactly (scaling by a factor rounds the scale).
+    if (target <= base) viewer.currentScaleValue = 'page-width';
+    else viewer.updateScale({ scaleFactor: factor, origin: [now.x, now.y], drawingDelay: 400 });
   };
   const up = (event: PointerEvent) => {
     pointers.delete(event.pointerId);
