@@ -1,5 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
+import { openRelayedSource, type MediaRelayPlugin } from './media_relay';
 
 /** The part of Capacitor's native HTTP plug-in that the transport uses. */
 export interface NativeHttp {
@@ -47,9 +48,13 @@ function headerValue(headers: Record<string, string>, lower: string): string | u
   return name === undefined ? undefined : headers[name];
 }
 
-/** Native HTTP on Android and iOS: no browser limits on cross-origin reads or headers. */
-export function createNativeHttpTransport(native: NativeHttp, kind: 'android' | 'ios'): HttpTransport {
+/**
+ * Native HTTP on Android and iOS: no browser limits on cross-origin reads or headers.
+ * Media elements load through the loopback relay, which sends the headers they cannot.
+ */
+export function createNativeHttpTransport(native: NativeHttp, kind: 'android' | 'ios', relay?: MediaRelayPlugin): HttpTransport {
   return {
+    ...(relay ? { openMediaSource: (source) => openRelayedSource(relay, source) } : {}),
     async request(request: TransportRequest): Promise<TransportResponse> {
       if (request.signal?.aborted) throw new TransportError('Request aborted', 'ERR_CANCELED');
       const headers = { ...(request.headers ?? {}) };

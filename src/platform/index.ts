@@ -1,7 +1,11 @@
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { MediaSession } from '@capgo/capacitor-media-session';
+import { App } from '@capacitor/app';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { SilentAnalytics } from './analytics';
+import { browserLifecycle, deviceLifecycle } from './app_lifecycle';
 import { browserDeepLinks } from './deep_links_browser';
 import { capacitorDeepLinks } from './deep_links_capacitor';
 import { capacitorDeviceInfo } from './device_info';
@@ -10,11 +14,15 @@ import { browserHttpTransport } from './http_forward';
 import { createBrowserImageStore } from './image_cache_browser';
 import { createDeviceImageStore } from './image_cache_device';
 import { createKeyValueStore, localStorageBackend, preferencesBackend } from './key_value';
+import { MediaRelay } from './media_relay';
+import { webMediaPlayers } from './media_player_web';
+import { browserMediaSession, deviceMediaSession } from './media_session';
 import { browserOrientation, deviceOrientation } from './orientation';
 import type { Platform, PlatformKind } from './platform';
 import { createBrowserSql } from './sql/browser';
 import { createDeviceSql } from './sql/device';
 import { browserSystemUi, deviceSystemUi } from './system_ui';
+import { browserWakeLock, deviceWakeLock } from './wake_lock';
 
 export type { Platform, PlatformKind } from './platform';
 
@@ -23,6 +31,7 @@ function createPlatform(): Platform {
   const name = Capacitor.getPlatform();
   const kind: PlatformKind = name === 'android' || name === 'ios' ? name : 'web';
   const device = kind !== 'web';
+  const http = kind === 'web' ? browserHttpTransport() : createNativeHttpTransport(CapacitorHttp, kind, MediaRelay);
   return {
     kind,
     keyValue: createKeyValueStore(device ? preferencesBackend(Preferences) : localStorageBackend()),
@@ -31,9 +40,14 @@ function createPlatform(): Platform {
     systemUi: device ? deviceSystemUi : browserSystemUi,
     deviceInfo: capacitorDeviceInfo,
     sql: device ? createDeviceSql() : createBrowserSql(),
-    http: kind === 'web' ? browserHttpTransport() : createNativeHttpTransport(CapacitorHttp, kind),
+    http,
     imageCache: device ? createDeviceImageStore(Filesystem, Directory.Cache) : createBrowserImageStore(),
     deepLinks: device ? capacitorDeepLinks() : browserDeepLinks(),
+    // One player for every target: the WebView's element too, over the device's transport and relay.
+    mediaPlayers: webMediaPlayers({ transport: http }),
+    mediaSession: device ? deviceMediaSession(MediaSession) : browserMediaSession(),
+    wakeLock: device ? deviceWakeLock(KeepAwake) : browserWakeLock(),
+    lifecycle: device ? deviceLifecycle(App) : browserLifecycle(),
   };
 }
 

@@ -6,6 +6,7 @@ import { createKeyValueStore, memoryBackend, type BoxValue } from './key_value';
 import type { Platform } from './platform';
 import { createMemorySql } from './sql/memory';
 import { browserSystemUi } from './system_ui';
+import { manualLifecycle, recordingMediaSession, recordingWakeLock, scriptedMediaPlayers } from './testing_media';
 
 /** Facilities for Node tests: memory boxes, an orientation lock that records, no device. */
 export function createTestPlatform(options: Partial<Platform> & { boxes?: Record<string, Record<string, BoxValue>> } = {}) {
@@ -30,6 +31,10 @@ export function createTestPlatform(options: Partial<Platform> & { boxes?: Record
     http: nodeHttpTransport,
     imageCache: createMemoryImageStore(),
     deepLinks: createMemoryDeepLinks().links,
+    mediaPlayers: scriptedMediaPlayers(),
+    mediaSession: recordingMediaSession(),
+    wakeLock: recordingWakeLock(),
+    lifecycle: manualLifecycle(),
     ...overrides,
   };
   return { platform, backend, orientationCalls };

@@ -1,0 +1,14 @@
+// What a header may hold before it goes on the wire.
+const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// Any control character but tab would end the line or be refused by the stack.
+const controlPattern = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+
+/** A name that is an HTTP token and a value without line breaks or other control characters. */
+export function isSendableHeader(name: string, value: string): boolean {
+  return tokenPattern.test(name) && !controlPattern.test(value);
+}
+
+/** The first header that cannot be sent, or undefined when all can. */
+export function unsendableHeader(headers: Record<string, string>): string | undefined {
+  return Object.entries(headers).find(([name, value]) => !isSendableHeader(name, value))?.[0];
+}
