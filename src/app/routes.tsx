@@ -10,7 +10,7 @@ import { HomeController, HomePage } from '../pages/home/home_page';
 import { ImagePreviewController, ImagePreviewPage } from '../pages/image_preview/image_preview_page';
 import { NotFoundPage } from '../pages/not_found/not_found_page';
 import { AudioController, AudioPlayerPage } from '../pages/player_audio/player_audio_page';
-import { VideoController, VideoPlayerPage } from '../pages/player_video/player_video_page';
+import { buildVideoPlayerPage } from '../pages/player_video/player_video_page';
 import { buildPluginPage } from '../pages/plugin/plugin_page';
 import { SettingController, SettingPage } from '../pages/setting/setting_page';
 import { WebPageController, WebPage } from '../pages/webview/webview_page';
@@ -55,7 +55,8 @@ export const AppRoutes: RouteDef[] = [
     transition: 'fromBottom',
     parallax: false,
   },
-  { name: Routes.playerVideo, page: () => <VideoPlayerPage />, binding: lazily(VideoController, () => new VideoController()) },
+  // The video page's controller is made from the route's own arguments.
+  { name: Routes.playerVideo, page: (entry) => buildVideoPlayerPage(entry) },
   { name: Routes.setting, page: () => <SettingPage />, binding: lazily(SettingController, () => new SettingController()) },
   {
     name: child(Routes.setting, '/about'),
