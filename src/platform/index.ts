@@ -1,11 +1,15 @@
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { AppReview } from '@capawesome/capacitor-app-review';
+import { InAppBrowser } from '@capgo/inappbrowser';
 import { SilentAnalytics } from './analytics';
 import { browserLifecycle, deviceLifecycle } from './app_lifecycle';
+import { browserBrowsers, deviceBrowsers } from './browsers';
 import { browserDeepLinks } from './deep_links_browser';
 import { capacitorDeepLinks } from './deep_links_capacitor';
 import { capacitorDeviceInfo } from './device_info';
@@ -18,11 +22,14 @@ import { MediaRelay } from './media_relay';
 import { webMediaPlayers } from './media_player_web';
 import { browserMediaSession, deviceMediaSession } from './media_session';
 import { browserOrientation, deviceOrientation } from './orientation';
+import { browserPackageInfo, devicePackageInfo } from './package_info';
 import type { Platform, PlatformKind } from './platform';
 import { createBrowserSql } from './sql/browser';
 import { createDeviceSql } from './sql/device';
+import { browserStoreReview, deviceStoreReview } from './store_review';
 import { browserSystemUi, deviceSystemUi } from './system_ui';
 import { browserWakeLock, deviceWakeLock } from './wake_lock';
+import { browserUrlOpener, deviceUrlOpener } from './url_opener';
 
 export type { Platform, PlatformKind } from './platform';
 
@@ -48,6 +55,10 @@ function createPlatform(): Platform {
     mediaSession: device ? deviceMediaSession(MediaSession) : browserMediaSession(),
     wakeLock: device ? deviceWakeLock(KeepAwake) : browserWakeLock(),
     lifecycle: device ? deviceLifecycle(App) : browserLifecycle(),
+    packageInfo: device ? devicePackageInfo(App) : browserPackageInfo(),
+    urlOpener: device ? deviceUrlOpener(AppLauncher) : browserUrlOpener(),
+    browsers: device ? deviceBrowsers(InAppBrowser) : browserBrowsers(),
+    storeReview: device ? deviceStoreReview(AppReview) : browserStoreReview(),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Analytics } from './analytics';
 import type { AppLifecycle } from './app_lifecycle';
+import type { BrowserFactory } from './browsers';
 import type { DeepLinks } from './deep_links';
 import type { DeviceInfoSource } from './device_info';
 import type { HttpTransport } from './http_transport';
@@ -8,9 +9,12 @@ import type { KeyValueStore } from './key_value';
 import type { MediaPlayerFactory } from './media_player';
 import type { MediaSessionFacility } from './media_session';
 import type { OrientationLock } from './orientation';
+import type { PackageInfoSource } from './package_info';
 import type { SqlFacility } from './sql';
+import type { StoreReview } from './store_review';
 import type { SystemUi } from './system_ui';
 import type { WakeLock } from './wake_lock';
+import type { UrlOpener } from './url_opener';
 
 export type PlatformKind = 'android' | 'ios' | 'web';
 
@@ -30,4 +34,8 @@ export interface Platform {
   readonly mediaSession: MediaSessionFacility;
   readonly wakeLock: WakeLock;
   readonly lifecycle: AppLifecycle;
+  readonly packageInfo: PackageInfoSource;
+  readonly urlOpener: UrlOpener;
+  readonly browsers: BrowserFactory;
+  readonly storeReview: StoreReview;
 }
