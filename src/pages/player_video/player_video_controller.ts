@@ -89,6 +89,8 @@ export class VideoController extends Controller {
   /** The `download` row of a downloaded file, which keys its progress. */
   private downloadRow: DownloadEntity | undefined;
   private coverAddress: string | undefined;
+  /** The opening sequence started by `init`; it settles whether the opening succeeded or not. */
+  opening: Promise<void> = Promise.resolve();
 
   constructor(private readonly args: RouteArgs = {}) {
     super();
@@ -145,7 +147,7 @@ export class VideoController extends Controller {
   override init(): void {
     super.init();
     this.lifecycleSubscription = platform().lifecycle.listen((state) => this.handleVideoLifecycle(state));
-    void this.startVideoPlayback();
+    this.opening = this.startVideoPlayback();
   }
 
   override close(): void {
