@@ -51,7 +51,7 @@ export async function openApp(
     viewport?: { width: number; height: number };
     host?: Partial<HostOptions>;
     /** Runs in every page of the session before the app's own scripts. */
-    initScript?: () => void;
+    initScript?: (() => void) | string;
   } = {},
 ): Promise<AppSession> {
   const host = await startAppHost({ distDir, forwarding: { log: () => {} }, ...options.host });
