@@ -1,4 +1,5 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { base64OfBytes } from '../utils/text';
 import { TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
 import { openRelayedSource, type MediaRelayPlugin } from './media_relay';
 
@@ -8,12 +9,6 @@ export interface NativeHttp {
 }
 
 const encoder = new TextEncoder();
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
 
 function fromBase64(text: string): Uint8Array | undefined {
   try {
@@ -81,7 +76,7 @@ export function createNativeHttpTransport(native: NativeHttp, kind: 'android' | 
           // The JSON path writes the data as text; a base64 file body would arrive as its base64.
           options.data = new TextDecoder().decode(request.body);
         } else {
-          options.data = toBase64(request.body);
+          options.data = base64OfBytes(request.body);
           options.dataType = 'file';
         }
       }

@@ -19,6 +19,7 @@ import {
   type Unsubscribe,
 } from './media_player';
 import { parseHeaderText } from './player_headers';
+import { PlayerSignals } from './player_signals';
 
 export type HlsConstructor = typeof Hls;
 
@@ -64,12 +65,8 @@ function finite(seconds: number): number {
  * made by the app's transport; progressive sources registered with the transport, so
  * the element's address never holds the headers.
  */
-export class WebMediaPlayer implements MediaPlayer {
+export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
   private current: PlayerValue = initialPlayerValue;
-  private readonly listeners = new Set<() => void>();
-  private readonly positionListeners = new Set<(position: number) => void>();
-  private readonly bufferedListeners = new Set<(position: number) => void>();
-  private readonly bufferingListeners = new Set<(buffering: boolean) => void>();
   private options: PlayerOption[] = [];
   private source = '';
   private element: HTMLMediaElement | undefined;
@@ -84,6 +81,7 @@ export class WebMediaPlayer implements MediaPlayer {
   private readonly loadHls: () => Promise<HlsConstructor>;
 
   constructor(private readonly deps: WebPlayerOptions) {
+    super();
     this.loadHls = deps.loadHls ?? loadHlsModule;
   }
 
@@ -91,26 +89,6 @@ export class WebMediaPlayer implements MediaPlayer {
 
   get value(): PlayerValue {
     return this.current;
-  }
-
-  addListener(listener: () => void): void {
-    if (!this.released) this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  onPosition(listener: (position: number) => void): Unsubscribe {
-    return this.subscribe(this.positionListeners, listener);
-  }
-
-  onBufferedPosition(listener: (position: number) => void): Unsubscribe {
-    return this.subscribe(this.bufferedListeners, listener);
-  }
-
-  onBuffering(listener: (buffering: boolean) => void): Unsubscribe {
-    return this.subscribe(this.bufferingListeners, listener);
   }
 
   get currentPosition(): number {
@@ -224,10 +202,7 @@ export class WebMediaPlayer implements MediaPlayer {
     this.source = '';
     this.update({ ...initialPlayerValue, state: 'end' });
     this.released = true;
-    this.listeners.clear();
-    this.positionListeners.clear();
-    this.bufferedListeners.clear();
-    this.bufferingListeners.clear();
+    this.closeSignals();
     this.element?.remove();
     this.element = undefined;
     this.container = undefined;
@@ -330,18 +305,12 @@ export class WebMediaPlayer implements MediaPlayer {
 
   // ---- internals ----
 
-  private subscribe<T>(set: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
-    if (this.released) return () => {};
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
   private update(change: Partial<PlayerValue>): void {
     const next = { ...this.current, ...change };
     const keys = Object.keys(change) as (keyof PlayerValue)[];
     if (keys.every((key) => next[key] === this.current[key])) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.tellValue();
   }
 
   private setState(state: PlayerState, change: Partial<PlayerValue> = {}): void {
@@ -539,7 +508,7 @@ export class WebMediaPlayer implements MediaPlayer {
   private setBuffering(buffering: boolean): void {
     if (this.isBuffering === buffering) return;
     this.isBuffering = buffering;
-    for (const listener of [...this.bufferingListeners]) listener(buffering);
+    this.tellBuffering(buffering);
   }
 
   private emitPosition(): void {
@@ -547,7 +516,7 @@ export class WebMediaPlayer implements MediaPlayer {
     if (!session || !session.startApplied || this.current.state === 'completed') return;
     const position = this.currentPosition;
     session.lastPosition = position;
-    for (const listener of [...this.positionListeners]) listener(position);
+    this.tellPosition(position);
     this.emitBuffered();
   }
 
@@ -562,7 +531,7 @@ export class WebMediaPlayer implements MediaPlayer {
     const buffered = end * 1000;
     if (buffered === this.buffered) return;
     this.buffered = buffered;
-    for (const listener of [...this.bufferedListeners]) listener(buffered);
+    this.tellBuffered(buffered);
   }
 
   private startPositionTimer(): void {

@@ -14,6 +14,7 @@ import {
   type TrackInfo,
   type Unsubscribe,
 } from './media_player';
+import { PlayerSignals } from './player_signals';
 import type { MediaSessionAction, MediaSessionFacility, MediaSessionMetadata, MediaSessionPlaybackState, MediaSessionPosition } from './media_session';
 import type { WakeLock } from './wake_lock';
 
@@ -22,7 +23,7 @@ import type { WakeLock } from './wake_lock';
  * the command itself decides it (start, pause, reset, release) and leaves the rest
  * (prepared, completed, error, positions) to the test.
  */
-export class ScriptedMediaPlayer implements MediaPlayer {
+export class ScriptedMediaPlayer extends PlayerSignals implements MediaPlayer {
   value: PlayerValue = initialPlayerValue;
   /** Commands in order: "setDataSource url autoplay", "start", "seekTo 1000", ... */
   readonly commands: string[] = [];
@@ -35,58 +36,26 @@ export class ScriptedMediaPlayer implements MediaPlayer {
   tracks: TrackInfo[] = [];
   selected = new Map<number, number>();
   released = false;
-  private readonly listeners = new Set<() => void>();
-  private readonly positions = new Set<(position: number) => void>();
-  private readonly bufferedPositions = new Set<(position: number) => void>();
-  private readonly bufferingFlags = new Set<(buffering: boolean) => void>();
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
-  get positionListenerCount(): number {
-    return this.positions.size;
-  }
 
   /** Changes the value as the engine would, and tells the listeners. */
   drive(change: Partial<PlayerValue>): void {
     this.value = { ...this.value, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.tellValue();
   }
 
   emitPosition(position: number): void {
     this.currentPosition = position;
-    for (const listener of [...this.positions]) listener(position);
+    this.tellPosition(position);
   }
 
   emitBuffering(buffering: boolean): void {
     this.buffering = buffering;
-    for (const listener of [...this.bufferingFlags]) listener(buffering);
+    this.tellBuffering(buffering);
   }
 
   /** The last value of an option since the reset. */
   option(category: OptionCategoryCode, key: string): number | string | undefined {
     return this.issuedOptions.filter((option) => option.category === category && option.key === key).at(-1)?.value;
-  }
-
-  addListener(listener: () => void): void {
-    if (!this.released) this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  onPosition(listener: (position: number) => void): Unsubscribe {
-    return this.join(this.positions, listener);
-  }
-
-  onBufferedPosition(listener: (position: number) => void): Unsubscribe {
-    return this.join(this.bufferedPositions, listener);
-  }
-
-  onBuffering(listener: (buffering: boolean) => void): Unsubscribe {
-    return this.join(this.bufferingFlags, listener);
   }
 
   async setOption(category: OptionCategoryCode, key: string, value: number | string): Promise<void> {
@@ -138,10 +107,7 @@ export class ScriptedMediaPlayer implements MediaPlayer {
     if (this.released) return;
     this.drive({ ...initialPlayerValue, state: 'end' });
     this.released = true;
-    this.listeners.clear();
-    this.positions.clear();
-    this.bufferedPositions.clear();
-    this.bufferingFlags.clear();
+    this.closeSignals();
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -182,12 +148,6 @@ export class ScriptedMediaPlayer implements MediaPlayer {
 
   private record(command: string): void {
     this.commands.push(this.released ? `${command} (released)` : command);
-  }
-
-  private join<T>(set: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
-    if (this.released) return () => {};
-    set.add(listener);
-    return () => set.delete(listener);
   }
 }
 

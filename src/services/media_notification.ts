@@ -6,6 +6,7 @@ import { networkImageCache } from '../platform/shared_image_cache';
 import { isHttpAddress } from '../utils/address';
 import { errorText, logger } from '../utils/logger';
 import { SingleStream, ValueChannel, type Subscription } from '../utils/streams';
+import { base64OfBytes } from '../utils/text';
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
 
@@ -308,12 +309,6 @@ export const loadArtwork: ArtworkLoader = async (url, headers) => {
   return networkImageCache().load(address.href, headers);
 };
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
 /**
  * The platform's media controls, driven by the handler: its playback state and item go
  * to the system, the system's buttons come back as the handler's commands.
@@ -389,7 +384,7 @@ export class MediaNotificationService {
         const address =
           this.session.artworkForm === 'blob'
             ? URL.createObjectURL(new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type }))
-            : `data:${type};base64,${toBase64(picture.bytes)}`;
+            : `data:${type};base64,${base64OfBytes(picture.bytes)}`;
         this.dropArtwork();
         this.artworkAddress = address;
         this.artworkKey = key;
