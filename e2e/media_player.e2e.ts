@@ -26,7 +26,6 @@ interface Fixture {
   read(id: number): Read;
 }
 declare global {
-  // eslint-disable-next-line no-var
   var vexoPlayer: Fixture;
 }
 

@@ -1,11 +1,18 @@
 // What a header may hold before it goes on the wire.
 const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-// Any control character but tab would end the line or be refused by the stack.
-const controlPattern = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+
+/** Any control character but tab would end the line or be refused by the stack. */
+function hasControlCharacter(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if ((code < 0x20 && code !== 0x09) || code === 0x7f) return true;
+  }
+  return false;
+}
 
 /** A name that is an HTTP token and a value without line breaks or other control characters. */
 export function isSendableHeader(name: string, value: string): boolean {
-  return tokenPattern.test(name) && !controlPattern.test(value);
+  return tokenPattern.test(name) && !hasControlCharacter(value);
 }
 
 /** The first header that cannot be sent, or undefined when all can. */

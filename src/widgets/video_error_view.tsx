@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { alertCircle, chevronBack } from 'ionicons/icons';
 import type { MediaPlayer } from '../platform/media_player';
 import { errorText, logger } from '../utils/logger';

@@ -17,7 +17,7 @@ import { PreferencesStorage } from '../../services/settings';
 import { delay } from '../../utils/frame';
 import { dismissLoading, showLoading, showToast } from '../../utils/helpers';
 import { errorText, logger } from '../../utils/logger';
-import { requestHeadersFor } from '../../utils/request_headers';
+import { requestHeadersFor } from '../../services/request_headers';
 import { isAudioFile, isVideoFile, titleOf } from '../../widgets/file_kinds';
 import { subtitleFileNames, tracksOf, type MediaTrack, type SubtitleCue } from '../../widgets/media_tracks';
 import { logoPlaceholderUrl } from '../../widgets/tile_image';
@@ -502,6 +502,11 @@ export class VideoController extends Controller {
     if (this.coverAddress?.startsWith('blob:')) URL.revokeObjectURL(this.coverAddress);
     this.coverAddress = undefined;
   }
+}
+
+/** The route's binding: the page's controller, made lazily from the route's own arguments. */
+export function registerVideoController(args: RouteArgs): void {
+  registry.lazyPut(VideoController, () => new VideoController(args));
 }
 
 /** The route argument "object", or an object with every field absent. */

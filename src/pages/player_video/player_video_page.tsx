@@ -1,7 +1,6 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '../../widgets/ionic';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import type { NavEntry } from '../../app/navigation';
 import { registry } from '../../app/registry';
 import { h } from '../../app/scale';
 import { isPreparedState } from '../../platform/media_player';
@@ -15,8 +14,6 @@ import { VideoErrorView } from '../../widgets/video_error_view';
 import { usePlayerBuffering, usePlayerValue, VideoView } from '../../widgets/video_view';
 import { VideoController } from './player_video_controller';
 import './player_video_page.css';
-
-export { VideoController } from './player_video_controller';
 
 /** The cover, loaded with the object's headers, becomes the player's picture until the first frame. */
 function useCover(controller: VideoController) {
@@ -80,9 +77,3 @@ export const VideoPlayerPage = observer(function VideoPlayerPage() {
     </IonPage>
   );
 });
-
-/** The route's page: its controller is made lazily from the route's own arguments and removed with it. */
-export function buildVideoPlayerPage(entry: NavEntry) {
-  registry.lazyPut(VideoController, () => new VideoController(entry.args));
-  return <VideoPlayerPage />;
-}
