@@ -24,6 +24,9 @@ interface Fixture {
   call(id: number, command: 'start' | 'pause' | 'stop' | 'reset' | 'release'): Promise<void>;
   seek(id: number, position: number): Promise<void>;
   read(id: number): Read;
+  mountSlider(): void;
+  sliderEvents: string[];
+  sliderPixel(x: number, y: number): number[];
 }
 declare global {
   var vexoPlayer: Fixture;
@@ -126,6 +129,13 @@ describe('the web media player', () => {
     expect(requestsFor('/media/Videos/Flaky.mp4') - before).toBe(requests);
   });
 
+  it.each(['/media/Videos/Clip.webm', '/media/Tones/Tone.opus', '/media/Tones/Tone.m4a'])('plays %s', async (path) => {
+    const id = await player();
+    await open(id, path, true);
+    await expect.poll(async () => (await read(id)).state, { timeout: 15_000 }).toBe('started');
+    await expect.poll(async () => (await read(id)).positions.at(-1)?.position ?? 0, { timeout: 15_000 }).toBeGreaterThan(500);
+  });
+
   it('plays sound only with "vn", and without pitch correction when "soundtouch" is 0', async () => {
     const id = await player([
       [4, 'vn', 1],
@@ -156,6 +166,46 @@ describe('the web media player', () => {
     expect([after.state, after.elements.length]).toEqual(['end', 0]);
     await call(id, 'start');
     expect((await read(id)).state).toBe('end');
+  });
+
+  it('the slider paints its parts and reports horizontal drags only, clamped to its range', async () => {
+    await page.evaluate(() => globalThis.vexoPlayer.mountSlider());
+    const slider = page.locator('#slider');
+    await slider.locator('canvas').waitFor();
+    const pixel = (x: number) => page.evaluate((x) => globalThis.vexoPlayer.sliderPixel(x, 25), x);
+    // 304 wide: the bar runs from 2 to 302, the thumb at a quarter of it, buffered to a half.
+    expect(await pixel(2 + 75)).toEqual([68, 150, 224, 255]);
+    const buffered = await pixel(2 + 120);
+    const baseline = await pixel(2 + 250);
+    expect(buffered[3]).toBeGreaterThan(baseline[3]);
+    expect(baseline[3]).toBeGreaterThan(100);
+
+    const box = (await slider.boundingBox())!;
+    const events = () => page.evaluate(() => globalThis.vexoPlayer.sliderEvents.splice(0));
+    // A tap does not move it.
+    await page.mouse.click(box.x + 200, box.y + 25);
+    expect(await events()).toEqual([]);
+    // A drag that starts and ends without a move ends at the value it started from.
+    await page.mouse.move(box.x + 77, box.y + 25);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 87, box.y + 25);
+    await page.mouse.up();
+    expect(await events()).toEqual(['end 2500']);
+    // Past either end: 0 and the maximum.
+    await page.mouse.move(box.x + 77, box.y + 25);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 90, box.y + 25);
+    await page.mouse.move(box.x + 152, box.y + 26);
+    await page.mouse.move(box.x - 40, box.y + 30);
+    await page.mouse.move(box.x + 500, box.y + 30);
+    await page.mouse.up();
+    expect(await events()).toEqual(['changed 5000', 'changed 0', 'changed 10000', 'end 10000']);
+    // A vertical move is not a drag.
+    await page.mouse.move(box.x + 150, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 152, box.y + 45);
+    await page.mouse.up();
+    expect(await events()).toEqual([]);
   });
 
   it('is paused, not failed, when the browser refuses to start it by itself', async () => {

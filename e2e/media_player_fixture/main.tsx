@@ -1,8 +1,35 @@
-// A page with the web form of the media player and nothing else, for the browser test to
-// drive; sources go through the web host's forwarding endpoint as in the app.
+// A page with the web form of the media player and the position slider and nothing else,
+// for the browser test to drive; sources go through the web host's forwarding endpoint as
+// in the app.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import { browserHttpTransport } from '../../src/platform/http_forward';
 import type { MediaPlayer, OptionCategoryCode } from '../../src/platform/media_player';
 import { WebMediaPlayer } from '../../src/platform/media_player_web';
+import { ProgressSlider } from '../../src/widgets/progress_slider';
+
+const sliderEvents: string[] = [];
+
+/** The slider as a player page holds it: the dragged value comes back as its value. */
+function SliderHost() {
+  const [value, setValue] = useState(2500);
+  return (
+    <div id="slider" style={{ width: 304, height: 50 }}>
+      <ProgressSlider
+        value={value}
+        cacheValue={5000}
+        min={0}
+        max={10_000}
+        onChanged={(dragged) => {
+          sliderEvents.push(`changed ${Math.round(dragged)}`);
+          setValue(dragged);
+        }}
+        onChangeEnd={(dragged) => sliderEvents.push(`end ${Math.round(dragged)}`)}
+        colors={{ playedColor: 0xff4496e0, bufferedColor: 0xb2c8c8c8, cursorColor: 0xff4496e0, baselineColor: 0x7fc8c8c8 }}
+      />
+    </div>
+  );
+}
 
 interface Record {
   player: MediaPlayer;
@@ -45,6 +72,19 @@ const fixture = {
   },
   async seek(id: number, position: number): Promise<void> {
     await records[id].player.seekTo(position);
+  },
+  mountSlider(): void {
+    const box = document.createElement('div');
+    document.body.appendChild(box);
+    createRoot(box).render(<SliderHost />);
+  },
+  sliderEvents,
+  /** The canvas pixel at (x, y) from the slider's left edge, as [r, g, b, a]. */
+  sliderPixel(x: number, y: number): number[] {
+    const canvas = document.querySelector<HTMLCanvasElement>('#slider canvas')!;
+    const scale = globalThis.devicePixelRatio || 1;
+    const left = canvas.getBoundingClientRect().left - document.getElementById('slider')!.getBoundingClientRect().left;
+    return [...canvas.getContext('2d')!.getImageData(Math.round((x - left) * scale), Math.round(y * scale), 1, 1).data];
   },
   read(id: number) {
     const { player, states, positions } = records[id];
