@@ -213,6 +213,11 @@ describe('the web media player', () => {
     const previous = page;
     try {
       page = await strict.newPage();
+      // The test's own evaluations count as user gestures, so the policy flag alone let a start through
+      // whenever one ran before the player started: refuse every start of this page, as the policy does.
+      await page.addInitScript(() => {
+        HTMLMediaElement.prototype.play = () => Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
+      });
       const [[, , agent], [, , headers]] = sourceHeaders();
       const query = new URLSearchParams({ autoplay: `${content.url}/media/Videos/Clip.mp4`, agent: String(agent), headers: String(headers) });
       // Started as the page loads, before anything could count as the user's gesture.
