@@ -207,10 +207,10 @@ describe('browsing the fixture plug-in in Chromium', () => {
     expect(session.errors).toEqual([]);
   });
 
-  // Each kind's own page shows what it was handed; the players are still stand-ins that list their arguments.
+  // Each kind's own page shows what it was handed; the audio player is still a stand-in that lists its arguments.
   it.each<[string, string, string, string]>([
     ['Pictures', 'Sunset.jpg', '/image/preview', 'the gallery on the first of the folder’s three pictures'],
-    ['Movies', 'Big Buck.mp4', '/player/video', 'id, object, objects'],
+    ['Movies', 'Big Buck.mp4', '/player/video', 'the video page of the completed object'],
     ['Music', 'Tone.wav', '/player/audio', 'id, object, objects'],
     ['Documents', 'Manual.pdf', '/document', 'the document page titled Manual'],
     ['Misc', 'archive.zip', '/file', 'the file page of archive.zip'],
@@ -235,7 +235,11 @@ describe('browsing the fixture plug-in in Chromium', () => {
       await page.locator('.vexo-gallery-host[data-state="open"]').waitFor();
       await page.keyboard.press('Escape');
     } else {
-      if (route === '/document') await expect.poll(() => top(page).locator('.vexo-document-title').textContent()).toBe('Manual');
+      if (route === '/player/video') {
+        // The video page is built: it shows the object the plug-in completed (its fixture bytes are no video).
+        await expect.poll(() => top(page).locator('.vexo-video-title').textContent()).toBe('Big Buck');
+        await top(page).getByRole('button', { name: '点击重试' }).waitFor({ timeout: 15_000 });
+      } else if (route === '/document') await expect.poll(() => top(page).locator('.vexo-document-title').textContent()).toBe('Manual');
       else if (route === '/file') await expect.poll(() => top(page).getByTestId('file-name').textContent()).toBe('archive.zip');
       else {
         expect(await top(page).getByTestId('placeholder-route').textContent()).toBe(route);
