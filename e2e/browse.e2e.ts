@@ -152,6 +152,32 @@ describe('browsing the fixture plug-in in Chromium', () => {
     expect(session.errors).toEqual([]);
   });
 
+  it('pages the cover layout to the end although every third object has no cover', async () => {
+    await freshRoot();
+    await tile('Series').click();
+    await waitForRoute(page, '/detail/Series');
+    const before = content.requests.length;
+    await chooseLayout('封面', 'cover');
+    await tile('Episode 01.mp4').waitFor();
+    const scroller = await top(page)
+      .locator('ion-content')
+      .evaluateHandle((element) => (element as HTMLIonContentElement).getScrollElement());
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+          return top(page).locator('ion-content').getAttribute('data-status');
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('completed');
+    // Pages at the offsets of what the plug-in returned, not of what the layout kept.
+    expect(folderPages(before, '/Series')).toEqual([0, 20, 40].map((offset) => ({ offset, limit: 20 })));
+    const covered = Array.from({ length: 45 }, (_, i) => i + 1).filter((n) => n % 3 !== 0);
+    expect(await tileNames()).toEqual(covered.map((n) => `Episode ${String(n).padStart(2, '0')}.mp4`));
+    expect(session.errors).toEqual([]);
+  });
+
   it('searches on submit through the plug-in, and lists the folder again on clear', async () => {
     await freshRoot();
     const before = content.requests.length;
