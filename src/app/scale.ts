@@ -1,12 +1,13 @@
 import { designHeight, designWidth, windowSize } from '../utils/window_size';
+import { observeRebuild } from './rebuild';
 
 export { designHeight, designWidth, windowSize } from '../utils/window_size';
 
 /** Width-scaled length. */
-export const w = (n: number) => (n * windowSize.width) / designWidth;
+export const w = (n: number) => (observeRebuild(), (n * windowSize.width) / designWidth);
 /** Height-scaled length. */
-export const h = (n: number) => (n * windowSize.height) / designHeight;
+export const h = (n: number) => (observeRebuild(), (n * windowSize.height) / designHeight);
 /** Radius-scaled length: by the smaller ratio. */
-export const r = (n: number) => n * Math.min(windowSize.width / designWidth, windowSize.height / designHeight);
+export const r = (n: number) => (observeRebuild(), n * Math.min(windowSize.width / designWidth, windowSize.height / designHeight));
 /** Font-scaled length: fonts scale with the width. */
 export const sp = w;

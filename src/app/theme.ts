@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import { observeRebuild } from './rebuild';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -102,7 +103,7 @@ export function applyThemeMode(mode: string): void {
 }
 
 /** Whether the dark theme is in force. */
-export const isDarkTheme = () => theme.isDark;
+export const isDarkTheme = () => (observeRebuild(), theme.isDark);
 
 /** Background of pages and grouped lists (0xAARRGGBB), following the theme in force. */
 export function groupedBackgroundColor(): number {
