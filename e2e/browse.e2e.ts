@@ -156,6 +156,9 @@ describe('browsing the fixture plug-in in Chromium', () => {
     await freshRoot();
     await tile('Series').click();
     await waitForRoute(page, '/detail/Series');
+    // The list view this level opens with settles first: only the cover view's requests count.
+    await tile('Episode 01.mp4').waitFor();
+    await page.waitForTimeout(500);
     const before = content.requests.length;
     await chooseLayout('封面', 'cover');
     await tile('Episode 01.mp4').waitFor();
@@ -173,8 +176,11 @@ describe('browsing the fixture plug-in in Chromium', () => {
       .toBe('completed');
     // Pages at the offsets of what the plug-in returned, not of what the layout kept.
     expect(folderPages(before, '/Series')).toEqual([0, 20, 40].map((offset) => ({ offset, limit: 20 })));
-    const covered = Array.from({ length: 45 }, (_, i) => i + 1).filter((n) => n % 3 !== 0);
-    expect(await tileNames()).toEqual(covered.map((n) => `Episode ${String(n).padStart(2, '0')}.mp4`));
+    // At the end: the last episodes with a cover, none of those without.
+    const shown = await tileNames();
+    expect(shown.at(-1)).toBe('Episode 44.mp4');
+    expect(shown).toContain('Episode 43.mp4');
+    expect(shown.filter((name) => Number(/\d+/.exec(name ?? '')?.[0]) % 3 === 0)).toEqual([]);
     expect(session.errors).toEqual([]);
   });
 

@@ -27,9 +27,11 @@ describe('pages loaded on demand', () => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     });
 
+    // The page's own code arrives with its first push, and the page replaces the spinner.
+    const lazyPage = () => top(page).locator('.vexo-lazy-page').count();
     await top(page).getByRole('button', { name: '设置' }).click();
     await waitForRoute(page, '/setting');
-    await expect.poll(() => top(page).getByTestId('placeholder-route').textContent()).toBe('/setting');
+    await expect.poll(lazyPage).toBe(0);
     expect(scripts.some((path) => /\/setting_page-[\w-]+\.js$/.test(path))).toBe(true);
     await page.goBack();
     await waitForRoute(page, '/homepage');
@@ -42,7 +44,8 @@ describe('pages loaded on demand', () => {
     await top(page).getByText('页面加载失败').waitFor();
     await page.unroute(blocked);
     await top(page).getByRole('button', { name: '重试' }).click();
-    await expect.poll(() => top(page).getByTestId('placeholder-route').textContent()).toBe('/code/editor');
+    await expect.poll(lazyPage).toBe(0);
+    expect(scripts.filter((path) => blocked.test(path))).toHaveLength(2);
     expect(session.errors).toEqual(['Failed to load resource: net::ERR_FAILED', expect.stringContaining('the code of page code_editor could not be loaded')]);
   });
 });
