@@ -4,7 +4,17 @@ const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 const productWebDomain = env.VITE_PRODUCT_WEB_DOMAIN ?? 'vexo.app';
 
+/** A positive number from the environment, or the fallback. */
+const positive = (text: string | undefined, fallback: number) => {
+  const value = Number(text);
+  return text !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
+};
+
 export const buildSettings = {
+  /** All kept pictures together stay within this many bytes (VITE_IMAGE_CACHE_MAX_MIB, default 256 MiB). */
+  imageCacheMaxBytes: positive(env.VITE_IMAGE_CACHE_MAX_MIB, 256) * 1024 * 1024,
+  /** How long a picture whose answer gives no lifetime is kept without asking (VITE_IMAGE_CACHE_DAYS, default 7). */
+  imageCacheDefaultLifetimeMs: positive(env.VITE_IMAGE_CACHE_DAYS, 7) * 24 * 60 * 60 * 1000,
   /** Analytics app key for Android (24 hexadecimal digits), from the build environment. */
   analyticsKeyAndroid: env.VITE_ANALYTICS_KEY_ANDROID ?? '',
   /** Analytics app key for every other platform. */

@@ -1,5 +1,6 @@
 import { IonSpinner } from './ionic';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { buildSettings } from '../app/build_settings';
 import { platform } from '../platform';
 import { NetworkImageCache } from '../platform/image_cache';
 import type { ObjectItem } from '../plugin/records';
@@ -16,6 +17,8 @@ export function networkImageCache(): NetworkImageCache {
     store: platform().imageCache,
     transport: platform().http,
     onStoreError: (error) => logger.debug('image cache:', errorText(error)),
+    maxTotalBytes: buildSettings.imageCacheMaxBytes,
+    defaultLifetimeMs: buildSettings.imageCacheDefaultLifetimeMs,
   });
   return shared;
 }
