@@ -21,8 +21,19 @@ function isLocked(error: unknown): boolean {
   return false;
 }
 
+// The module starts loading with the worker; the page starts the worker early for that.
+let loading: Promise<Sqlite3Static> | undefined = loadSqliteWasm();
+loading.catch(() => undefined);
+
 async function openPool(): Promise<SAHPoolUtil> {
-  sqlite3 ??= await loadSqliteWasm();
+  if (!sqlite3) {
+    try {
+      sqlite3 = await (loading ?? loadSqliteWasm());
+    } finally {
+      // A failed load is tried afresh by the next open.
+      loading = undefined;
+    }
+  }
   // A reloaded page may start before the old page's worker has let go of the files: retry briefly.
   for (let attempt = 1; ; attempt++) {
     try {
