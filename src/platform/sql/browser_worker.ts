@@ -54,6 +54,22 @@ async function openPool(): Promise<SAHPoolUtil> {
   }
 }
 
+// The storage pool is set up as the worker starts too; its failure (another tab holds it)
+// is the first open's.
+let poolLoading: Promise<SAHPoolUtil> | undefined = openPool();
+poolLoading.catch(() => undefined);
+
+async function thePool(): Promise<SAHPoolUtil> {
+  if (!pool) {
+    try {
+      pool = await (poolLoading ?? openPool());
+    } finally {
+      poolLoading = undefined;
+    }
+  }
+  return pool;
+}
+
 function handleOf(id: number): Database {
   const db = handles.get(id);
   if (!db) throw new Error('database is not open');
@@ -63,8 +79,7 @@ function handleOf(id: number): Database {
 async function serve(request: SqlWorkerRequest): Promise<SqlWorkerReply> {
   switch (request.type) {
     case 'open': {
-      pool ??= await openPool();
-      const db = new pool.OpfsSAHPoolDb(request.path);
+      const db = new (await thePool()).OpfsSAHPoolDb(request.path);
       const handle = nextHandle++;
       handles.set(handle, db);
       return { id: request.id, ok: true, handle };
