@@ -54,22 +54,18 @@ describe('the built first load', () => {
 
   it('holds only the Ionic components the first pages draw, and no library of a later page', () => {
     const ionic = modules.flatMap((module) => /node_modules\/@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(module)?.[1] ?? []);
-    // The shell and the home page, and the overlays of the feedback helpers.
+    // The shell and the home page; the overlays of the feedback helpers load with the first one shown.
     expect([...new Set(ionic)].sort()).toEqual([
-      'ion-action-sheet',
-      'ion-alert',
       'ion-app',
       'ion-button',
       'ion-buttons',
       'ion-content',
       'ion-header',
-      'ion-modal',
       'ion-refresher',
       'ion-refresher-content',
       'ion-searchbar',
       'ion-spinner',
       'ion-title',
-      'ion-toast',
       'ion-toolbar',
     ]);
     expect(modules.filter((module) => module.includes('node_modules/@ionic/react/'))).toEqual([]);
