@@ -35,6 +35,8 @@ function firstLoadSizes(): void {
     for (const next of chunk.imports ?? []) walk(next);
   };
   walk(Object.keys(manifest).find((key) => manifest[key].isEntry && manifest[key].src === 'index.html')!);
+  // The entry imports the shell at once.
+  walk('src/app/app.tsx');
   for (const [kind, set] of Object.entries(files)) {
     let raw = 0;
     let gzip = 0;
