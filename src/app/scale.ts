@@ -1,5 +1,5 @@
-import { designHeight, designWidth, windowSize } from '../utils/window_size';
 import { observeRebuild } from './rebuild';
+import { designHeight, designWidth, windowSize } from '../utils/window_size';
 
 export { designHeight, designWidth, windowSize } from '../utils/window_size';
 

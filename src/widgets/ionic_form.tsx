@@ -1,11 +1,9 @@
-// The Ionic form components, for the pages that edit values (the service form, the settings);
-// they load with those pages.
+// The Ionic form components, for the pages that edit values; they load with those pages.
 
-import type { Components, InputInputEventDetail, IonInputCustomEvent, IonToggleCustomEvent, ToggleChangeEventDetail } from '@ionic/core';
+import type { Components, InputInputEventDetail, IonInputCustomEvent } from '@ionic/core';
 import { IonInput as IonInputElement, defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { IonItem as IonItemElement, defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { IonList as IonListElement, defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { IonToggle as IonToggleElement, defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
@@ -39,16 +37,4 @@ export const IonList = createComponent<IonListElement, typeof noEvents, Componen
   react: React,
   events: noEvents,
   defineCustomElement: defineList,
-});
-
-const toggleEvents = {
-  onIonChange: 'ionChange' as EventName<IonToggleCustomEvent<ToggleChangeEventDetail>>,
-};
-
-export const IonToggle = createComponent<IonToggleElement, typeof toggleEvents, Components.IonToggle>({
-  tagName: 'ion-toggle',
-  elementClass: IonToggleElement,
-  react: React,
-  events: toggleEvents,
-  defineCustomElement: defineToggle,
 });
