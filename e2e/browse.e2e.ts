@@ -1,26 +1,20 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
-import { openFixtureService, openService, topRoute as top } from './support/app_road';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ContentServer } from '../src/plugin/fixtures/content_server';
+import { openService, topRoute as top } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
+import { withFixtureService } from './support/fixture_service';
 
 // Browsing a service's folders in the built app, with the real script engine running the
 // fixture plug-in against the loopback content server, through the forwarding endpoint.
 // One app session for the file: every test starts from a freshly opened root folder.
+const service = '本地资料库';
+const fixture = withFixtureService(service);
 let content: ContentServer;
 let session: AppSession;
 let page: Page;
-const service = '本地资料库';
-
-beforeAll(async () => {
-  content = await startContentServer();
-  session = await openFixtureService(content, service);
-  page = session.page;
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
-  await content?.close();
+beforeAll(() => {
+  ({ content, session, page } = fixture);
 });
 
 const topName = () => top(page).getAttribute('data-route');
@@ -72,6 +66,23 @@ async function chooseLayout(label: string, key: string): Promise<string | null> 
   await page.waitForFunction(() => !document.querySelector('ion-action-sheet'));
   await top(page).locator(`ion-content[data-layout="${key}"]`).waitFor();
   return title;
+}
+
+/** Scrolls the top folder to its end again and again until `read` gives `expected`; hands back the scroller. */
+async function scrollToEndUntil<T>(read: () => Promise<T>, expected: T) {
+  const scroller = await top(page)
+    .locator('ion-content')
+    .evaluateHandle((element) => (element as HTMLIonContentElement).getScrollElement());
+  await expect
+    .poll(
+      async () => {
+        await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+        return read();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(expected);
+  return scroller;
 }
 
 const searchField = () => top(page).locator('.vexo-search-field input');
@@ -131,18 +142,7 @@ describe('browsing the fixture plug-in in Chromium', () => {
     expect(unscrolled.length).toBeLessThan(3);
     expect(unscrolled).toEqual([0, 20].slice(0, unscrolled.length).map((offset) => ({ offset, limit: 20 })));
 
-    const scroller = await top(page)
-      .locator('ion-content')
-      .evaluateHandle((element) => (element as HTMLIonContentElement).getScrollElement());
-    await expect
-      .poll(
-        async () => {
-          await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-          return tile('Episode 45.mp4').count();
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(1);
+    const scroller = await scrollToEndUntil(() => tile('Episode 45.mp4').count(), 1);
     // Each page once, at the offset plus the 20 kept; the page of 5 was the last.
     await page.waitForTimeout(500);
     await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
@@ -162,18 +162,7 @@ describe('browsing the fixture plug-in in Chromium', () => {
     const before = content.requests.length;
     await chooseLayout('封面', 'cover');
     await tile('Episode 01.mp4').waitFor();
-    const scroller = await top(page)
-      .locator('ion-content')
-      .evaluateHandle((element) => (element as HTMLIonContentElement).getScrollElement());
-    await expect
-      .poll(
-        async () => {
-          await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-          return top(page).locator('ion-content').getAttribute('data-status');
-        },
-        { timeout: 20_000 },
-      )
-      .toBe('completed');
+    await scrollToEndUntil(() => top(page).locator('ion-content').getAttribute('data-status'), 'completed');
     // Pages at the offsets of what the plug-in returned, not of what the layout kept.
     expect(folderPages(before, '/Series')).toEqual([0, 20, 40].map((offset) => ({ offset, limit: 20 })));
     // At the end: the last episodes with a cover, none of those without.

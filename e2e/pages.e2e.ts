@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
-import { openFixtureService, openService, topRoute as top } from './support/app_road';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openService, topRoute as top } from './support/app_road';
 import { openApp, waitForRoute, type AppSession } from './support/browser';
+import { withFixtureService } from './support/fixture_service';
 
 const routeNames = (page: Page) =>
   page.locator('.vexo-route').evaluateAll((routes) => routes.map((route) => route.getAttribute('data-route')));
@@ -80,20 +80,12 @@ describe('the home page', () => {
 });
 
 describe('with a service of the fixture plug-in', () => {
-  let content: ContentServer;
+  const service = '本地资料库';
+  const fixture = withFixtureService(service);
   let session: AppSession;
   let page: Page;
-  const service = '本地资料库';
-
-  beforeAll(async () => {
-    content = await startContentServer();
-    session = await openFixtureService(content, service);
-    page = session.page;
-  }, 120_000);
-
-  afterAll(async () => {
-    await session?.close();
-    await content?.close();
+  beforeAll(() => {
+    ({ session, page } = fixture);
   });
 
   it('opens an image tile with Enter, as the other tiles', async () => {
