@@ -165,9 +165,9 @@ describe('browsing the fixture plug-in in Chromium', () => {
     await scrollToEndUntil(() => top(page).locator('ion-content').getAttribute('data-status'), 'completed');
     // Pages at the offsets of what the plug-in returned, not of what the layout kept.
     expect(folderPages(before, '/Series')).toEqual([0, 20, 40].map((offset) => ({ offset, limit: 20 })));
-    // At the end: the last episodes with a cover, none of those without.
+    // At the end (drawn in the frames after the last page came): the last episodes with a cover, none of those without.
+    await scrollToEndUntil(async () => (await tileNames()).at(-1), 'Episode 44.mp4');
     const shown = await tileNames();
-    expect(shown.at(-1)).toBe('Episode 44.mp4');
     expect(shown).toContain('Episode 43.mp4');
     expect(shown.filter((name) => Number(/\d+/.exec(name ?? '')?.[0]) % 3 === 0)).toEqual([]);
     expect(session.errors).toEqual([]);
