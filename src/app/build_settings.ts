@@ -4,17 +4,7 @@ const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 const productWebDomain = env.VITE_PRODUCT_WEB_DOMAIN ?? 'vexo.app';
 
-/** A positive number from the environment, or the fallback. */
-const positive = (text: string | undefined, fallback: number) => {
-  const value = Number(text);
-  return text !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
-};
-
 export const buildSettings = {
-  /** All kept pictures together stay within this many bytes (VITE_IMAGE_CACHE_MAX_MIB, default 256 MiB). */
-  imageCacheMaxBytes: positive(env.VITE_IMAGE_CACHE_MAX_MIB, 256) * 1024 * 1024,
-  /** How long a picture whose answer gives no lifetime is kept without asking (VITE_IMAGE_CACHE_DAYS, default 7). */
-  imageCacheDefaultLifetimeMs: positive(env.VITE_IMAGE_CACHE_DAYS, 7) * 24 * 60 * 60 * 1000,
   /** Analytics app key for Android (24 hexadecimal digits), from the build environment. */
   analyticsKeyAndroid: env.VITE_ANALYTICS_KEY_ANDROID ?? '',
   /** Analytics app key for every other platform. */
@@ -25,6 +15,8 @@ export const buildSettings = {
   productWebHost: env.VITE_PRODUCT_WEB_HOST ?? 'vexo.app',
   /** The product's quick-start guide page. */
   quickStartGuideUrl: env.VITE_QUICK_START_GUIDE_URL ?? `https://docs.${productWebDomain}/guide/quick-start`,
+  /** The picture of a media notification whose item has none: the app's logo unless the build names one. */
+  defaultCoverUrl: env.VITE_DEFAULT_COVER_URL ?? `${env.BASE_URL ?? '/'}assets/common/logo.jpg`,
   /** Where feedback mail goes. */
   feedbackEmail: env.VITE_FEEDBACK_EMAIL ?? `feedback@${productWebDomain}`,
   /** The app's id in the app store (the number in its listing's address). */
