@@ -1,14 +1,11 @@
 // The document page in headless Chromium at 390 × 844: from the tap on a document's tile
 // to the first painted line of a 1 MB text file and the first painted page of a 5 MB
 // PDF, each cold (the first of a fresh profile: page and viewer code not yet loaded)
-// and warm (opened again), median of 5 fresh profiles. Also the home page's first-load
-// JS. Run: npx tsx bench/document_open.ts after npm run build (part of `npm run bench`).
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+// and warm (opened again), median of 5 fresh profiles. Run: npx tsx bench/document_open.ts
+// after npm run build (part of `npm run bench`, after the start-up figures, which build).
 import type { Page } from 'playwright-core';
 import { openFixtureService, topRoute } from '../e2e/support/app_road';
-import { distDir, waitForRoute } from '../e2e/support/browser';
+import { waitForRoute } from '../e2e/support/browser';
 import { startContentServer } from '../src/plugin/fixtures/content_server';
 import { pdfDocument } from '../src/plugin/fixtures/fixture_files';
 
@@ -74,29 +71,6 @@ async function back(page: Page): Promise<void> {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-/** The entry chunk and everything it imports statically, from the build's manifest. */
-function firstLoadJs(): { raw: number; gzip: number } {
-  const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; isEntry?: boolean; imports?: string[] }>;
-  const seen = new Set<string>();
-  const walk = (key: string) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    for (const next of manifest[key]?.imports ?? []) walk(next);
-  };
-  walk(Object.keys(manifest).find((key) => manifest[key]!.isEntry)!);
-  let raw = 0;
-  let gzip = 0;
-  for (const key of seen) {
-    const bytes = readFileSync(join(distDir, manifest[key]!.file));
-    raw += bytes.byteLength;
-    gzip += gzipSync(bytes).byteLength;
-  }
-  return { raw, gzip };
-}
-
-const js = firstLoadJs();
-console.log(`home page first-load JS: ${(js.raw / 1024).toFixed(1)} KB, ${(js.gzip / 1024).toFixed(1)} KB gzip`);
 
 const text = bigText();
 const pdf = bigPdf(5);
