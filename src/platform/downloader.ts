@@ -78,3 +78,23 @@ export interface Downloader {
   /** Hands a finished task's file to the system; false when it could not. */
   open(taskId: string): Promise<boolean>;
 }
+
+/** Lets through status changes, progress that moved by at least `step` points, and the end of the progress. */
+export class ReportSteps {
+  private readonly last = new Map<string, { status: number; progress: number }>();
+  step = 1;
+
+  passes(taskId: string, status: number, progress: number): boolean {
+    const before = this.last.get(taskId);
+    if (before !== undefined && before.status === status) {
+      if (before.progress === progress) return false;
+      if (progress !== 100 && Math.abs(progress - before.progress) < this.step) return false;
+    }
+    this.last.set(taskId, { status, progress });
+    return true;
+  }
+
+  forget(taskId: string): void {
+    this.last.delete(taskId);
+  }
+}

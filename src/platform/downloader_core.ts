@@ -5,7 +5,7 @@
 
 import { isHttpAddress } from '../utils/address';
 import { isSafePathSegment, pathUnder, safePathSegment } from '../utils/path_segment';
-import { DownloaderTaskStatus, type DownloaderTask, type EnqueueOptions, type ResumeOptions } from './downloader';
+import { DownloaderTaskStatus, ReportSteps, type Downloader, type DownloaderTask, type EnqueueOptions, type ResumeOptions } from './downloader';
 import type { ForwardTransport } from './http_forward';
 
 /** One open file of a task. */
@@ -170,10 +170,9 @@ export class DownloaderCore {
   private readonly tasks = new Map<string, StoredTask>();
   private readonly queue: string[] = [];
   private readonly running = new Map<string, Running>();
-  private readonly lastReported = new Map<string, { status: DownloaderTaskStatus; progress: number }>();
+  private readonly steps = new ReportSteps();
   private readonly lastStored = new Map<string, number>();
   private listener: ((taskId: string, status: number, progress: number) => void) | undefined;
-  private step = 1;
   private writes: Promise<void> = Promise.resolve();
   private started: Promise<void> | undefined;
   private disposed = false;
@@ -208,7 +207,7 @@ export class DownloaderCore {
   /** Every change from now on goes to `listener`; progress in steps of `step` percent. */
   setListener(listener: (taskId: string, status: number, progress: number) => void, step: number): void {
     this.listener = listener;
-    this.step = Math.max(1, Math.floor(step));
+    this.steps.step = Math.max(1, Math.floor(step));
   }
 
   async enqueue(options: EnqueueOptions): Promise<string | undefined> {
@@ -352,7 +351,7 @@ export class DownloaderCore {
   }
 
   private forgetReports(taskId: string): void {
-    this.lastReported.delete(taskId);
+    this.steps.forget(taskId);
     this.lastStored.delete(taskId);
   }
 
@@ -570,15 +569,8 @@ export class DownloaderCore {
     await this.save(task);
   }
 
-  /** Status changes always; progress in steps, and its end. */
   private report(task: StoredTask): void {
-    const last = this.lastReported.get(task.taskId);
-    if (last !== undefined && last.status === task.status) {
-      if (last.progress === task.progress) return;
-      if (task.progress !== 100 && Math.abs(task.progress - last.progress) < this.step) return;
-    }
-    this.lastReported.set(task.taskId, { status: task.status, progress: task.progress });
-    this.listener?.(task.taskId, task.status, task.progress);
+    if (this.steps.passes(task.taskId, task.status, task.progress)) this.listener?.(task.taskId, task.status, task.progress);
   }
 
   private save(task: StoredTask): Promise<void> {
@@ -611,4 +603,25 @@ export class DownloaderCore {
       signal.addEventListener('abort', onAbort, { once: true });
     });
   }
+}
+
+/**
+ * The core as a `Downloader` in the caller's own thread (tests, and the stand-in of the
+ * device plug-in in tests); `open` is the platform's.
+ */
+export function inProcessDownloader(core: DownloaderCore, open: (task: StoredTask) => Promise<boolean> = async () => false): Downloader {
+  return {
+    initialize: () => core.initialize(),
+    registerCallback: async (callback, step) => core.setListener(callback, step),
+    enqueue: (options) => core.enqueue(options),
+    loadTasks: () => core.loadTasks(),
+    pause: (taskId) => core.pause(taskId),
+    resume: (taskId, options) => core.resume(taskId, options),
+    cancel: (taskId) => core.cancel(taskId),
+    remove: (taskId, deleteContent) => core.remove(taskId, deleteContent),
+    async open(taskId) {
+      const task = await core.taskOf(taskId);
+      return task !== undefined && task.status === DownloaderTaskStatus.complete && open(task);
+    },
+  };
 }

@@ -3,12 +3,14 @@
 
 import { mkdir, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { DownloadFile, DownloadFiles, DownloadSource, DownloadTaskStore, StoredTask } from './downloader_core';
 import { openNodeRequest } from './http_node';
+import { storedPathOf, type StoredFiles } from './stored_files';
 
 /** Files under `folder`: a task's directory "/Downloads/a/b" is `folder`/Downloads/a/b. */
 export function nodeDownloadFiles(folder: string): DownloadFiles {
-  const pathOf = (dir: string, name: string) => join(folder, ...dir.split('/').filter(Boolean), name);
+  const pathOf = (dir: string, name: string) => nodePathOf(folder, `${dir}/${name}`);
   return {
     async open(dir, name): Promise<DownloadFile> {
       const path = pathOf(dir, name);
@@ -49,3 +51,30 @@ export const nodeDownloadSource: DownloadSource = {
     return { status: answer.status, headers: answer.headers, body: answer.body };
   },
 };
+
+/** Where a stored path ("/Downloads/a/b") lies under `folder`. */
+export const nodePathOf = (folder: string, path: string) => join(folder, ...path.split('/').filter(Boolean));
+
+/**
+ * Stored files under `folder`, addressed as the browser addresses its own (from a root of
+ * ""); `shared` records what was handed to the share sheet.
+ */
+export function nodeStoredFiles(folder: string): StoredFiles & { shared: string[]; permission: { state: 'granted' | 'denied' | 'prompt'; answer: 'granted' | 'denied'; asked: number } } {
+  const shared: string[] = [];
+  const permission = { state: 'granted' as 'granted' | 'denied' | 'prompt', answer: 'granted' as 'granted' | 'denied', asked: 0 };
+  return {
+    shared,
+    permission,
+    baseDirectory: async () => '',
+    async makeDirectory(path) {
+      await mkdir(nodePathOf(folder, path), { recursive: true });
+    },
+    playableUrl: async (path) => ({ url: pathToFileURL(nodePathOf(folder, storedPathOf(path))).href, release: () => {} }),
+    share: async (path) => void shared.push(storedPathOf(path)),
+    storagePermission: async () => permission.state,
+    async requestStoragePermission() {
+      permission.asked++;
+      return permission.answer;
+    },
+  };
+}

@@ -1,12 +1,16 @@
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { FileOpener } from '@capacitor-community/file-opener';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { SilentAnalytics } from './analytics';
 import { browserDeepLinks } from './deep_links_browser';
 import { capacitorDeepLinks } from './deep_links_capacitor';
 import { capacitorDeviceInfo } from './device_info';
+import { buildDownloaderSettings, createBrowserDownloader } from './downloader_browser';
+import { createDeviceDownloader, type VexoDownloaderPlugin } from './downloader_device';
 import { createNativeHttpTransport } from './http_capacitor';
-import { browserHttpTransport } from './http_forward';
+import { browserHttpTransport, pageForwardToken } from './http_forward';
 import { createBrowserImageStore } from './image_cache_browser';
 import { createDeviceImageStore } from './image_cache_device';
 import { createKeyValueStore, localStorageBackend, preferencesBackend } from './key_value';
@@ -14,6 +18,8 @@ import { browserOrientation, deviceOrientation } from './orientation';
 import type { Platform, PlatformKind } from './platform';
 import { createBrowserSql } from './sql/browser';
 import { createDeviceSql } from './sql/device';
+import { createBrowserStoredFiles } from './stored_files_browser';
+import { createDeviceStoredFiles } from './stored_files_device';
 import { browserSystemUi, deviceSystemUi } from './system_ui';
 
 export type { Platform, PlatformKind } from './platform';
@@ -34,6 +40,21 @@ function createPlatform(): Platform {
     http: kind === 'web' ? browserHttpTransport() : createNativeHttpTransport(CapacitorHttp, kind),
     imageCache: device ? createDeviceImageStore(Filesystem, Directory.Cache) : createBrowserImageStore(),
     deepLinks: device ? capacitorDeepLinks() : browserDeepLinks(),
+    downloader: device
+      ? createDeviceDownloader(registerPlugin<VexoDownloaderPlugin>('VexoDownloader'), FileOpener)
+      : createBrowserDownloader({
+          worker: () => new Worker(new URL('./downloader_worker.ts', import.meta.url), { type: 'module' }),
+          token: pageForwardToken,
+          settings: buildDownloaderSettings(import.meta.env ?? {}),
+        }),
+    files: device
+      ? createDeviceStoredFiles({
+          fs: Filesystem,
+          share: Share,
+          base: kind === 'android' ? Directory.External : Directory.Documents,
+          convertFileSrc: (url) => Capacitor.convertFileSrc(url),
+        })
+      : createBrowserStoredFiles(),
   };
 }
 

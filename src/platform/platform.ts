@@ -1,11 +1,13 @@
 import type { Analytics } from './analytics';
 import type { DeepLinks } from './deep_links';
 import type { DeviceInfoSource } from './device_info';
+import type { Downloader } from './downloader';
 import type { HttpTransport } from './http_transport';
 import type { ImageCacheStore } from './image_cache';
 import type { KeyValueStore } from './key_value';
 import type { OrientationLock } from './orientation';
 import type { SqlFacility } from './sql';
+import type { StoredFiles } from './stored_files';
 import type { SystemUi } from './system_ui';
 
 export type PlatformKind = 'android' | 'ios' | 'web';
@@ -22,4 +24,7 @@ export interface Platform {
   readonly http: HttpTransport;
   readonly imageCache: ImageCacheStore;
   readonly deepLinks: DeepLinks;
+  readonly downloader: Downloader;
+  /** Downloaded files: their folder, directories, playable addresses, sharing. */
+  readonly files: StoredFiles;
 }

@@ -1,11 +1,28 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { SilentAnalytics } from './analytics';
 import { createMemoryDeepLinks } from './deep_links';
+import { DownloaderCore, inProcessDownloader } from './downloader_core';
+import { memoryTaskStore, nodeDownloadFiles, nodeDownloadSource, nodeStoredFiles } from './downloader_node';
 import { nodeHttpTransport } from './http_node';
 import { createMemoryImageStore } from './image_cache_memory';
 import { createKeyValueStore, memoryBackend, type BoxValue } from './key_value';
 import type { Platform } from './platform';
 import { createMemorySql } from './sql/memory';
 import { browserSystemUi } from './system_ui';
+
+let scratch: string | undefined;
+
+/** One folder per test process for downloads that no test looks at; gone when the process ends. */
+function scratchFolder(): string {
+  if (scratch === undefined) {
+    const made = mkdtempSync(join(tmpdir(), 'vexo-test-files-'));
+    scratch = made;
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+  }
+  return scratch;
+}
 
 /** Facilities for Node tests: memory boxes, an orientation lock that records, no device. */
 export function createTestPlatform(options: Partial<Platform> & { boxes?: Record<string, Record<string, BoxValue>> } = {}) {
@@ -30,6 +47,19 @@ export function createTestPlatform(options: Partial<Platform> & { boxes?: Record
     http: nodeHttpTransport,
     imageCache: createMemoryImageStore(),
     deepLinks: createMemoryDeepLinks().links,
+    // Made when first used: most tests download nothing.
+    get downloader() {
+      const downloader = inProcessDownloader(
+        new DownloaderCore({ files: nodeDownloadFiles(scratchFolder()), store: memoryTaskStore(), source: nodeDownloadSource, root: '/Downloads' }),
+      );
+      Object.defineProperty(this, 'downloader', { value: downloader });
+      return downloader;
+    },
+    get files() {
+      const files = nodeStoredFiles(scratchFolder());
+      Object.defineProperty(this, 'files', { value: files });
+      return files;
+    },
     ...overrides,
   };
   return { platform, backend, orientationCalls };
