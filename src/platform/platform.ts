@@ -1,4 +1,5 @@
 import type { Analytics } from './analytics';
+import type { BrowserFactory } from './browsers';
 import type { DeepLinks } from './deep_links';
 import type { DeviceInfoSource } from './device_info';
 import type { Downloader } from './downloader';
@@ -6,9 +7,12 @@ import type { HttpTransport } from './http_transport';
 import type { ImageCacheStore } from './image_cache';
 import type { KeyValueStore } from './key_value';
 import type { OrientationLock } from './orientation';
+import type { PackageInfoSource } from './package_info';
 import type { SqlFacility } from './sql';
 import type { StoredFiles } from './stored_files';
+import type { StoreReview } from './store_review';
 import type { SystemUi } from './system_ui';
+import type { UrlOpener } from './url_opener';
 
 export type PlatformKind = 'android' | 'ios' | 'web';
 
@@ -27,4 +31,8 @@ export interface Platform {
   readonly downloader: Downloader;
   /** Downloaded files: their folder, directories, playable addresses, sharing. */
   readonly files: StoredFiles;
+  readonly packageInfo: PackageInfoSource;
+  readonly urlOpener: UrlOpener;
+  readonly browsers: BrowserFactory;
+  readonly storeReview: StoreReview;
 }
