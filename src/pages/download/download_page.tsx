@@ -23,7 +23,7 @@ import { isTablet } from '../../utils/device';
 import { cssColor, groupedBackgroundColor } from '../../utils/helpers';
 import { buildBackButton } from '../../widgets/back_button';
 import { FaIcon } from '../../widgets/fa_icon';
-import { ActivityIndicator, useScrollElement } from '../../widgets/folder_view_parts';
+import { ActivityIndicator, useElementWidth, useScrollElement } from '../../widgets/folder_view_parts';
 import { fileTypeIcon, formatFileSize } from '../../widgets/formats';
 import { DownloadController, progressText, type DownloadEntry } from './download_controller';
 import './download_page.css';
@@ -36,14 +36,16 @@ const red = '#ff3b30';
 
 type Action = { label: string; icon: string; color: string; run: () => void };
 
-function ActionPane({ side, actions, close }: { side: 'start' | 'end'; actions: Action[]; close: () => void }) {
+/** The actions of one side; together they take `width` (half the entry's). */
+function ActionPane({ side, actions, close, width }: { side: 'start' | 'end'; actions: Action[]; close: () => void; width: number }) {
   if (actions.length === 0) return null;
   return (
-    <IonItemOptions side={side} className="vexo-download-options">
+    // A new width makes a new pane: the sliding entry measures its panes only when they change.
+    <IonItemOptions key={width} side={side} className="vexo-download-options">
       {actions.map((action) => (
         <IonItemOption
           key={action.label}
-          style={{ '--background': action.color, '--color': '#fff' } as CSSProperties}
+          style={{ '--background': action.color, '--color': '#fff', width: width / actions.length } as CSSProperties}
           onClick={() => {
             close();
             action.run();
@@ -60,7 +62,7 @@ function ActionPane({ side, actions, close }: { side: 'start' | 'end'; actions: 
 }
 
 /** One download: kind icon, name, size and progress; swipe right to share, left to pause, resume or delete. */
-const DownloadItem = observer(function DownloadItem({ entry, controller }: { entry: DownloadEntry; controller: DownloadController }) {
+const DownloadItem = observer(function DownloadItem({ entry, controller, width }: { entry: DownloadEntry; controller: DownloadController; width: number }) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const { task, row } = entry;
   const close = () => void sliding.current?.close();
@@ -77,7 +79,7 @@ const DownloadItem = observer(function DownloadItem({ entry, controller }: { ent
   const iconSize = isTablet() ? 60 : w(130);
   return (
     <IonItemSliding ref={sliding} data-task-id={task.taskId} data-status={task.status}>
-      <ActionPane side="start" actions={share} close={close} />
+      <ActionPane side="start" actions={share} close={close} width={width / 2} />
       <IonItem button detail={false} className="vexo-download-item" onClick={() => void controller.openDownloadedItem(task, row)}>
         <div className="vexo-download-item-body">
           <FaIcon icon={fileTypeIcon(row.type, row.name)} size={iconSize} color={grey} />
@@ -88,7 +90,7 @@ const DownloadItem = observer(function DownloadItem({ entry, controller }: { ent
           <div className="vexo-download-progress">{progressText(task)}</div>
         </div>
       </IonItem>
-      <ActionPane side="end" actions={manage} close={close} />
+      <ActionPane side="end" actions={manage} close={close} width={width / 2} />
     </IonItemSliding>
   );
 });
@@ -97,6 +99,7 @@ const estimatedRowHeight = 80;
 
 const DownloadList = observer(function DownloadList({ controller, scroller }: { controller: DownloadController; scroller: HTMLElement }) {
   const { entries } = controller;
+  const width = useElementWidth(scroller);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller,
@@ -104,6 +107,7 @@ const DownloadList = observer(function DownloadList({ controller, scroller }: { 
     overscan: 8,
     getItemKey: (index) => entries[index]?.task.taskId ?? index,
   });
+  if (width === 0) return null;
   return (
     <>
       <div className="vexo-download-header">{`已用空间 ${formatFileSize(controller.usedSpace)}, 左滑管理文件`}</div>
@@ -113,7 +117,7 @@ const DownloadList = observer(function DownloadList({ controller, scroller }: { 
           if (!entry) return null;
           return (
             <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="vexo-download-row" style={{ transform: `translateY(${item.start}px)` }}>
-              <DownloadItem entry={entry} controller={controller} />
+              <DownloadItem entry={entry} controller={controller} width={width} />
             </div>
           );
         })}
