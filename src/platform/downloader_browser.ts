@@ -22,7 +22,7 @@ export function buildDownloaderSettings(env: Record<string, unknown>): Partial<D
     return number !== undefined && number <= max ? number : undefined;
   };
   const settings: Partial<DownloaderSettings> = {};
-  const running = count(env.VITE_DOWNLOAD_RUNNING, 16);
+  const running = count(env.VITE_DOWNLOAD_RUNNING, 32);
   const retries = count(env.VITE_DOWNLOAD_RETRIES, 20);
   if (running !== undefined && running > 0) settings.maxRunning = running;
   if (retries !== undefined) settings.retries = retries;

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DownloaderTaskStatus as S, taskStatusFromNumber, type EnqueueOptions } from './downloader';
 import type { DownloaderCore, DownloadFiles } from './downloader_core';
 import { nodeDownloadFiles } from './downloader_node';
-import { fileHash, type SourceFile } from './fixtures/byte_source';
+import { fileBytes, fileHash, type SourceFile } from './fixtures/byte_source';
 import { downloadsRoot, startDownloadRig, type DownloadRig } from './fixtures/download_rig';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 let rig: DownloadRig;
@@ -231,7 +232,7 @@ describe('the downloader core through the forwarding endpoint', () => {
   });
 
   it('a full disk ends failed, with the file cut back to the last whole write', async () => {
-    const limit = 700 * 1024;
+    const limit = 2.5 * MiB;
     const real = nodeDownloadFiles(join(rig.folder, 'base'));
     // The browser's sync access handle reports a wrong count instead of throwing when the quota runs out.
     const full: DownloadFiles = {
@@ -248,15 +249,18 @@ describe('the downloader core through the forwarding endpoint', () => {
         };
       },
     };
-    const core = rig.core({ files: full, log: (line) => log.push(line) });
+    const core = rig.core({ files: full, log: (line) => log.push(line), settings: { writeBytes: MiB } });
     const { settled, statusOf } = watch(core);
-    const task = fixtureTask({ size: 2 * MiB });
+    const task = fixtureTask({ size: 4 * MiB });
     const id = (await core.enqueue(task.enqueue))!;
     await settled(id);
     expect(await statusOf(id)).toBe(S.failed);
+    // What stays is a whole prefix of the file: no part of the write that did not fit.
     const size = (await rig.sizeOf(task.savedDir, task.name))!;
-    expect(size).toBeGreaterThan(0);
-    expect(size).toBeLessThanOrEqual(limit);
+    expect(size).toBeGreaterThan(MiB);
+    expect(size).toBeLessThan(limit);
+    const kept = new Uint8Array(await readFile(rig.pathOf(task.savedDir, task.name)));
+    expect(Buffer.from(kept).equals(Buffer.concat([...fileBytes(task.spec.seed, 0, size)]))).toBe(true);
     expect(rig.source.requests).toHaveLength(1);
     expect(log.some((line) => line.includes('disk is full'))).toBe(true);
   });

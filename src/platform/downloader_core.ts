@@ -78,6 +78,8 @@ export interface DownloaderSettings {
   retryDelayMs: number;
   /** Bytes written between two flushes. */
   flushBytes: number;
+  /** Bytes gathered before one write. */
+  writeBytes: number;
   /** Least time between two stored progress values of a task. */
   storeEveryMs: number;
 }
@@ -86,7 +88,8 @@ export const defaultDownloaderSettings: DownloaderSettings = {
   maxRunning: 3,
   retries: 3,
   retryDelayMs: 1000,
-  flushBytes: 4 * 1024 * 1024,
+  flushBytes: 8 * 1024 * 1024,
+  writeBytes: 4 * 1024 * 1024,
   storeEveryMs: 1000,
 };
 
@@ -468,28 +471,20 @@ export class DownloaderCore {
       task.totalBytes = total.total;
       await this.save(task);
 
+      // Chunks are gathered into larger writes: a file system write costs far more per call than per byte.
+      const staged = new Uint8Array(this.settings.writeBytes);
+      let stagedLength = 0;
       let sinceFlush = 0;
-      for (;;) {
-        let next: IteratorResult<Uint8Array>;
-        try {
-          next = await Promise.race([iterator.next(), aborted]);
-        } catch (error) {
-          if (error instanceof RetryableError || error instanceof FatalError) throw error;
-          throw new RetryableError(`the connection dropped: ${error instanceof Error ? error.message : String(error)}`);
-        }
-        if (next.done) break;
-        armIdle();
-        const chunk = next.value;
-        if (chunk.byteLength === 0) continue;
+      const write = async (bytes: Uint8Array) => {
         let written: number;
         try {
-          written = await file.write(chunk, offset);
+          written = await file.write(bytes, offset);
         } catch (error) {
           written = -1;
           if ((error as { name?: string }).name !== 'QuotaExceededError') throw new FatalError(`the file could not be written: ${(error as Error).message}`);
         }
-        if (written !== chunk.byteLength) {
-          // Whatever part of the chunk landed is cut off: the file ends at the last whole write.
+        if (written !== bytes.byteLength) {
+          // Whatever part of the write landed is cut off: the file ends at the last whole write.
           await file.truncate(offset).catch(() => undefined);
           throw new FatalError('the disk is full');
         }
@@ -499,8 +494,43 @@ export class DownloaderCore {
           await file.flush();
           sinceFlush = 0;
         }
-        this.progressed(task, offset);
+      };
+      const writeStaged = async () => {
+        if (stagedLength === 0) return;
+        const bytes = staged.subarray(0, stagedLength);
+        stagedLength = 0;
+        await write(bytes);
+      };
+      let received = offset;
+      try {
+        for (;;) {
+          let next: IteratorResult<Uint8Array>;
+          try {
+            next = await Promise.race([iterator.next(), aborted]);
+          } catch (error) {
+            if (error instanceof RetryableError || error instanceof FatalError) throw error;
+            throw new RetryableError(`the connection dropped: ${error instanceof Error ? error.message : String(error)}`);
+          }
+          if (next.done) break;
+          armIdle();
+          const chunk = next.value;
+          if (chunk.byteLength === 0) continue;
+          received += chunk.byteLength;
+          if (stagedLength + chunk.byteLength > staged.byteLength) await writeStaged();
+          if (chunk.byteLength >= staged.byteLength) {
+            await write(chunk);
+          } else {
+            staged.set(chunk, stagedLength);
+            stagedLength += chunk.byteLength;
+          }
+          this.progressed(task, received);
+        }
+      } catch (error) {
+        // What arrived before a pause, a drop or a time-out is kept; after a failed write nothing more is written.
+        if (!(error instanceof FatalError && error.message !== 'stopped')) await writeStaged();
+        throw error;
       }
+      await writeStaged();
       if (task.totalBytes !== undefined && offset !== task.totalBytes) {
         throw new RetryableError(`the answer ended at ${offset} of ${task.totalBytes} bytes`);
       }
