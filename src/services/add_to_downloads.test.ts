@@ -12,7 +12,7 @@ import { whenEnginePrepared } from '../plugin/engine/engines';
 import { fixturePluginScript, startContentServer, type ContentServer } from '../plugin/fixtures/content_server';
 import type { ObjectItem } from '../plugin/records';
 import { resetShown, shown } from '../plugin/testing/feedback_double';
-import { startRuntimeUnderTest, useNodeScriptEngines } from '../plugin/testing/runtime_under_test';
+import { startRuntimeUnderTest, setUpNodeScriptEngines } from '../plugin/testing/runtime_under_test';
 import { insertServiceOf } from '../plugin/testing/service_rows';
 import { safePathSegment } from '../utils/path_segment';
 import { addToDownloads } from './add_to_downloads';
@@ -29,7 +29,7 @@ let files: ReturnType<typeof nodeStoredFiles>;
 let core: DownloaderCore;
 let downloader: Downloader;
 
-useNodeScriptEngines();
+setUpNodeScriptEngines();
 beforeAll(async () => {
   server = await startContentServer();
 });
@@ -193,7 +193,6 @@ describe('addToDownloads', () => {
   });
 
   it('a row that cannot be inserted takes its task and file along', async () => {
-    let service: ServerEntity | undefined;
     await core.dispose();
     await start({
       change: (plain) => ({
@@ -201,12 +200,12 @@ describe('addToDownloads', () => {
         async enqueue(options) {
           const id = await plain.enqueue(options);
           // Another row for the same object lands first: the insert fails on the unique index.
-          await db.downloadDao.insertEntity({ id: null, server_id: service!.id, task_id: 'other', type: '', object_id: '/Misc/data.bin', name: '', size: 0 });
+          await db.downloadDao.insertEntity({ id: null, server_id: runtime.currentService!.id, task_id: 'other', type: '', object_id: '/Misc/data.bin', name: '', size: 0 });
           return id;
         },
       }),
     });
-    service = await load();
+    const service = await load();
     await addToDownloads(shownObject());
     expect(userSaw()).toEqual(['loading:loading...', 'dismiss', 'toast:文件下载失败']);
     expect(await core.loadTasks()).toEqual([]);

@@ -10,10 +10,10 @@ import type { ObjectItem } from '../plugin/records';
 import { dismissLoading, showLoading, showToast } from '../utils/feedback';
 import { errorText, logger } from '../utils/logger';
 import { downloadDirectory, downloadsFolder, pathUnder, safePathSegment } from '../utils/path_segment';
-import { buildRequestHeaders } from '../utils/request_headers';
 import { DatabaseService } from './database_service';
 import { DeviceInfoService } from './device_info_service';
 import { PluginRuntime } from './plugin_runtime';
+import { buildRequestHeaders } from './request_headers';
 
 export const addedText = '已添加到下载列表';
 export const alreadyListedText = '已经在下载列表中';

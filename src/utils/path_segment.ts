@@ -8,6 +8,7 @@ export const maxSegmentBytes = 200;
 const encoder = new TextEncoder();
 
 // "%" itself is escaped, so a "%" in the result always starts an escape of two hex digits.
+// eslint-disable-next-line no-control-regex -- control characters are among what is escaped
 const unsafe = /[\u0000-\u001f\u007f/\\%:*?"<>|]/gu;
 
 function escapeCharacter(character: string): string {
@@ -60,6 +61,7 @@ export function safePathSegment(text: string): string {
 
 /** True when `text` is one segment as `safePathSegment` makes them. */
 export function isSafePathSegment(text: string): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
   return text !== '' && text !== '.' && text !== '..' && !/[\u0000-\u001f\u007f/\\:*?"<>|]/u.test(text) && byteLength(text) <= 255;
 }
 

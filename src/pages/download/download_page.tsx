@@ -1,17 +1,4 @@
 import { faFile } from '@fortawesome/free-solid-svg-icons';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { pause, play, shareOutline, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -20,15 +7,16 @@ import { h, r, w } from '../../app/scale';
 import { registry } from '../../app/registry';
 import { DownloaderTaskStatus } from '../../platform/downloader';
 import { isTablet } from '../../utils/device';
-import { cssColor, groupedBackgroundColor } from '../../utils/helpers';
+import { groupedBackgroundColor } from '../../app/theme';
+import { cssColor } from '../../utils/helpers';
 import { buildBackButton } from '../../widgets/back_button';
 import { FaIcon } from '../../widgets/fa_icon';
 import { ActivityIndicator, useElementWidth, useScrollElement } from '../../widgets/folder_view_parts';
 import { fileTypeIcon, formatFileSize } from '../../widgets/formats';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '../../widgets/ionic';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '../../widgets/ionic_sliding';
 import { DownloadController, progressText, type DownloadEntry } from './download_controller';
 import './download_page.css';
-
-export { DownloadController } from './download_controller';
 
 const systemBlue = '#007aff';
 const grey = '#8e8e93';
