@@ -80,6 +80,8 @@ export interface DownloaderSettings {
   flushBytes: number;
   /** Bytes gathered before one write. */
   writeBytes: number;
+  /** Longest time gathered bytes wait for their write. */
+  writeEveryMs: number;
   /** Least time between two stored progress values of a task. */
   storeEveryMs: number;
 }
@@ -90,6 +92,7 @@ export const defaultDownloaderSettings: DownloaderSettings = {
   retryDelayMs: 1000,
   flushBytes: 8 * 1024 * 1024,
   writeBytes: 4 * 1024 * 1024,
+  writeEveryMs: 500,
   storeEveryMs: 1000,
 };
 
@@ -475,7 +478,9 @@ export class DownloaderCore {
       const staged = new Uint8Array(this.settings.writeBytes);
       let stagedLength = 0;
       let sinceFlush = 0;
+      let lastWrite = this.now();
       const write = async (bytes: Uint8Array) => {
+        lastWrite = this.now();
         let written: number;
         try {
           written = await file.write(bytes, offset);
@@ -522,6 +527,8 @@ export class DownloaderCore {
           } else {
             staged.set(chunk, stagedLength);
             stagedLength += chunk.byteLength;
+            // A slow answer reaches the file often enough to lose little when the tab closes.
+            if (this.now() - lastWrite >= this.settings.writeEveryMs) await writeStaged();
           }
           this.progressed(task, received);
         }
