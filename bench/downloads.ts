@@ -5,11 +5,11 @@
 // Run: npx tsx bench/downloads.ts (part of `npm run bench`).
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startAppHost } from '../server/app_host';
-import { openFixtureService, topRoute } from '../e2e/support/app_road';
-import { launchChromium, waitForRoute } from '../e2e/support/browser';
+import { openDownloadPage, openFixtureService } from '../e2e/support/app_road';
+import { launchChromium } from '../e2e/support/browser';
 import { buildFixture } from '../e2e/support/fixture';
-import { fileBytes, startByteSource } from '../src/platform/fixtures/byte_source';
-import { startContentServer, type FixtureNode } from '../src/plugin/fixtures/content_server';
+import { startByteSource } from '../src/platform/fixtures/byte_source';
+import { generatedFile, startContentServer } from '../src/plugin/fixtures/content_server';
 
 const MiB = 1024 * 1024;
 const mb = (bytes: number) => `${(bytes / MiB).toFixed(1)} MB`;
@@ -126,19 +126,8 @@ async function throughputAndMemory(): Promise<void> {
   }
 }
 
-function slowFile(index: number): FixtureNode {
-  const size = 8 * MiB;
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const piece of fileBytes(index, 0, size)) {
-    bytes.set(piece, at);
-    at += piece.byteLength;
-  }
-  return { id: `/Bench ${index}.bin`, name: `Bench ${index}.bin`, kind: 'file', mime: 'application/octet-stream', bytes, modified: '2024-05-01T00:00:00Z', blockDelayMs: 300 };
-}
-
 async function framesWithTwentyDownloads(): Promise<void> {
-  const files = Array.from({ length: 20 }, (_, i) => slowFile(i + 1));
+  const files = Array.from({ length: 20 }, (_, i) => generatedFile(`Bench ${i + 1}.bin`, 8 * MiB, i + 1, 300));
   const content = await startContentServer({ extra: files });
   // The build's own setting of tasks at once: a page opens at most 6 connections to its host,
   // and the plug-in's requests and the pictures go through the same endpoint.
@@ -152,14 +141,7 @@ async function framesWithTwentyDownloads(): Promise<void> {
         { id: file.id, name: file.name, type: 'file', size: file.bytes!.byteLength },
       );
     }
-    while ((await topRoute(page).getAttribute('data-route')) !== '/homepage') {
-      await topRoute(page).getByRole('button', { name: '返回' }).first().click();
-      await page.waitForTimeout(400);
-    }
-    await topRoute(page).getByRole('button', { name: '设置' }).click();
-    await waitForRoute(page, '/setting');
-    await topRoute(page).getByText('下载管理').click();
-    await waitForRoute(page, '/setting/download');
+    await openDownloadPage(page);
     await page.waitForTimeout(1000);
     // tsx names the functions it compiles with a helper the page does not have.
     await page.evaluate('globalThis.__name = (fn) => fn');

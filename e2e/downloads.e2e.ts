@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fileBytes } from '../src/platform/fixtures/byte_source';
-import { startContentServer, type ContentServer, type FixtureNode } from '../src/plugin/fixtures/content_server';
+import { generatedFile, startContentServer, type ContentServer, type FixtureNode } from '../src/plugin/fixtures/content_server';
 import type { ObjectItem } from '../src/plugin/records';
-import { openFixtureService, toastWith, topRoute } from './support/app_road';
+import { openDownloadPage, openFixtureService, toastWith, topRoute } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
 import { buildFixture, type FixtureBuild } from './support/fixture';
 
@@ -14,18 +13,8 @@ import { buildFixture, type FixtureBuild } from './support/fixture';
 
 const MiB = 1024 * 1024;
 
-function bigFile(name: string, size: number, seed: number, blockDelayMs: number): FixtureNode {
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const piece of fileBytes(seed, 0, size)) {
-    bytes.set(piece, at);
-    at += piece.byteLength;
-  }
-  return { id: `/${name}`, name, kind: 'file', mime: 'application/octet-stream', bytes, modified: '2024-05-01T00:00:00Z', blockDelayMs };
-}
-
-const slow = bigFile('Slow.bin', 12 * MiB, 7, 40);
-const large = bigFile('Large.bin', 24 * MiB, 8, 0);
+const slow = generatedFile('Slow.bin', 12 * MiB, 7, 40);
+const large = generatedFile('Large.bin', 24 * MiB, 8);
 const hashOf = (node: FixtureNode) => createHash('sha256').update(node.bytes!).digest('hex');
 
 let content: ContentServer;
@@ -53,20 +42,6 @@ const objectOf = (node: FixtureNode): ObjectItem => ({ id: node.id, name: node.n
 async function addDownload(page: Page, object: ObjectItem): Promise<void> {
   await page.evaluate((item) => (window as unknown as Window).vexoDownloads.add(item), object);
   await toastWith(page, '已添加到下载列表').waitFor({ state: 'visible', timeout: 10_000 });
-}
-
-/** Home, settings, "下载管理". */
-async function openDownloads(page: Page): Promise<void> {
-  while ((await topRoute(page).getAttribute('data-route')) !== '/homepage') {
-    await topRoute(page).getByRole('button', { name: '返回' }).first().click();
-    await page.waitForTimeout(400);
-  }
-  await topRoute(page).getByRole('button', { name: '设置' }).click();
-  await waitForRoute(page, '/setting');
-  await topRoute(page).getByText('下载管理').click();
-  await waitForRoute(page, '/setting/download');
-  // Swipes land once the page has slid in.
-  await expect.poll(async () => (await topRoute(page).boundingBox())?.x, { timeout: 5000 }).toBe(0);
 }
 
 const entry = (page: Page, name: string) => topRoute(page).locator('ion-item-sliding', { hasText: name });
@@ -110,7 +85,7 @@ describe('downloads in Chromium', () => {
   it('adds a download, follows it live, pauses, resumes and completes it with the same bytes', async () => {
     const page = await start('Library');
     await addDownload(page, objectOf(slow));
-    await openDownloads(page);
+    await openDownloadPage(page);
     await expect(topRoute(page).locator('.vexo-download-header').textContent()).resolves.toBe('已用空间 12.00MB, 左滑管理文件');
     await expect.poll(() => progressOf(page, 'Slow.bin'), { timeout: 20_000 }).toMatch(/^[1-9]\d%$/);
     await tapAction(page, 'Slow.bin', '暂停');
@@ -138,12 +113,12 @@ describe('downloads in Chromium', () => {
   it('a reload in the middle of a download continues it from where it was', async () => {
     const page = await start('Reloaded');
     await addDownload(page, objectOf(slow));
-    await openDownloads(page);
+    await openDownloadPage(page);
     await expect.poll(() => progressOf(page, 'Slow.bin'), { timeout: 20_000 }).toMatch(/^[2-9]\d%$/);
     const before = content.requests.filter((request) => request.path === '/files/Slow.bin').length;
     await page.reload();
     await waitForRoute(page, '/homepage');
-    await openDownloads(page);
+    await openDownloadPage(page);
     await expect.poll(() => statusOf(page, 'Slow.bin'), { timeout: 30_000 }).toBe(3);
     const after = content.requests.filter((request) => request.path === '/files/Slow.bin').slice(before);
     expect(after.length).toBeGreaterThan(0);
@@ -159,7 +134,7 @@ describe('downloads in Chromium', () => {
     const { usage } = await page.evaluate(() => navigator.storage.estimate());
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 4 * MiB });
     await addDownload(page, objectOf(large));
-    await openDownloads(page);
+    await openDownloadPage(page);
     await expect.poll(() => progressOf(page, 'Large.bin'), { timeout: 30_000 }).toBe('failed');
     expect(await statusOf(page, 'Large.bin')).toBe(4);
   });
@@ -168,7 +143,7 @@ describe('downloads in Chromium', () => {
     const page = await start('Music');
     const tone = content.tree.children!.find((node) => node.name === 'Music')!.children!.find((node) => node.name === 'Tone.wav')!;
     await addDownload(page, { id: tone.id, name: tone.name, type: 'audio', size: tone.bytes!.byteLength });
-    await openDownloads(page);
+    await openDownloadPage(page);
     await expect.poll(() => statusOf(page, 'Tone.wav'), { timeout: 20_000 }).toBe(3);
     const path = await storedPath(page, 'Tone.wav');
     expect(await page.evaluate((file) => (window as unknown as Window).vexoDownloads.play(file), path)).toBeGreaterThan(0);

@@ -4,6 +4,7 @@ import { DownloaderTaskStatus } from '../../src/platform/downloader';
 import { createBrowserDownloader } from '../../src/platform/downloader_browser';
 import { createForwardTransport, pageForwardToken } from '../../src/platform/http_forward';
 import { forwardPath } from '../../src/platform/http_forward_protocol';
+import { enqueueOptions } from '../../src/platform/fixtures/enqueue_options';
 import { opfsDirectory } from '../../src/platform/opfs';
 
 const downloader = createBrowserDownloader({
@@ -28,18 +29,7 @@ const bench = {
   async download(url: string): Promise<{ status: number; ms: number }> {
     await ready;
     const started = performance.now();
-    const options = {
-      url,
-      savedDir: `/Downloads/bench/${++count}`,
-      fileName: 'file.bin',
-      headers: {},
-      showNotification: false,
-      openFileFromNotification: true,
-      requiresStorageNotLow: true,
-      saveInPublicStorage: false,
-      timeoutMs: 15000,
-      allowCellular: true,
-    };
+    const options = enqueueOptions(url, `/Downloads/bench/${++count}`, 'file.bin');
     let settle!: (status: number) => void;
     const ended = new Promise<number>((resolve) => (settle = resolve));
     const taskId = await downloader.enqueue(options);

@@ -4,6 +4,7 @@ import { inProcessDownloader, type DownloaderCore } from './downloader_core';
 import { createDeviceDownloader, type NativeTaskChange, type VexoDownloaderPlugin } from './downloader_device';
 import { fileHash } from './fixtures/byte_source';
 import { downloadsRoot, startDownloadRig, type DownloadRig } from './fixtures/download_rig';
+import { enqueueOptions } from './fixtures/enqueue_options';
 
 // What the app relies on of a downloader, asked of the browser core and of the device
 // plug-in's TypeScript side. The device side runs over a stand-in for the native plug-in
@@ -75,19 +76,8 @@ describe.each(forms)('$form', ({ make }) => {
 
   function task(size: number, blockDelayMs = 0): EnqueueOptions & { hash: string } {
     const seed = 100 + ++count;
-    return {
-      url: rig.source.add(`contract-${seed}`, { size, seed, blockDelayMs }),
-      savedDir: `${downloadsRoot}/s/o${seed}`,
-      fileName: `file ${seed}.bin`,
-      headers: {},
-      showNotification: false,
-      openFileFromNotification: true,
-      requiresStorageNotLow: true,
-      saveInPublicStorage: false,
-      timeoutMs: 15000,
-      allowCellular: true,
-      hash: fileHash(seed, size),
-    };
+    const url = rig.source.add(`contract-${seed}`, { size, seed, blockDelayMs });
+    return { ...enqueueOptions(url, `${downloadsRoot}/s/o${seed}`, `file ${seed}.bin`), hash: fileHash(seed, size) };
   }
   const until = (test: () => boolean) => expect.poll(test, { timeout: 10_000 }).toBe(true);
   const reported = (taskId: string, status: S) => events.some(([id, s]) => id === taskId && s === status);

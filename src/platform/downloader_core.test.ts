@@ -3,6 +3,7 @@ import { DownloaderTaskStatus as S, taskStatusFromNumber, type EnqueueOptions } 
 import type { DownloaderCore, DownloadFiles } from './downloader_core';
 import { nodeDownloadFiles } from './downloader_node';
 import { fileBytes, fileHash, type SourceFile } from './fixtures/byte_source';
+import { enqueueOptions } from './fixtures/enqueue_options';
 import { downloadsRoot, startDownloadRig, type DownloadRig } from './fixtures/download_rig';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -29,19 +30,7 @@ function fixtureTask(file: Partial<SourceFile> = {}, options: Partial<EnqueueOpt
   const spec: SourceFile = { size: 2 * MiB, seed: fileCount, ...file };
   const url = rig.source.add(name, spec);
   const savedDir = `${downloadsRoot}/service/${name}`;
-  const enqueue: EnqueueOptions = {
-    url,
-    savedDir,
-    fileName: name,
-    headers: { 'X-Secret-Header': 'header-value' },
-    showNotification: false,
-    openFileFromNotification: true,
-    requiresStorageNotLow: true,
-    saveInPublicStorage: false,
-    timeoutMs: 15000,
-    allowCellular: true,
-    ...options,
-  };
+  const enqueue = enqueueOptions(url, savedDir, name, { headers: { 'X-Secret-Header': 'header-value' }, ...options });
   return { name, spec, savedDir, enqueue, hash: () => fileHash(spec.seed, spec.size) };
 }
 

@@ -10,6 +10,7 @@ import { inProcessDownloader, type DownloaderCore, type StoredTask } from '../..
 import { nodeStoredFiles } from '../../platform/downloader_node';
 import { fileHash } from '../../platform/fixtures/byte_source';
 import { downloadsRoot, startDownloadRig, type DownloadRig } from '../../platform/fixtures/download_rig';
+import { enqueueOptions } from '../../platform/fixtures/enqueue_options';
 import { startAppUnderTest } from '../../plugin/testing/app_under_test';
 import type { FakePluginRuntime } from '../../plugin/testing/fake_plugin_runtime';
 import { answerConfirms, resetShown, shown } from '../../plugin/testing/feedback_double';
@@ -58,18 +59,7 @@ let count = 0;
 
 function options(file: { size: number; status?: number; blockDelayMs?: number }, name: string): EnqueueOptions {
   const url = rig.source.add(`f${++count}`, { seed: count, ...file });
-  return {
-    url,
-    savedDir: `${downloadsRoot}/s1/${safePathSegment(`/obj/${count}`)}`,
-    fileName: safePathSegment(name),
-    headers: {},
-    showNotification: false,
-    openFileFromNotification: true,
-    requiresStorageNotLow: true,
-    saveInPublicStorage: false,
-    timeoutMs: 15000,
-    allowCellular: true,
-  };
+  return enqueueOptions(url, `${downloadsRoot}/s1/${safePathSegment(`/obj/${count}`)}`, safePathSegment(name));
 }
 
 const statusOf = async (taskId: string) => (await core.loadTasks()).find((task) => task.taskId === taskId)?.status;

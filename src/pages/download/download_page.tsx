@@ -1,9 +1,8 @@
-import { faFile } from '@fortawesome/free-solid-svg-icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { pause, play, shareOutline, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useRef, type CSSProperties } from 'react';
-import { h, r, w } from '../../app/scale';
+import { w } from '../../app/scale';
 import { registry } from '../../app/registry';
 import { DownloaderTaskStatus } from '../../platform/downloader';
 import { isTablet } from '../../utils/device';
@@ -11,7 +10,7 @@ import { groupedBackgroundColor } from '../../app/theme';
 import { cssColor } from '../../utils/helpers';
 import { buildBackButton } from '../../widgets/back_button';
 import { FaIcon } from '../../widgets/fa_icon';
-import { ActivityIndicator, useElementWidth, useScrollElement } from '../../widgets/folder_view_parts';
+import { ActivityIndicator, buildEmptyIndicator, useElementWidth, useScrollElement } from '../../widgets/folder_view_parts';
 import { fileTypeIcon, formatFileSize } from '../../widgets/formats';
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '../../widgets/ionic';
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '../../widgets/ionic_sliding';
@@ -114,20 +113,9 @@ const DownloadList = observer(function DownloadList({ controller, scroller }: { 
   );
 });
 
-function EmptyDownloads() {
-  return (
-    <div className="vexo-download-empty">
-      <div style={{ height: h(500) }} />
-      <FaIcon icon={faFile} size={r(170)} color="#9e9e9e" />
-      <div style={{ height: h(20) }} />
-      <div className="vexo-body-medium">没有下载文件</div>
-    </div>
-  );
-}
-
 const DownloadBody = observer(function DownloadBody({ controller, scroller }: { controller: DownloadController; scroller: HTMLElement | null }) {
   if (controller.loading) return <ActivityIndicator />;
-  if (controller.entries.length === 0) return <EmptyDownloads />;
+  if (controller.entries.length === 0) return buildEmptyIndicator('没有下载文件');
   return scroller ? <DownloadList controller={controller} scroller={scroller} /> : null;
 });
 

@@ -103,12 +103,7 @@ public class DownloaderPlugin extends Plugin {
     @PluginMethod
     public void pause(PluginCall call) {
         DownloadTask task = store.find(call.getString("taskId", ""));
-        if (task != null && (task.status == DownloadTask.RUNNING || task.status == DownloadTask.ENQUEUED)) {
-            task.status = DownloadTask.PAUSED;
-            store.put(task);
-            WorkManager.getInstance(getContext()).cancelUniqueWork(task.taskId);
-            TaskEvents.emit(task.taskId, task.status, task.progress);
-        }
+        if (task != null && (task.status == DownloadTask.RUNNING || task.status == DownloadTask.ENQUEUED)) stop(task, DownloadTask.PAUSED);
         call.resolve();
     }
 
@@ -133,12 +128,7 @@ public class DownloaderPlugin extends Plugin {
     @PluginMethod
     public void cancel(PluginCall call) {
         DownloadTask task = store.find(call.getString("taskId", ""));
-        if (task != null && !task.isTerminal()) {
-            task.status = DownloadTask.CANCELED;
-            store.put(task);
-            WorkManager.getInstance(getContext()).cancelUniqueWork(task.taskId);
-            TaskEvents.emit(task.taskId, task.status, task.progress);
-        }
+        if (task != null && !task.isTerminal()) stop(task, DownloadTask.CANCELED);
         call.resolve();
     }
 
@@ -154,6 +144,14 @@ public class DownloaderPlugin extends Plugin {
             }
         }
         call.resolve();
+    }
+
+    /** The status first, so that the stopped worker leaves it as it is; then the work is cancelled. */
+    private void stop(DownloadTask task, int status) {
+        task.status = status;
+        store.put(task);
+        WorkManager.getInstance(getContext()).cancelUniqueWork(task.taskId);
+        TaskEvents.emit(task.taskId, task.status, task.progress);
     }
 
     /** An http or https address, a name of one segment, a directory under the app's download folder. */
