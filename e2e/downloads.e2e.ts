@@ -50,6 +50,8 @@ const statusOf = async (page: Page, name: string) => Number(await entry(page, na
 
 /** Drags the entry by half its width to the left (the trailing actions) or right (the leading one). */
 async function swipe(page: Page, name: string, direction: 'left' | 'right'): Promise<void> {
+  // A swipe starts from a closed entry, as a finger's would after the last one closed.
+  await expect.poll(() => entry(page, name).getAttribute('class'), { timeout: 5000 }).not.toMatch(/item-sliding-active/);
   const box = (await entry(page, name).boundingBox())!;
   const y = box.y + box.height / 2;
   const from = direction === 'left' ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
