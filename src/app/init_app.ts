@@ -6,7 +6,7 @@ import { DatabaseService, createDatabaseService } from '../services/database_ser
 import { DeviceInfoService, loadDeviceInfo } from '../services/device_info_service';
 import { DeepLinkService, createDeepLinkService } from '../services/deep_link_service';
 import { DownloadService, createDownloadService } from '../services/download_service';
-import { MediaNotificationHolder, createMediaNotificationHolder } from '../services/pending_services';
+import { MediaNotificationHolder, createMediaNotificationHolder } from '../services/media_notification';
 import { HttpService, createHttpService } from '../services/http_service';
 import {
   GeneralSettings,

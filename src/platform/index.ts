@@ -1,4 +1,6 @@
 import { FileOpener } from '@capacitor-community/file-opener';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { MediaSession } from '@capgo/capacitor-media-session';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
@@ -8,6 +10,7 @@ import { Share } from '@capacitor/share';
 import { AppReview } from '@capawesome/capacitor-app-review';
 import { InAppBrowser } from '@capgo/inappbrowser';
 import { SilentAnalytics } from './analytics';
+import { browserLifecycle, deviceLifecycle } from './app_lifecycle';
 import { browserBrowsers, deviceBrowsers } from './browsers';
 import { browserDeepLinks } from './deep_links_browser';
 import { capacitorDeepLinks } from './deep_links_capacitor';
@@ -19,6 +22,9 @@ import { browserHttpTransport, pageForwardToken } from './http_forward';
 import { createBrowserImageStore } from './image_cache_browser';
 import { createDeviceImageStore } from './image_cache_device';
 import { createKeyValueStore, localStorageBackend, preferencesBackend } from './key_value';
+import { MediaRelay } from './media_relay';
+import { webMediaPlayers } from './media_player_web';
+import { browserMediaSession, deviceMediaSession } from './media_session';
 import { browserOrientation, deviceOrientation } from './orientation';
 import { browserPackageInfo, devicePackageInfo } from './package_info';
 import type { Platform, PlatformKind } from './platform';
@@ -28,6 +34,7 @@ import { createBrowserStoredFiles } from './stored_files_browser';
 import { createDeviceStoredFiles } from './stored_files_device';
 import { browserStoreReview, deviceStoreReview } from './store_review';
 import { browserSystemUi, deviceSystemUi } from './system_ui';
+import { browserWakeLock, deviceWakeLock } from './wake_lock';
 import { browserUrlOpener, deviceUrlOpener } from './url_opener';
 
 export type { Platform, PlatformKind } from './platform';
@@ -37,6 +44,15 @@ function createPlatform(): Platform {
   const name = Capacitor.getPlatform();
   const kind: PlatformKind = name === 'android' || name === 'ios' ? name : 'web';
   const device = kind !== 'web';
+  const http = kind === 'web' ? browserHttpTransport() : createNativeHttpTransport(CapacitorHttp, kind, MediaRelay);
+  const files = device
+    ? createDeviceStoredFiles({
+        fs: Filesystem,
+        share: Share,
+        base: kind === 'android' ? Directory.External : Directory.Documents,
+        convertFileSrc: (url) => Capacitor.convertFileSrc(url),
+      })
+    : createBrowserStoredFiles();
   return {
     kind,
     keyValue: createKeyValueStore(device ? preferencesBackend(Preferences) : localStorageBackend()),
@@ -45,9 +61,14 @@ function createPlatform(): Platform {
     systemUi: device ? deviceSystemUi : browserSystemUi,
     deviceInfo: capacitorDeviceInfo,
     sql: device ? createDeviceSql() : createBrowserSql(),
-    http: kind === 'web' ? browserHttpTransport() : createNativeHttpTransport(CapacitorHttp, kind),
+    http,
     imageCache: device ? createDeviceImageStore(Filesystem, Directory.Cache) : createBrowserImageStore(),
     deepLinks: device ? capacitorDeepLinks() : browserDeepLinks(),
+    // One player for every target: the WebView's element too, over the device's transport and relay.
+    mediaPlayers: webMediaPlayers({ transport: http, fileSources: (url) => files.playableUrl(url) }),
+    mediaSession: device ? deviceMediaSession(MediaSession) : browserMediaSession(),
+    wakeLock: device ? deviceWakeLock(KeepAwake) : browserWakeLock(),
+    lifecycle: device ? deviceLifecycle(App) : browserLifecycle(),
     packageInfo: device ? devicePackageInfo(App) : browserPackageInfo(),
     urlOpener: device ? deviceUrlOpener(AppLauncher) : browserUrlOpener(),
     browsers: device ? deviceBrowsers(InAppBrowser) : browserBrowsers(),
@@ -59,14 +80,7 @@ function createPlatform(): Platform {
           token: pageForwardToken,
           settings: buildDownloaderSettings(import.meta.env ?? {}),
         }),
-    files: device
-      ? createDeviceStoredFiles({
-          fs: Filesystem,
-          share: Share,
-          base: kind === 'android' ? Directory.External : Directory.Documents,
-          convertFileSrc: (url) => Capacitor.convertFileSrc(url),
-        })
-      : createBrowserStoredFiles(),
+    files,
   };
 }
 

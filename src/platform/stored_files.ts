@@ -1,11 +1,10 @@
 // Downloaded files as the app reaches them: where downloads go, a directory for one, an
 // address a player can load for a stored file, and handing a file to the system.
 
-/** An address for a stored file; `release` frees what holds it (an object URL). */
-export interface PlayableFile {
-  url: string;
-  release(): void;
-}
+import type { OpenedMediaSource } from './http_transport';
+
+/** An address for a stored file that a media element loads; `release` frees what holds it (an object URL). */
+export type PlayableFile = OpenedMediaSource;
 
 export type StoragePermission = 'granted' | 'denied' | 'prompt';
 

@@ -12,6 +12,7 @@ import { createKeyValueStore, memoryBackend, type BoxValue } from './key_value';
 import type { Platform } from './platform';
 import { createMemorySql } from './sql/memory';
 import { browserSystemUi } from './system_ui';
+import { manualLifecycle, recordingMediaSession, recordingWakeLock, scriptedMediaPlayers } from './testing_media';
 
 let scratch: string | undefined;
 
@@ -73,6 +74,10 @@ export function createTestPlatform(options: Partial<Platform> & { boxes?: Record
     http: nodeHttpTransport,
     imageCache: createMemoryImageStore(),
     deepLinks: createMemoryDeepLinks().links,
+    mediaPlayers: scriptedMediaPlayers(),
+    mediaSession: recordingMediaSession(),
+    wakeLock: recordingWakeLock(),
+    lifecycle: manualLifecycle(),
     // Made when first used: most tests download nothing.
     get downloader() {
       const downloader = inProcessDownloader(
