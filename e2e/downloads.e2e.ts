@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generatedFile, startContentServer, type ContentServer, type FixtureNode } from '../src/plugin/fixtures/content_server';
+import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
 import type { ObjectItem } from '../src/plugin/records';
 import { openDownloadPage, openFixtureService, toastWith, topRoute } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
@@ -22,7 +23,7 @@ let build: FixtureBuild;
 let session: AppSession | undefined;
 
 beforeAll(async () => {
-  content = await startContentServer({ extra: [slow, large] });
+  content = await startContentServer({ extra: [slow, large], media: await mediaFixtures() });
   build = await buildFixture('downloads', { appConfig: true, publicFiles: true, page: 'app' });
 }, 180_000);
 afterAll(async () => {
@@ -151,5 +152,22 @@ describe('downloads in Chromium', () => {
     expect(await page.evaluate((file) => (window as unknown as Window).vexoDownloads.play(file), path)).toBeGreaterThan(0);
     await entry(page, 'Tone.wav').locator('ion-item').click();
     await waitForRoute(page, '/player/audio');
+  });
+
+  it('a finished video download opens the video page, which plays it from its file', async () => {
+    const page = await start('Videos');
+    const clip = content.tree.children!.find((node) => node.name === 'Videos')!.children!.find((node) => node.name === 'Clip.mp4')!;
+    await addDownload(page, { id: clip.id, name: clip.name, type: 'video', size: clip.bytes!.byteLength });
+    await openDownloadPage(page);
+    await expect.poll(() => statusOf(page, 'Clip.mp4'), { timeout: 20_000 }).toBe(3);
+    await entry(page, 'Clip.mp4').locator('ion-item').click();
+    await waitForRoute(page, '/player/video');
+    const playing = () =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('.vexo-route[data-top="true"] video');
+        return video ? { time: video.currentTime, source: video.currentSrc.split(':')[0] } : undefined;
+      });
+    await expect.poll(async () => (await playing())?.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect((await playing())!.source).toBe('blob');
   });
 });
