@@ -76,8 +76,8 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions): Down
 
   return {
     async initialize() {
-      const token = options.token();
-      if (!token) throw new Error('The page holds no forwarding token: downloads need the web host');
+      // A page the web host did not serve has no token: the app still starts, and its downloads fail.
+      const token = options.token() ?? '';
       const endpoint = new URL(forwardPath, globalThis.location.href).href;
       await call({ type: 'init', endpoint, token, settings: options.settings });
     },
