@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { openFixtureService, topRoute } from '../e2e/support/app_road';
 import { waitForRoute } from '../e2e/support/browser';
-import { startContentServer } from '../src/plugin/fixtures/content_server';
+import { rootFolder, startContentServer } from '../src/plugin/fixtures/content_server';
 import { pdfDocument } from '../src/plugin/fixtures/fixture_files';
 
 const runs = 5;
@@ -75,14 +75,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const text = bigText();
 const pdf = bigPdf(5);
 const content = await startContentServer({
-  extraFolders: [
-    {
-      name: 'Bench',
-      files: [
-        { name: 'big.js', mime: 'text/plain; charset=utf-8', bytes: text },
-        { name: 'big.pdf', mime: 'application/pdf', bytes: pdf },
-      ],
-    },
+  extra: [
+    rootFolder('Bench', [
+      { name: 'big.js', mime: 'text/plain; charset=utf-8', bytes: text },
+      { name: 'big.pdf', mime: 'application/pdf', bytes: pdf },
+    ]),
   ],
 });
 const times = { text: { cold: [] as number[], warm: [] as number[] }, pdf: { cold: [] as number[], warm: [] as number[] } };

@@ -86,8 +86,14 @@ describe('the file page', () => {
     await expect.poll(() => top(page).getByTestId('file-name').textContent()).toBe('archive.zip');
     expect(await top(page).getByTestId('file-size').textContent()).toBe('文件大小: 22B');
     await top(page).getByText('暂不支持打开此类文件, 请添加到下载列表').waitFor();
-    await top(page).getByRole('button', { name: '下载' }).waitFor();
     expect(getAsked(before, '/Misc/archive.zip')).toBe(1);
+    // Each press hands the object to the download list, which decides: added once, then already there.
+    const download = top(page).getByRole('button', { name: '下载' });
+    await download.click();
+    await toastWith(page, '已添加到下载列表').waitFor({ timeout: 15_000 });
+    expect(getAsked(before, '/Misc/archive.zip')).toBe(2);
+    await download.click();
+    await toastWith(page, '已经在下载列表中').waitFor();
     expect(session.errors).toEqual([]);
   });
 });
@@ -307,10 +313,14 @@ describe('the document page', () => {
     expect(await top(page).getByTestId('load-failure').textContent()).toBe('Request failed with status code 404');
   });
 
-  it('shows the notice for an office file, which the browser cannot show', async () => {
+  it('shows the notice for an office file, which the browser cannot show; its menu adds it to the download list', async () => {
     const before = content.requests.length;
     await open('Documents', 'Report.docx', '/document');
     await top(page).locator('[data-view="notice"]').waitFor();
     expect(requestsTo(before, '/files/Documents/Report.docx')).toEqual([]);
+    await top(page).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '添加到下载列表' }).click();
+    await toastWith(page, '已添加到下载列表').waitFor({ timeout: 15_000 });
+    expect(session.errors).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import type { RouteArgs } from '../app/navigation';
 import { Controller, registry } from '../app/registry';
 import { ArgKeys } from '../app/route_names';
 import type { ObjectItem } from '../plugin/records';
+import { DownloadService, lookupDownloaderPort } from '../services/download_service';
 import { PluginRuntime } from '../services/plugin_runtime';
 import { showToast } from '../utils/feedback';
 import { errorText, logger } from '../utils/logger';
@@ -33,6 +34,8 @@ export abstract class ShownObjectController extends Controller {
   failure: string | undefined = undefined;
   protected readonly listed: ObjectItem;
   private closed = false;
+  /** The port this page bound, while it may still hold the name. */
+  private heldPort: MessagePort | undefined;
   /** Aborted when the page closes: requests the load made stop with it. */
   protected readonly abort = new AbortController();
 
@@ -83,8 +86,28 @@ export abstract class ShownObjectController extends Controller {
 
   /** Hands the shown object (the empty one while it loads) to the download list, without waiting. */
   addObjectToDownloads(): void {
-    // Wired to the download list where that lands; until then the press is only logged.
-    logger.debug('download asked for', this.object.id ?? '');
+    const object = this.object;
+    // The download steps load with the first press, not with the app.
+    void import('../services/add_to_downloads').then(
+      ({ addToDownloads }) => addToDownloads(object),
+      (error: unknown) => logger.error('the download steps could not be loaded:', errorText(error)),
+    );
+  }
+
+  /**
+   * Once the plug-in's object is shown (and the page still open): the page holds the
+   * downloader port, with a handler that ignores every report.
+   */
+  protected holdDownloaderPort(): void {
+    this.checkOpen();
+    registry.find(DownloadService).bindDownloaderPort(() => undefined);
+    this.heldPort = lookupDownloaderPort();
+  }
+
+  /** Frees the port's name if this page still holds it; another page's binding stays. */
+  protected releaseDownloaderPort(): void {
+    if (this.heldPort !== undefined && lookupDownloaderPort() === this.heldPort) registry.find(DownloadService).unbindDownloaderPort();
+    this.heldPort = undefined;
   }
 
   fail(text: string): void {

@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../app/registry';
 import type { ObjectItem } from '../../plugin/records';
 import { startContentServer, type ContentServer } from '../../plugin/fixtures/content_server';
 import { resetShown, shown } from '../../plugin/testing/feedback_double';
 import { startServicesUnderTest } from '../../plugin/testing/app_under_test';
+import type { Downloader } from '../../platform/downloader';
+import { createDownloadService, DownloadService, unbindDownloaderPort } from '../../services/download_service';
 import { PluginRuntime } from '../../services/plugin_runtime';
 import { DocumentController } from './document_controller';
 import { decodeDocumentText } from './document_text';
@@ -18,10 +20,13 @@ beforeAll(async () => {
   server = await startContentServer();
 });
 afterAll(() => server.close());
+afterEach(() => unbindDownloaderPort());
 
 beforeEach(async () => {
   resetShown();
-  await startServicesUnderTest();
+  const downloader = { initialize: async () => undefined, registerCallback: async () => undefined } as unknown as Downloader;
+  await startServicesUnderTest({ downloader });
+  registry.put(DownloadService, await createDownloadService());
   registry.put(PluginRuntime, { currentPlugin: undefined, getObject: (object: ObjectItem) => answer(object) } as unknown as PluginRuntime);
 });
 
@@ -51,13 +56,13 @@ describe('DocumentController', () => {
     const body = '{"n":12345678901234567890,"f":1.0}';
     answer = async (object) => ({ ...object, url: raw('application/json', body) });
     const controller = await opened({ id: '/d/data.json', name: 'data.json' });
-    expect([controller.loading, controller.text, controller.codeController]).toEqual([false, body, { language: 'json', text: body }]);
+    expect([controller.loading, controller.failure, controller.text, controller.codeController]).toEqual([false, undefined, body, { language: 'json', text: body }]);
   });
 
   it('takes an empty body as the empty text, not as the empty-answer filler', async () => {
     answer = async (object) => ({ ...object, url: raw('text/plain', '') });
     const controller = await opened({ name: 'empty.txt' });
-    expect([controller.loading, controller.text, controller.codeController]).toEqual([false, '', { language: 'javascript', text: '' }]);
+    expect([controller.loading, controller.failure, controller.text, controller.codeController]).toEqual([false, undefined, '', { language: 'javascript', text: '' }]);
   });
 
   it('sends the object headers with the body request', async () => {

@@ -65,7 +65,14 @@ export class DocumentController extends ShownObjectController {
       const content = await steps.readDocument(object, platform().kind, this.abort.signal);
       this.checkOpen();
       this.show(object, content);
+      this.holdDownloaderPort();
     });
+  }
+
+  /** The page frees the port's name when it closes, if it still holds it (the download page frees it too; the file page leaves it). */
+  override close(): void {
+    super.close();
+    this.releaseDownloaderPort();
   }
 
   private show(object: ObjectItem, content: DocumentContent | undefined): void {

@@ -19,6 +19,7 @@ export class FileController extends ShownObjectController {
   loadFileObject(): Promise<void> {
     return this.runLoad(async () => {
       this.show(await this.fetchShownObject());
+      this.holdDownloaderPort();
     });
   }
 
