@@ -3,6 +3,7 @@
 
 import { Media, type MediaPlugin } from '@capacitor-community/media';
 import { bytesToBase64 } from './image_cache_device';
+import { saveToDevice } from './opfs';
 import type { PhotoAlbum } from './photo_album';
 
 /** Larger pictures are scaled down to this many pixels on their longer side. */
@@ -73,18 +74,7 @@ export function browserPhotoAlbum(onError: (error: unknown) => void = () => unde
   return {
     async saveImage(bytes, { quality }) {
       try {
-        const jpeg = await encodeJpeg(bytes, quality);
-        const url = URL.createObjectURL(jpeg);
-        const link = document.createElement('a');
-        link.href = url;
-        link.download = `vexo-${Date.now()}.jpg`;
-        link.rel = 'noopener';
-        link.style.display = 'none';
-        document.body.append(link);
-        link.click();
-        link.remove();
-        // The browser reads the address when the click is handled; keep it a while for slow saves.
-        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+        saveToDevice(await encodeJpeg(bytes, quality), `vexo-${Date.now()}.jpg`);
         return { isSuccess: true };
       } catch (error) {
         onError(error);
