@@ -1,26 +1,20 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureClientHeader, fixtureMediaAgent, startContentServer, type ContentServer, type RecordedRequest } from '../src/plugin/fixtures/content_server';
-import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
-import { backToFolder, openFixtureService, toastWith, topRoute as top } from './support/app_road';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fixtureClientHeader, fixtureMediaAgent, type ContentServer, type RecordedRequest } from '../src/plugin/fixtures/content_server';
+import { backToFolder, toastWith, topRoute as top } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
+import { withFixtureService } from './support/fixture_service';
 import { installPlayerHooks, type PlayerHooks } from './support/player_hooks';
 
 // The audio page in the built app, playing real tones from the loopback source through
 // the fixture plug-in and the web host's forwarding endpoint. One app session for the file.
+const fixture = withFixtureService('音乐库', { media: true, initScript: installPlayerHooks });
 let content: ContentServer;
 let session: AppSession;
 let page: Page;
 
-beforeAll(async () => {
-  content = await startContentServer({ media: await mediaFixtures() });
-  session = await openFixtureService(content, '音乐库', { initScript: installPlayerHooks });
-  page = session.page;
-}, 180_000);
-
-afterAll(async () => {
-  await session?.close();
-  await content?.close();
+beforeAll(() => {
+  ({ content, session, page } = fixture);
 });
 
 const tile = (name: string) => top(page).locator(`.vexo-tappable[data-object-name="${name}"]`);

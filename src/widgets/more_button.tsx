@@ -5,6 +5,7 @@ import { createPortal } from 'react-dom';
 import { sp } from '../app/scale';
 import { isTablet } from '../utils/device';
 import { IonIcon } from './ionic';
+import './widgets.css';
 import './more_button.css';
 
 export interface MoreMenuItem {
@@ -41,7 +42,7 @@ export const MoreButton = observer(function MoreButton({ items }: { items: reado
       <button
         ref={button}
         type="button"
-        className="vexo-more-button"
+        className="vexo-icon-button vexo-more-button"
         aria-label="更多"
         aria-haspopup="menu"
         aria-expanded={anchor !== undefined}

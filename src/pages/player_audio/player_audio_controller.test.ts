@@ -6,6 +6,7 @@ import { OptionCategory } from '../../platform/media_player';
 import { recordingMediaSession, scriptedMediaPlayers, type ScriptedMediaPlayer } from '../../platform/testing_media';
 import type { ObjectItem } from '../../plugin/records';
 import { answerSheets, resetShown, shown } from '../../plugin/testing/feedback_double';
+import { ObjectRuntimeStub } from '../../plugin/testing/object_runtime_stub';
 import { startServicesUnderTest } from '../../plugin/testing/app_under_test';
 import { MediaNotificationHolder, startMediaNotificationService } from '../../services/media_notification';
 import { PluginRuntime } from '../../services/plugin_runtime';
@@ -18,33 +19,8 @@ vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_doub
 
 const tone = (id: string, extra: Partial<ObjectItem> = {}): ObjectItem => ({ id, name: `music/${id}.mp3`, type: 'audio', url: `http://media.example/${id}.mp3`, ...extra });
 
-/** The plug-in as the controller sees it: `get` answers from a table, and waits while a gate is shut. */
-class StubRuntime {
-  currentService = { id: 's1' };
-  currentPlugin: PluginEntity | undefined = { config: JSON.stringify({ headers: { 'X-Client': 'stub' } }) } as PluginEntity;
-  readonly objects = new Map<string, ObjectItem>();
-  readonly gets: (string | undefined)[] = [];
-  private gate: Promise<void> | undefined;
-  private openGate: (() => void) | undefined;
-
-  shut(): void {
-    this.gate = new Promise((resolve) => (this.openGate = resolve));
-  }
-
-  open(): void {
-    this.openGate?.();
-    this.gate = undefined;
-  }
-
-  async getObject(object: ObjectItem | undefined): Promise<ObjectItem | undefined> {
-    this.gets.push(object?.id);
-    if (this.gate) await this.gate;
-    return this.objects.get(object?.id ?? '');
-  }
-}
-
 let db: AppDatabase;
-let runtime: StubRuntime;
+let runtime: ObjectRuntimeStub;
 let players: ReturnType<typeof scriptedMediaPlayers>;
 let session: ReturnType<typeof recordingMediaSession>;
 let holder: MediaNotificationHolder;
@@ -62,7 +38,8 @@ beforeEach(async () => {
   session = recordingMediaSession();
   await startMediaNotificationService(holder, session);
   registry.put(MediaNotificationHolder, holder);
-  runtime = new StubRuntime();
+  runtime = new ObjectRuntimeStub();
+  runtime.currentPlugin = { config: JSON.stringify({ headers: { 'X-Client': 'stub' } }) } as PluginEntity;
   registry.put(PluginRuntime, runtime as unknown as PluginRuntime);
   for (const id of ['a', 'b', 'c']) runtime.objects.set(id, tone(id));
   draws = [];

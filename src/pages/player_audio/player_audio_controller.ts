@@ -1,13 +1,13 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { buildSettings } from '../../app/build_settings';
 import type { RouteArgs } from '../../app/navigation';
 import { Controller, registry } from '../../app/registry';
+import { objectArgument, objectsArgument, textArgument, wholeNumberArgument } from '../../app/route_args';
 import { ArgKeys } from '../../app/route_names';
 import { platform } from '../../platform';
 import { OptionCategory, type MediaPlayer, type PlayerState, type Unsubscribe } from '../../platform/media_player';
 import { ObjectItem } from '../../plugin/records';
 import { DatabaseService } from '../../services/database_service';
-import { AppAudioHandler, MediaNotificationHolder, type MediaItem, type PlaylistOwner } from '../../services/media_notification';
+import { AppAudioHandler, MediaNotificationHolder, mediaItemOf, playlistOwnerOf, type MediaItem } from '../../services/media_notification';
 import { applyPlayerOptions } from '../../services/player_options';
 import { PluginRuntime } from '../../services/plugin_runtime';
 import { requestHeadersFor } from '../../services/request_headers';
@@ -71,17 +71,6 @@ export function audioMenuEntries(): AudioMenuEntry[] {
   return [{ label: '播放速度', action: 'speed' }];
 }
 
-const textArgument = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function objectsArgument(value: unknown): ObjectItem[] {
-  return Array.isArray(value) ? value.filter((entry): entry is ObjectItem => typeof entry === 'object' && entry !== null && !Array.isArray(entry)) : [];
-}
-
-/** The route argument "object", or an object with every field absent. */
-function objectArgument(value: unknown): ObjectItem {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ObjectItem) : {};
-}
-
 export interface AudioControllerOptions {
   /** Draws in [0, 1) for the random mode. */
   random?: () => number;
@@ -134,8 +123,7 @@ export class AudioController extends Controller {
     this.random = options.random ?? Math.random;
     this.objectId = textArgument(args[ArgKeys.id]);
     this.localFile = textArgument(args[ArgKeys.file]);
-    const downloadId = args[ArgKeys.downloadId];
-    this.downloadId = typeof downloadId === 'number' && Number.isInteger(downloadId) ? downloadId : 0;
+    this.downloadId = wholeNumberArgument(args[ArgKeys.downloadId]);
     this.player = platform().mediaPlayers.create();
     this.lastState = this.player.value.state;
     this.audioHandler = registry.find(MediaNotificationHolder).audioHandler;
@@ -244,27 +232,9 @@ export class AudioController extends Controller {
   }
 
   private attachToHandler(): void {
-    const owner: PlaylistOwner = {
-      playlist: this.playlist,
-      index: this.index,
-      playMode: () => this.playMode,
-      playIndex: (i) => this.playTrack(i),
-    };
-    // The handler reads them at the moment of a command.
-    Object.defineProperties(owner, {
-      playlist: { get: () => this.playlist },
-      index: { get: () => this.index },
-    });
-    this.audioHandler.attachPlayer(this.player, this.playlist.length >= 2, false, owner);
+    const owner = playlistOwnerOf(this, () => this.playMode, (i) => this.playTrack(i));
+    this.audioHandler.attachWithTransport(this.player, this.playlist.length >= 2, false, owner);
     this.attachedToHandler = true;
-    this.audioHandler.publishStateStream();
-    const player = this.player;
-    this.audioHandler.setTransportCallbacks(
-      () => player.start(),
-      () => player.pause(),
-      (position) => player.seekTo(Math.trunc(position)),
-      () => player.stop(),
-    );
   }
 
   /** Opens `url` playing at once; an address the player refuses leaves it as it was. */
@@ -326,16 +296,7 @@ export class AudioController extends Controller {
 
   /** Hands the current track to the media notification. */
   updateAudioMediaItem(): void {
-    const current = this.current;
-    const thumbnail = current.thumbnail;
-    const item: MediaItem = {
-      id: current.id ?? '',
-      title: lastPathSegment(this.title),
-      duration: this.player.value.duration,
-      artUri: thumbnail !== undefined && thumbnail !== '' ? thumbnail : buildSettings.defaultCoverUrl,
-      artHeaders: requestHeadersFor(current) ?? {},
-      playable: true,
-    };
+    const item = mediaItemOf(this.current, lastPathSegment(this.title), this.player.value.duration);
     this.lastMediaItem = item;
     this.audioHandler.updateMediaItem(item);
   }

@@ -148,7 +148,7 @@ function IconButton({ label, icon, size, active, onClick, className, children }:
   return (
     <button
       type="button"
-      className={`vexo-audio-button ${className ?? ''}`}
+      className={`vexo-icon-button vexo-audio-button ${className ?? ''}`}
       aria-label={label}
       data-active={active === true}
       style={active ? { color: cssColor(primaryColor()) } : undefined}
