@@ -1,14 +1,15 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClientHeader, fixtureMediaAgent, type ContentServer, type RecordedRequest } from '../src/plugin/fixtures/content_server';
-import { backToFolder, toastWith, topRoute as top } from './support/app_road';
+import { backToFolder, openDownloadPage, openPluginPage, openService, toastWith, topRoute as top } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
 import { withFixtureService } from './support/fixture_service';
 import { installPlayerHooks, type PlayerHooks } from './support/player_hooks';
 
 // The audio page in the built app, playing real tones from the loopback source through
 // the fixture plug-in and the web host's forwarding endpoint. One app session for the file.
-const fixture = withFixtureService('音乐库', { media: true, initScript: installPlayerHooks });
+const service = '音乐库';
+const fixture = withFixtureService(service, { media: true, initScript: installPlayerHooks });
 let content: ContentServer;
 let session: AppSession;
 let page: Page;
@@ -230,6 +231,54 @@ describe('the audio player in Chromium', () => {
     await waitForRoute(page, '/detail/Solo');
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('none');
     expect(await page.evaluate(() => document.querySelectorAll('audio.vexo-media-element').length)).toBe(0);
+  });
+
+  it('“添加到下载列表” adds the tone once, and the download plays in this page from its file; a live tone has no such entry', async () => {
+    const menuEntries = async () => {
+      await top(page).getByRole('button', { name: '更多' }).click();
+      const labels = await page.getByRole('menuitem').allTextContents();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+      return labels;
+    };
+    await play('Radio', 'Live Tone.opus');
+    expect(await menuEntries()).toEqual(['播放速度']);
+
+    await play('Music', 'Tone.opus');
+    expect(await menuEntries()).toEqual(['播放速度', '添加到下载列表']);
+    const from = content.requests.length;
+    for (const toast of ['已添加到下载列表', '已经在下载列表中']) {
+      await top(page).getByRole('button', { name: '更多' }).click();
+      await page.getByRole('menuitem', { name: '添加到下载列表' }).click();
+      await expect.poll(() => toastWith(page, toast).isVisible(), { timeout: 10_000 }).toBe(true);
+    }
+    await openDownloadPage(page);
+    const entries = top(page).locator('ion-item-sliding');
+    await expect.poll(() => entries.allTextContents()).toEqual([expect.stringContaining('Tone.opus')]);
+    await expect.poll(() => entries.first().getAttribute('data-status'), { timeout: 20_000 }).toBe('3');
+    // The downloader fetched the tone with the plug-in's headers.
+    expect(mediaRequests(from, '/media/Tones/Tone.opus').some(carriesPluginHeaders)).toBe(true);
+
+    await entries.first().locator('ion-item').click();
+    await waitForRoute(page, '/player/audio');
+    await playsFromStart('Tone.opus');
+    const downloaded = await state();
+    expect(downloaded.src).toMatch(/^blob:/);
+    expect(downloaded.currentEntry).toBeNull();
+    expect(await top(page).locator('.vexo-audio-playlist-entry').allTextContents()).toEqual(['Tone.opus']);
+    expect(await menuEntries()).toEqual(['播放速度']);
+    // One entry: the system's controls offer no track skips.
+    await expect.poll(() => hooks((h) => h.mediaHandlers.nexttrack ?? null)).toBeNull();
+
+    // Back into the service through the browser's history, which follows the app's stack.
+    await button('返回').click();
+    await waitForRoute(page, '/setting/download');
+    await page.goBack();
+    await waitForRoute(page, '/setting');
+    await page.goBack();
+    await waitForRoute(page, '/homepage');
+    await openPluginPage(page);
+    await openService(page, service);
   });
 
   // Last: the page's clock runs ahead from here on.

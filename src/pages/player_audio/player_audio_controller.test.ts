@@ -8,12 +8,13 @@ import type { ObjectItem } from '../../plugin/records';
 import { answerSheets, resetShown, shown } from '../../plugin/testing/feedback_double';
 import { ObjectRuntimeStub } from '../../plugin/testing/object_runtime_stub';
 import { startServicesUnderTest } from '../../plugin/testing/app_under_test';
+import { createDownloadService, DownloadService, lookupDownloaderPort } from '../../services/download_service';
 import { MediaNotificationHolder, startMediaNotificationService } from '../../services/media_notification';
 import { PluginRuntime } from '../../services/plugin_runtime';
 import { closeBoxesForTests, createPreferencesStorage, PreferencesStorage } from '../../services/settings';
 import { lastPathSegment } from '../../widgets/file_kinds';
 import { sleepSheetTitle } from '../../widgets/player_sheets';
-import { AudioController, endOfTrack, nextIndex, previousIndex, rebroadcastDelayMs } from './player_audio_controller';
+import { AudioController, audioMenuEntries, endOfTrack, nextIndex, previousIndex, rebroadcastDelayMs } from './player_audio_controller';
 
 vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_double'));
 
@@ -38,6 +39,7 @@ beforeEach(async () => {
   session = recordingMediaSession();
   await startMediaNotificationService(holder, session);
   registry.put(MediaNotificationHolder, holder);
+  registry.put(DownloadService, await createDownloadService());
   runtime = new ObjectRuntimeStub();
   runtime.currentPlugin = { config: JSON.stringify({ headers: { 'X-Client': 'stub' } }) } as PluginEntity;
   registry.put(PluginRuntime, runtime as unknown as PluginRuntime);
@@ -307,6 +309,34 @@ describe('the page’s values', () => {
     ['', ''],
   ])('the title of %j is %j', (name, title) => {
     expect(lastPathSegment(name)).toBe(title);
+  });
+});
+
+describe('the more menu and the downloader port', () => {
+  it.each([
+    ['an object of the plug-in', tone('a'), '', ['播放速度', '添加到下载列表']],
+    ['a live object', tone('a', { isLive: true }), '', ['播放速度']],
+    ['a downloaded file', { name: 'Song.mp3', url: 'file:///d/Song.mp3' }, '/d/Song.mp3', ['播放速度']],
+  ])('for %s the menu offers %j', (_case, current, localFile, labels) => {
+    expect(audioMenuEntries(current, localFile).map((entry) => entry.label)).toEqual(labels);
+  });
+
+  it('takes the port name from the download page while open, and frees it for everybody at close', async () => {
+    registry.find(DownloadService).bindDownloaderPort(() => {});
+    const before = lookupDownloaderPort();
+    await openAudio('a');
+    expect(lookupDownloaderPort()).toBeDefined();
+    expect(lookupDownloaderPort()).not.toBe(before);
+    registry.remove(AudioController);
+    expect(lookupDownloaderPort()).toBeUndefined();
+  });
+
+  it('frees the name at close also after an opening that failed', async () => {
+    runtime.objects.delete('a');
+    registry.find(DownloadService).bindDownloaderPort(() => {});
+    await openAudio('a');
+    registry.remove(AudioController);
+    expect(lookupDownloaderPort()).toBeUndefined();
   });
 });
 

@@ -6,7 +6,9 @@ import { ArgKeys } from '../../app/route_names';
 import { platform } from '../../platform';
 import { OptionCategory, type MediaPlayer, type PlayerState, type Unsubscribe } from '../../platform/media_player';
 import { ObjectItem } from '../../plugin/records';
+import { addToDownloads } from '../../services/add_to_downloads';
 import { DatabaseService } from '../../services/database_service';
+import { DownloadService, unbindDownloaderPort } from '../../services/download_service';
 import { AppAudioHandler, MediaNotificationHolder, mediaItemOf, playlistOwnerOf, type MediaItem } from '../../services/media_notification';
 import { applyPlayerOptions } from '../../services/player_options';
 import { PluginRuntime } from '../../services/plugin_runtime';
@@ -59,16 +61,18 @@ export function endOfTrack(mode: number, index: number, count: number, random: (
   }
 }
 
-export type AudioMenuAction = 'speed';
+export type AudioMenuAction = 'speed' | 'download';
 
 export interface AudioMenuEntry {
   label: string;
   action: AudioMenuAction;
 }
 
-/** The more menu's entries. */
-export function audioMenuEntries(): AudioMenuEntry[] {
-  return [{ label: '播放速度', action: 'speed' }];
+/** The more menu's entries: the speed always; adding to the downloads for an object that is neither live nor a downloaded file. */
+export function audioMenuEntries(current: ObjectItem, localFile: string): AudioMenuEntry[] {
+  const entries: AudioMenuEntry[] = [{ label: '播放速度', action: 'speed' }];
+  if (current.isLive !== true && localFile === '') entries.push({ label: '添加到下载列表', action: 'download' });
+  return entries;
 }
 
 export interface AudioControllerOptions {
@@ -216,6 +220,8 @@ export class AudioController extends Controller {
     );
     // The value may have moved on while the source opened.
     this.onAudioPlayerValue();
+    // The name is held so that the download page no longer acts on the reports; this page ignores them.
+    registry.find(DownloadService).bindDownloaderPort(() => {});
   }
 
   /** The object of a downloaded file, from its `download` row. */
@@ -389,7 +395,16 @@ export class AudioController extends Controller {
     this.dragValue = -1;
   }
 
-  // ---- sheets ----
+  // ---- menu and sheets ----
+
+  /** The more menu's entries for what plays now. */
+  get menuEntries(): AudioMenuEntry[] {
+    return audioMenuEntries(this.current, this.localFile);
+  }
+
+  addAudioToDownloads(): Promise<void> {
+    return addToDownloads(this.current);
+  }
 
   showAudioSpeedSheet(): Promise<void> {
     return showSpeedSheet(this.player, () => this.closed);
@@ -420,6 +435,8 @@ export class AudioController extends Controller {
       ['the media notification', () => this.attachedToHandler && this.audioHandler.detachPlayer(this.player)],
       ['the value listener', () => this.player.removeListener(this.onAudioPlayerValue)],
       ['the player', () => void this.player.release().catch((error: unknown) => logger.debug('release:', errorText(error)))],
+      // Frees the name whoever holds it, so the page this player was opened from hears no more reports.
+      ['the downloader port', () => unbindDownloaderPort()],
     ];
     for (const [what, step] of steps) {
       try {

@@ -17,7 +17,7 @@ import { buildMoreButton, type MoreMenuItem } from '../../widgets/more_button';
 import { ProgressSlider, type ProgressSliderColors } from '../../widgets/progress_slider';
 import { logoPlaceholder } from '../../widgets/tile_image';
 import { ViewSwitcherStrip } from '../../widgets/view_switcher';
-import { AudioController, audioMenuEntries } from './player_audio_controller';
+import { AudioController } from './player_audio_controller';
 import './player_audio_page.css';
 
 const primaryColor = () => (isDarkTheme() ? darkThemeData.primary : lightThemeData.primary);
@@ -231,11 +231,9 @@ function PlayerHost({ controller }: { controller: AudioController }) {
 /** The audio page: cover or playlist, the slider and times, the transport and the bottom row. */
 export const AudioPlayerPage = observer(function AudioPlayerPage() {
   const controller = registry.find(AudioController);
-  const menu: MoreMenuItem[] = audioMenuEntries().map((entry) => ({
+  const menu: MoreMenuItem[] = controller.menuEntries.map((entry) => ({
     label: entry.label,
-    onSelect: () => {
-      if (entry.action === 'speed') void controller.showAudioSpeedSheet();
-    },
+    onSelect: () => void (entry.action === 'speed' ? controller.showAudioSpeedSheet() : controller.addAudioToDownloads()),
   }));
   return (
     <IonPage className="vexo-audio-page">
