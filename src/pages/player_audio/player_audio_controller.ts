@@ -281,7 +281,7 @@ export class AudioController extends Controller {
     if (this.lastMediaItem && this.lastMediaItem.duration !== value.duration) this.updateAudioMediaItem();
     if (value.state === 'prepared' && (value.duration >= 1 || this.current.isLive === true)) this.updateAudioMediaItem();
     // The end acts once, when the player gets there.
-    if (value.state === 'completed' && entered) void this.onCompleted();
+    if (value.state === 'completed' && entered) this.onCompleted().catch((error: unknown) => logger.debug('the next track could not start:', errorText(error)));
   };
 
   private applyValue(state: PlayerState, duration: number): void {
