@@ -12,6 +12,15 @@ export interface EngineSettings {
   requestTimeoutMs: number;
   /** Period of the HTTP bridge's queue drain. */
   drainIntervalMs: number;
+  /** A script HTTP answer whose body grows past this many bytes is stopped and answered as a failure. */
+  maxResponseBytes: number;
+  /**
+   * Whether `$cheerio.load` has its HTML parsed by the engine's worker at host speed
+   * (off: inside the engine, as the bundle's library does by itself).
+   */
+  htmlParseOnHost: boolean;
+  /** A page whose tree has more nodes than this is parsed inside the engine instead (the worker's own memory stays bounded). */
+  maxHostHtmlNodes: number;
 }
 
 const MiB = 1024 * 1024;
@@ -40,4 +49,7 @@ export const defaultEngineSettings: EngineSettings = {
   defaultTimeoutMs: 5000,
   requestTimeoutMs: 30_000,
   drainIntervalMs: 40,
+  maxResponseBytes: 32 * MiB,
+  htmlParseOnHost: true,
+  maxHostHtmlNodes: 500_000,
 };

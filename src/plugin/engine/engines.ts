@@ -66,6 +66,7 @@ export async function createScriptEngine(): Promise<ScriptEngine> {
       requestTimeoutMs: settings.requestTimeoutMs,
       drainIntervalMs: settings.drainIntervalMs,
       userAgent: env.userAgent(),
+      htmlParse: settings.htmlParseOnHost ? { maxChars: settings.maxResponseBytes, maxNodes: settings.maxHostHtmlNodes } : undefined,
     },
     hostServices(env),
   );
@@ -82,7 +83,7 @@ export async function createPreparedEngine(): Promise<ScriptEngine> {
   try {
     // Results are not examined, as in a load; a time-out or an ended engine fails.
     await engine.evaluate(windowText);
-    await engine.evaluate(bundle);
+    await engine.evaluateBundle(bundle);
     await engine.evaluate(preludeText);
   } catch (error) {
     engine.dispose();
