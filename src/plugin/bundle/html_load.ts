@@ -25,9 +25,9 @@ type Fields = Record<string, unknown>;
 // The library's elements, texts and comments without their constructor chains, which
 // cost much inside the engine: the same own properties in the same order and the same
 // prototype, so nothing can tell them from the library's own.
-function ElementNode(this: Fields, name: string, attribs: Attributes): void {
-  this.parent = null;
-  this.prev = null;
+function ElementNode(this: Fields, name: string, attribs: Attributes, parent: AnyNode | null, prev: AnyNode | null): void {
+  this.parent = parent;
+  this.prev = prev;
   this.next = null;
   this.startIndex = null;
   this.endIndex = null;
@@ -38,9 +38,9 @@ function ElementNode(this: Fields, name: string, attribs: Attributes): void {
 }
 ElementNode.prototype = Element.prototype;
 
-function TextNode(this: Fields, data: string): void {
-  this.parent = null;
-  this.prev = null;
+function TextNode(this: Fields, data: string, parent: AnyNode | null, prev: AnyNode | null): void {
+  this.parent = parent;
+  this.prev = prev;
   this.next = null;
   this.startIndex = null;
   this.endIndex = null;
@@ -49,9 +49,9 @@ function TextNode(this: Fields, data: string): void {
 }
 TextNode.prototype = Text.prototype;
 
-function CommentNode(this: Fields, data: string): void {
-  this.parent = null;
-  this.prev = null;
+function CommentNode(this: Fields, data: string, parent: AnyNode | null, prev: AnyNode | null): void {
+  this.parent = parent;
+  this.prev = prev;
   this.next = null;
   this.startIndex = null;
   this.endIndex = null;
@@ -61,9 +61,10 @@ function CommentNode(this: Fields, data: string): void {
 CommentNode.prototype = Comment.prototype;
 
 type Make<A extends unknown[]> = new (...args: A) => AnyNode;
-const makeElement = ElementNode as unknown as Make<[string, Attributes]>;
-const makeText = TextNode as unknown as Make<[string]>;
-const makeComment = CommentNode as unknown as Make<[string]>;
+type Links = [parent: AnyNode | null, prev: AnyNode | null];
+const makeElement = ElementNode as unknown as Make<[string, Attributes, ...Links]>;
+const makeText = TextNode as unknown as Make<[string, ...Links]>;
+const makeComment = CommentNode as unknown as Make<[string, ...Links]>;
 
 /**
  * The library's nodes from the compact form, made and linked as its tree adapter
@@ -82,6 +83,9 @@ export function rebuildTree(strings: string, offsetsBuffer: ArrayBuffer, streamB
     const kind = stream[at]!;
     const parentIndex = stream[at + 1]!;
     at += 2;
+    const parent = parentIndex >= 0 ? (nodes[parentIndex] as ParentNode) : null;
+    const siblings = parent === null ? null : parent.children;
+    const previous = siblings !== null && siblings.length > 0 ? siblings[siblings.length - 1]! : null;
     let node: AnyNode;
     if (kind === nodeKind.element) {
       const name = texts[stream[at]!]!;
@@ -97,15 +101,15 @@ export function rebuildTree(strings: string, offsetsBuffer: ArrayBuffer, streamB
         attribsNamespace[attribute] = optional(stream[at + 2]!) as string | undefined;
         attribsPrefix[attribute] = optional(stream[at + 3]!) as string | undefined;
       }
-      const element = new makeElement(name, attribs) as unknown as Fields;
+      const element = new makeElement(name, attribs, parent, previous) as unknown as Fields;
       element.namespace = namespace;
       element['x-attribsNamespace'] = attribsNamespace;
       element['x-attribsPrefix'] = attribsPrefix;
       node = element as unknown as AnyNode;
     } else if (kind === nodeKind.text) {
-      node = new makeText(texts[stream[at++]!]!);
+      node = new makeText(texts[stream[at++]!]!, parent, previous);
     } else if (kind === nodeKind.comment) {
-      node = new makeComment(texts[stream[at++]!]!);
+      node = new makeComment(texts[stream[at++]!]!, parent, previous);
     } else if (kind === nodeKind.document) {
       const document = new Document([]);
       (document as unknown as Fields)['x-mode'] = optional(stream[at++]!);
@@ -122,11 +126,8 @@ export function rebuildTree(strings: string, offsetsBuffer: ArrayBuffer, streamB
     } else {
       throw new Error(`cheerio.load: unknown node kind ${kind} in the parsed tree`);
     }
-    if (parentIndex >= 0) {
-      // As the tree adapter's appendChild.
-      const parent = nodes[parentIndex] as ParentNode;
-      const siblings = parent.children;
-      const previous = siblings.length > 0 ? siblings[siblings.length - 1]! : null;
+    if (siblings !== null) {
+      // As the tree adapter's appendChild (the made nodes have their parent and prev already).
       if (previous !== null) {
         previous.next = node as ChildNode;
         node.prev = previous;

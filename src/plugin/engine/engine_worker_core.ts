@@ -368,7 +368,7 @@ class WorkerEngine {
       deadline: this.deadline,
       maxNodes: bounds.maxNodes,
     });
-    if ('declined' in outcome) return declined(outcome.declined === 'time' ? 'the run reached its time-out' : outcome.declined === 'nodes' ? `more than ${bounds.maxNodes} nodes` : 'the tree does not cross to the engine unchanged');
+    if ('declined' in outcome) return declined(outcome.declined === 'time' ? 'the run reached its time-out' : `more than ${bounds.maxNodes} nodes`);
     const { tree } = outcome;
     if (tree.strings.includes('\u0000')) return declined('the tree does not cross to the engine unchanged');
     const result = ctx.newArray();

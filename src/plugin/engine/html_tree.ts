@@ -1,10 +1,11 @@
 // HTML parsing for the script's `$cheerio.load`, done by the engine's worker at
-// host speed: the parser and tree adapter that the bundle's query library uses
-// inside the engine, with the same options, so the tree is the same. The tree goes
-// back in the compact form of html_tree_format.ts.
-import type { Document, Element, ParentNode, ProcessingInstruction, Text, Comment, AnyNode } from 'domhandler';
-import { parse, parseFragment, type TreeAdapter } from 'parse5';
-import { adapter, type Htmlparser2TreeAdapterMap } from 'parse5-htmlparser2-tree-adapter';
+// host speed: the parser that the bundle's query library uses inside the engine,
+// with the same options, building its tree the way the library's tree adapter
+// builds it (text joined to the text before it, attributes kept in the order they
+// were first given with the last value given, template contents as the template's
+// first child). The tree goes back in the compact form of html_tree_format.ts.
+import { html as parse5Html, parse, parseFragment, type DefaultTreeAdapterMap, type Token, type TreeAdapter } from 'parse5';
+import { serializeDoctypeContent } from 'parse5-htmlparser2-tree-adapter';
 import { nodeKind, nullString, undefinedString, type CompactTree } from './html_tree_format';
 
 export interface HtmlParseLimits {
@@ -15,7 +16,7 @@ export interface HtmlParseLimits {
 }
 
 /** Why the parse gave the text back to the engine to parse itself. */
-export type DeclinedReason = 'time' | 'nodes' | 'text';
+export type DeclinedReason = 'time' | 'nodes';
 
 export type HtmlParseOutcome = { tree: CompactTree } | { declined: DeclinedReason };
 
@@ -27,58 +28,178 @@ class Stop {
 /** Parser steps between two looks at the clock. */
 const stepsPerClockCheck = 1024;
 
+/** One node of the host's tree: one shape for every kind, so that the parser's calls stay fast. */
+class HostNode {
+  parent: HostNode | null = null;
+  /** Elements: the tag name; doctypes: the name given (null when none). */
+  name: string | null = '';
+  namespace = '';
+  data = '';
+  /** Documents: the mode; a document fragment has none, as the library's. */
+  mode: string | undefined = undefined;
+  publicId: string | null = null;
+  systemId: string | null = null;
+  location: unknown = undefined;
+
+  /**
+   * Elements' attributes as (name, value, namespace, prefix) in the order first given;
+   * a later value for the same name replaces the earlier one.
+   */
+  readonly attributes: (string | undefined)[] | undefined;
+
+  constructor(
+    readonly kind: number,
+    readonly children: HostNode[] | undefined,
+  ) {
+    this.attributes = kind === nodeKind.element ? [] : undefined;
+  }
+}
+
+const textNode = (data: string) => {
+  const node = new HostNode(nodeKind.text, undefined);
+  node.data = data;
+  return node;
+};
+
+/** With `onlyNew`, names the element has already are left as they are. */
+function setAttributes(element: HostNode, attrs: Token.Attribute[], onlyNew: boolean): void {
+  const list = element.attributes!;
+  for (const attr of attrs) {
+    let at = 0;
+    while (at < list.length && list[at] !== attr.name) at += 4;
+    if (at < list.length && onlyNew) continue;
+    list[at] = attr.name;
+    list[at + 1] = attr.value;
+    list[at + 2] = attr.namespace;
+    list[at + 3] = attr.prefix;
+  }
+}
+
+function append(parent: HostNode, child: HostNode): void {
+  parent.children!.push(child);
+  child.parent = parent;
+}
+
+function insertBefore(parent: HostNode, child: HostNode, reference: HostNode): void {
+  parent.children!.splice(parent.children!.indexOf(reference), 0, child);
+  child.parent = parent;
+}
+
 /**
- * The bundle's tree adapter with a count of the parser's steps and of the nodes it
- * makes, so that no input keeps the parse going past the deadline or the node bound.
- * Scans of the open-element stack ask for each element's namespace or name, so they
- * count as steps too.
+ * The tree adapter, counting the parser's steps (scans of the open-element stack ask
+ * for each element's name or namespace, so they count too) and the nodes it makes,
+ * so that no input keeps the parse going past the deadline or the node bound.
  */
-function boundedAdapter(limits: HtmlParseLimits): TreeAdapter<Htmlparser2TreeAdapterMap> {
+function hostAdapter(limits: HtmlParseLimits): TreeAdapter<DefaultTreeAdapterMap> {
   let steps = 0;
   let nodes = 0;
   const step = () => {
     if (++steps % stepsPerClockCheck === 0 && Date.now() > limits.deadline) throw new Stop('time');
   };
-  const node = () => {
+  const made = (node: HostNode) => {
     step();
     if (++nodes > limits.maxNodes) throw new Stop('nodes');
+    return node;
   };
-  return {
-    ...adapter,
-    createElement(tagName, namespaceURI, attrs) {
-      node();
-      return adapter.createElement(tagName, namespaceURI, attrs);
+  const adapter = {
+    createDocument() {
+      const document = made(new HostNode(nodeKind.document, []));
+      document.mode = parse5Html.DOCUMENT_MODE.NO_QUIRKS;
+      return document;
     },
-    createCommentNode(data) {
-      node();
-      return adapter.createCommentNode(data);
+    createDocumentFragment: () => made(new HostNode(nodeKind.fragment, [])),
+    createElement(tagName: string, namespaceURI: string, attrs: Token.Attribute[]) {
+      const element = made(new HostNode(nodeKind.element, []));
+      element.name = tagName;
+      element.namespace = namespaceURI;
+      setAttributes(element, attrs, false);
+      return element;
     },
-    // Text that joins the text node before it makes no node.
-    insertText(parentNode, text) {
-      const last = parentNode.children[parentNode.children.length - 1];
-      if (last !== undefined && last.type === 'text') step();
-      else node();
-      adapter.insertText(parentNode, text);
+    createCommentNode(data: string) {
+      const comment = made(new HostNode(nodeKind.comment, undefined));
+      comment.data = data;
+      return comment;
     },
-    insertTextBefore(parentNode, text, referenceNode) {
-      const before = parentNode.children[parentNode.children.indexOf(referenceNode) - 1];
-      if (before !== undefined && before.type === 'text') step();
-      else node();
-      adapter.insertTextBefore(parentNode, text, referenceNode);
+    createTextNode: (value: string) => made(textNode(value)),
+    appendChild: append,
+    insertBefore,
+    setTemplateContent: (template: HostNode, content: HostNode) => append(template, content),
+    getTemplateContent: (template: HostNode) => template.children![0],
+    setDocumentType(document: HostNode, name: string | null, publicId: string | null, systemId: string | null) {
+      const data = serializeDoctypeContent(name as string, publicId as string, systemId as string);
+      let doctype = document.children!.find((node) => node.kind === nodeKind.doctype);
+      if (doctype) doctype.data = data ?? null;
+      else {
+        doctype = made(new HostNode(nodeKind.doctype, undefined));
+        doctype.data = data;
+        append(document, doctype);
+      }
+      doctype.name = name;
+      doctype.publicId = publicId;
+      doctype.systemId = systemId;
     },
-    setDocumentType(document, name, publicId, systemId) {
-      node();
-      adapter.setDocumentType(document, name, publicId, systemId);
+    setDocumentMode(document: HostNode, mode: string) {
+      document.mode = mode;
     },
-    getNamespaceURI(element) {
+    getDocumentMode: (document: HostNode) => document.mode,
+    detachNode(node: HostNode) {
+      const parent = node.parent;
+      if (!parent) return;
+      parent.children!.splice(parent.children!.indexOf(node), 1);
+      node.parent = null;
+    },
+    insertText(parent: HostNode, text: string) {
+      const children = parent.children!;
+      const last = children[children.length - 1];
+      if (last !== undefined && last.kind === nodeKind.text) {
+        step();
+        last.data += text;
+      } else append(parent, made(textNode(text)));
+    },
+    insertTextBefore(parent: HostNode, text: string, reference: HostNode) {
+      const children = parent.children!;
+      const before = children[children.indexOf(reference) - 1];
+      if (before !== undefined && before.kind === nodeKind.text) {
+        step();
+        before.data += text;
+      } else insertBefore(parent, made(textNode(text)), reference);
+    },
+    adoptAttributes: (recipient: HostNode, attrs: Token.Attribute[]) => setAttributes(recipient, attrs, true),
+    getFirstChild: (node: HostNode) => node.children![0],
+    getChildNodes: (node: HostNode) => node.children,
+    getParentNode: (node: HostNode) => node.parent,
+    getAttrList(element: HostNode) {
+      const list = element.attributes!;
+      const attrs: Token.Attribute[] = [];
+      for (let at = 0; at < list.length; at += 4) attrs.push({ name: list[at]!, value: list[at + 1]!, namespace: list[at + 2], prefix: list[at + 3] });
+      return attrs;
+    },
+    getTagName(element: HostNode) {
       step();
-      return adapter.getNamespaceURI(element);
+      return element.name;
     },
-    getTagName(element) {
+    getNamespaceURI(element: HostNode) {
       step();
-      return adapter.getTagName(element);
+      return element.namespace;
+    },
+    getTextNodeContent: (node: HostNode) => node.data,
+    getCommentNodeContent: (node: HostNode) => node.data,
+    getDocumentTypeNodeName: (node: HostNode) => node.name ?? '',
+    getDocumentTypeNodePublicId: (node: HostNode) => node.publicId ?? '',
+    getDocumentTypeNodeSystemId: (node: HostNode) => node.systemId ?? '',
+    isTextNode: (node: HostNode) => node.kind === nodeKind.text,
+    isCommentNode: (node: HostNode) => node.kind === nodeKind.comment,
+    isDocumentTypeNode: (node: HostNode) => node.kind === nodeKind.doctype,
+    isElementNode: (node: HostNode) => node.kind === nodeKind.element,
+    setNodeSourceCodeLocation(node: HostNode, location: unknown) {
+      node.location = location;
+    },
+    getNodeSourceCodeLocation: (node: HostNode) => node.location,
+    updateNodeSourceCodeLocation(node: HostNode, location: object) {
+      node.location = { ...(node.location as object), ...location };
     },
   };
+  return adapter as unknown as TreeAdapter<DefaultTreeAdapterMap>;
 }
 
 /** A growing list of 32-bit integers. */
@@ -100,132 +221,108 @@ class IntList {
   }
 }
 
-/** Strings up to this length are stored once however often they occur (names, classes, short texts). */
-const sharedUpTo = 48;
+/** Attribute values up to this length are stored once however often they occur (classes, kinds, flags). */
+const sharedValueUpTo = 16;
 
+/** The text of all strings and where each ends; names and short attribute values are stored once. */
 class StringTable {
   private readonly parts: string[] = [];
-  private readonly offsets = new IntList();
-  private readonly shared = new Map<string, number>();
   private size = 0;
+  private readonly ends = new IntList();
+  private readonly known = new Map<string, number>();
 
   constructor() {
-    this.offsets.push(0);
+    this.ends.push(0);
   }
 
-  id(value: string | null | undefined): number {
+  /** A string that may occur often (a name, a namespace, a short attribute value). */
+  shared(value: string | null | undefined): number {
     if (value === undefined) return undefinedString;
     if (value === null) return nullString;
-    if (value.length <= sharedUpTo) {
-      const known = this.shared.get(value);
-      if (known !== undefined) return known;
-      const id = this.add(value);
-      this.shared.set(value, id);
-      return id;
-    }
-    return this.add(value);
+    const known = this.known.get(value);
+    if (known !== undefined) return known;
+    const id = this.add(value);
+    this.known.set(value, id);
+    return id;
   }
 
-  private add(value: string): number {
+  add(value: string | null | undefined): number {
+    if (value === undefined) return undefinedString;
+    if (value === null) return nullString;
     this.parts.push(value);
     this.size += value.length;
-    this.offsets.push(this.size);
+    this.ends.push(this.size);
     return this.parts.length - 1;
   }
 
   done(): { strings: string; offsets: Int32Array } {
-    return { strings: this.parts.join(''), offsets: this.offsets.done() };
+    return { strings: this.parts.join(''), offsets: this.ends.done() };
   }
 }
 
-/**
- * Attribute names that V8 lists among the integer keys but QuickJS among the other
- * names (canonical numbers from 2^31 to 2^32 - 2): their order would differ.
- */
-function ordersDifferently(name: string): boolean {
-  if (name.length !== 10 || name.charCodeAt(0) < 0x31 || name.charCodeAt(0) > 0x39) return false;
-  if (!/^\d{10}$/.test(name)) return false;
-  const value = Number(name);
-  return value >= 2 ** 31 && value <= 2 ** 32 - 2;
-}
-
-function writeNode(node: AnyNode, parent: number, stream: IntList, strings: StringTable): void {
-  switch (node.type) {
-    case 'root': {
-      const mode = (node as Document & { 'x-mode'?: string })['x-mode'];
-      if ('x-mode' in node) {
-        stream.push(nodeKind.document);
-        stream.push(parent);
-        stream.push(strings.id(mode));
-      } else {
-        stream.push(nodeKind.fragment);
-        stream.push(parent);
+function writeNode(node: HostNode, parent: number, stream: IntList, strings: StringTable): void {
+  stream.push(node.kind);
+  stream.push(parent);
+  switch (node.kind) {
+    case nodeKind.document:
+      stream.push(strings.shared(node.mode));
+      return;
+    case nodeKind.element: {
+      const list = node.attributes!;
+      stream.push(strings.shared(node.name));
+      stream.push(strings.shared(node.namespace));
+      stream.push(list.length / 4);
+      for (let at = 0; at < list.length; at += 4) {
+        const value = list[at + 1]!;
+        stream.push(strings.shared(list[at]));
+        stream.push(value.length <= sharedValueUpTo ? strings.shared(value) : strings.add(value));
+        stream.push(strings.shared(list[at + 2]));
+        stream.push(strings.shared(list[at + 3]));
       }
       return;
     }
-    case 'tag':
-    case 'script':
-    case 'style': {
-      const element = node as Element & { 'x-attribsNamespace': Record<string, string | undefined>; 'x-attribsPrefix': Record<string, string | undefined> };
-      const names = Object.keys(element.attribs);
-      stream.push(nodeKind.element);
-      stream.push(parent);
-      stream.push(strings.id(element.name));
-      stream.push(strings.id(element.namespace));
-      stream.push(names.length);
-      for (const name of names) {
-        if (ordersDifferently(name)) throw new Stop('text');
-        stream.push(strings.id(name));
-        stream.push(strings.id(element.attribs[name]));
-        stream.push(strings.id(element['x-attribsNamespace'][name]));
-        stream.push(strings.id(element['x-attribsPrefix'][name]));
-      }
+    case nodeKind.text:
+    case nodeKind.comment:
+      stream.push(strings.add(node.data));
       return;
-    }
-    case 'text':
-    case 'comment':
-      stream.push(node.type === 'text' ? nodeKind.text : nodeKind.comment);
-      stream.push(parent);
-      stream.push(strings.id((node as Text | Comment).data));
+    case nodeKind.doctype:
+      stream.push(strings.add(node.data));
+      stream.push(strings.shared(node.name));
+      stream.push(strings.add(node.publicId));
+      stream.push(strings.add(node.systemId));
       return;
-    case 'directive': {
-      const doctype = node as ProcessingInstruction & Record<'x-name' | 'x-publicId' | 'x-systemId', string | null | undefined>;
-      stream.push(nodeKind.doctype);
-      stream.push(parent);
-      stream.push(strings.id(doctype.data));
-      stream.push(strings.id(doctype['x-name']));
-      stream.push(strings.id(doctype['x-publicId']));
-      stream.push(strings.id(doctype['x-systemId']));
-      return;
-    }
-    default:
-      // The parser makes no other kind of node; a tree that has one is not sent.
-      throw new Stop('text');
   }
 }
 
 /** The tree in document order, without recursion: however deep it is, the host stack stays flat. */
-function compact(root: Document): CompactTree {
+function compact(root: HostNode): CompactTree {
   const stream = new IntList();
   const strings = new StringTable();
-  const ancestors: number[] = [];
+  // The path from the root: each node's index in the output and the next child to visit.
+  const path: HostNode[] = [];
+  const indices: number[] = [];
+  const next: number[] = [];
   let count = 0;
-  let node: AnyNode = root;
-  for (;;) {
-    writeNode(node, ancestors.length > 0 ? ancestors[ancestors.length - 1]! : -1, stream, strings);
-    const index = count++;
-    const children = (node as ParentNode).children as AnyNode[] | undefined;
-    if (children !== undefined && children.length > 0) {
-      ancestors.push(index);
-      node = children[0]!;
+  writeNode(root, -1, stream, strings);
+  path.push(root);
+  indices.push(count++);
+  next.push(0);
+  while (path.length > 0) {
+    const top = path.length - 1;
+    const children = path[top]!.children;
+    const at = next[top]!;
+    if (children === undefined || at >= children.length) {
+      path.pop();
+      indices.pop();
+      next.pop();
       continue;
     }
-    while (node !== root && node.next === null) {
-      node = node.parent as ParentNode;
-      ancestors.pop();
-    }
-    if (node === root) break;
-    node = node.next!;
+    next[top] = at + 1;
+    const child = children[at]!;
+    writeNode(child, indices[top]!, stream, strings);
+    path.push(child);
+    indices.push(count++);
+    next.push(0);
   }
   const { strings: text, offsets } = strings.done();
   return { strings: text, offsets, stream: stream.done(), nodes: count };
@@ -237,9 +334,9 @@ function compact(root: Document): CompactTree {
  * the engine, when the deadline or the node bound is reached.
  */
 export function parseHtmlTree(html: string, document: boolean, scripting: boolean, limits: HtmlParseLimits): HtmlParseOutcome {
-  const options = { treeAdapter: boundedAdapter(limits), scriptingEnabled: scripting };
+  const options = { treeAdapter: hostAdapter(limits), scriptingEnabled: scripting };
   try {
-    const root = document ? parse(html, options) : parseFragment(html, options);
+    const root = (document ? parse(html, options) : parseFragment(html, options)) as unknown as HostNode;
     return { tree: compact(root) };
   } catch (error) {
     if (error instanceof Stop) return { declined: error.reason };
