@@ -1,9 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureScriptEngines, createPreparedEngine, dropPreparedEngine } from '../engine/engines';
 import { nodeEngineEnvironment } from '../engine/node_environment';
 import type { ScriptEngine } from '../engine/script_engine';
+import { startContentServer, type ContentServer } from '../fixtures/content_server';
 import { htmlCorpus } from '../fixtures/html_corpus';
+import type { ObjectItem } from '../records';
+import { listText } from '../runtime/texts';
 import { htmlProbeScript } from '../testing/html_probe';
+import { startRuntimeUnderTest } from '../testing/runtime_under_test';
+import { insertServiceOf } from '../testing/service_rows';
+
+vi.mock('../../utils/feedback', () => import('../testing/feedback_double'));
 
 // Two real engines with the same bundle: one parses `$cheerio.load`'s HTML on its
 // host, the other inside the engine as the query library always did.
@@ -52,4 +59,41 @@ describe('$cheerio.load with the HTML parsed on the host', () => {
     expect(JSON.parse(fast)).toEqual(JSON.parse(reference));
     expect(JSON.parse(fast)[1]).toBe('undefined');
   });
+});
+
+describe('a hostile page through a plug-in', () => {
+  let server: ContentServer;
+  beforeAll(async () => {
+    server = await startContentServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('ends a load of 30 MB of unclosed tags at the plug-in time-out; the service then lists as before', async () => {
+    const { db, runtime } = await startRuntimeUnderTest();
+    const script = `Vexo.registerPlugin({ inputs: {}, config: { name: 'Hostile' },
+      async list(object) {
+        const path = object ? object.id : '/html/unclosed?mb=30';
+        const { data } = await $axios.get(${JSON.stringify(server.url)} + path, { responseType: 'text', headers: { 'X-Token': ${JSON.stringify(server.token)} } });
+        const $ = $cheerio.load(data);
+        return $('a.name').map((i, el) => ({ id: $(el).attr('href'), name: $(el).text() })).get();
+      },
+    });`;
+    try {
+      await runtime.loadPlugin(script, await insertServiceOf(db, script, { config: { timeout: 3000 } }));
+      const engine = runtime.engine;
+      await expect(runtime.evaluateExpression(listText(undefined, 0, 20))).rejects.toMatchObject({ name: 'TimeoutException' });
+      // The parse stopped at the run's deadline and the engine's own parse was interrupted at once:
+      // the next list is not kept waiting behind it, and the engine goes on.
+      await vi.waitFor(() => expect(engine.htmlParses).toMatchObject({ host: 0, declined: 1, lastDeclined: 'the run reached its time-out' }), { timeout: 5000 });
+      const folder = { id: '/html/folder?path=%2FSeries&limit=5' } as ObjectItem;
+      expect((await runtime.listObjects(folder, 0, 20)).map((item) => item.name)).toEqual(['Episode 01.mp4', 'Episode 02.mp4', 'Episode 03.mp4', 'Episode 04.mp4', 'Episode 05.mp4']);
+      expect(runtime.engine).toBe(engine);
+      expect(engine.ended).toBe(false);
+      expect(engine.htmlParses.host).toBe(1);
+    } finally {
+      runtime.engine.dispose();
+    }
+  }, 60_000);
 });

@@ -19,7 +19,10 @@ export interface EngineSettings {
    * (off: inside the engine, as the bundle's library does by itself).
    */
   htmlParseOnHost: boolean;
-  /** A page whose tree has more nodes than this is parsed inside the engine instead (the worker's own memory stays bounded). */
+  /**
+   * A page whose tree has more nodes than this is parsed inside the engine instead, as before, so
+   * that the worker's own memory stays bounded (the engine's memory holds not much more of them).
+   */
   maxHostHtmlNodes: number;
 }
 
@@ -51,5 +54,5 @@ export const defaultEngineSettings: EngineSettings = {
   drainIntervalMs: 40,
   maxResponseBytes: 32 * MiB,
   htmlParseOnHost: true,
-  maxHostHtmlNodes: 500_000,
+  maxHostHtmlNodes: 300_000,
 };
