@@ -18,7 +18,7 @@ type Outcome = ({ ok: true; text: string } | { ok: false; name: string; message:
 };
 type Fixture = { settle(code: string, timeoutMs: number, prepared?: boolean, hostParse?: boolean): Promise<Outcome>; disposeAll(): void };
 declare global {
-  // eslint-disable-next-line no-var
+   
   var vexoEngine: Fixture;
 }
 

@@ -1,7 +1,7 @@
 // The app's shell and route table with a stand-in plug-in runtime that serves a
 // generated folder tree, for the browser tests and the benchmark of the folder pages.
 // Pictures come from the test's own loopback server through the forwarding endpoint.
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../../src/widgets/ionic';
 import { createRoot } from 'react-dom/client';
 import { App } from '../../src/app/app';
 import { appNavigator } from '../../src/app/navigation';
@@ -109,7 +109,7 @@ class FixtureRuntime {
 
 registry.put(PluginRuntime, new FixtureRuntime() as unknown as PluginRuntime);
 
-setupIonicReact({ mode: 'ios' });
+setupIonic({ mode: 'ios' });
 const style = document.createElement('style');
 style.textContent = themeStyleSheet();
 document.head.appendChild(style);

@@ -4,8 +4,8 @@ import type { ScriptEngine } from '../plugin/engine/script_engine';
 import { fixturePluginScript, startContentServer, type ContentServer } from '../plugin/fixtures/content_server';
 import { resetShown, shown } from '../plugin/testing/feedback_double';
 import { insertServiceOf } from '../plugin/testing/service_rows';
-import { startRuntimeUnderTest, testUserAgent as userAgent, useNodeScriptEngines } from '../plugin/testing/runtime_under_test';
-import { requestHeadersFor } from '../utils/request_headers';
+import { startRuntimeUnderTest, testUserAgent as userAgent, setUpNodeScriptEngines } from '../plugin/testing/runtime_under_test';
+import { requestHeadersFor } from './request_headers';
 import type { PluginRuntime } from './plugin_runtime';
 
 vi.mock('../utils/feedback', () => import('../plugin/testing/feedback_double'));
@@ -15,7 +15,7 @@ let db: AppDatabase;
 let runtime: PluginRuntime;
 const engines: ScriptEngine[] = [];
 
-useNodeScriptEngines();
+setUpNodeScriptEngines();
 beforeAll(async () => {
   server = await startContentServer();
 });

@@ -1,6 +1,3 @@
-import { appNavigator } from '../app/navigation';
-import { ArgKeys, Routes } from '../app/route_names';
-import { pushFolderLevel } from '../pages/detail/folder_route';
 import { platform } from '../platform';
 import type { ObjectItem } from '../plugin/records';
 
@@ -55,25 +52,4 @@ export function kindOfObject(object: ObjectItem, type: string = object.type ?? '
   if (isVideoFile(name) || type === 'video') return 'video';
   if (isDocumentFile(name) && (object.size ?? 0) < documentSizeLimit) return 'document';
   return 'file';
-}
-
-const routeOfKind = {
-  image: Routes.imagePreview,
-  audio: Routes.playerAudio,
-  video: Routes.playerVideo,
-  document: Routes.document,
-  file: Routes.file,
-} as const;
-
-/** Sends a tapped object to the page that shows it; `siblings` go to the gallery and players unfiltered. */
-export async function openObject(object: ObjectItem, siblings: ObjectItem[], type: string = object.type ?? 'unknown'): Promise<void> {
-  const kind = kindOfObject(object, type);
-  const id = object.id ?? '';
-  if (kind === 'folder') {
-    void pushFolderLevel(object);
-    return;
-  }
-  const args: Record<string, unknown> = { [ArgKeys.id]: id, [ArgKeys.object]: object };
-  if (kind === 'image' || kind === 'audio' || kind === 'video') args[ArgKeys.objects] = siblings;
-  void appNavigator.toNamed(routeOfKind[kind], args);
 }

@@ -1,10 +1,10 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionic';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform';
 import { NetworkImageCache } from '../platform/image_cache';
 import type { ObjectItem } from '../plugin/records';
 import { errorText, logger } from '../utils/logger';
-import { requestHeadersFor } from '../utils/request_headers';
+import { requestHeadersFor } from '../services/request_headers';
 import { decodeImage, decodedImages, type DecodedImage } from './image_decode';
 import './object_tiles.css';
 
@@ -112,8 +112,7 @@ export function TileImage({ url, object, spinnerRadius = 10, renderError, natura
     return () => {
       live = false;
     };
-    // The key holds the address and the headers.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key holds the address and the headers
   }, [key, phase.kind]);
 
   const className = natural ? 'vexo-tile-picture vexo-tile-picture-natural' : 'vexo-tile-picture';
