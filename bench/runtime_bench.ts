@@ -82,6 +82,7 @@ const bare: Sample[] = [];
 const cold: Sample[] = [];
 const prepared: Sample[] = [];
 const opened: Sample[] = [];
+const reopened: Sample[] = [];
 for (let i = 0; i < rounds; i++) {
   const fresh = await createScriptEngine();
   bare.push(await timed(() => fresh.evaluate(bundle)));
@@ -92,6 +93,13 @@ for (let i = 0; i < rounds; i++) {
   prepared.push(await timed(() => runtime.loadPlugin(script, service)));
   await ready(true);
   opened.push(
+    await timed(async () => {
+      await runtime.loadPlugin(script, service);
+      await listRoot();
+    }),
+  );
+  // At once again: this load takes the engine that the previous one started preparing.
+  reopened.push(
     await timed(async () => {
       await runtime.loadPlugin(script, service);
       await listRoot();
@@ -181,6 +189,7 @@ console.log(row('evaluate the support bundle in a fresh engine', bare));
 console.log(row('loadPlugin of the fixture plug-in, cold engine', cold));
 console.log(row('loadPlugin of the fixture plug-in, prepared engine', prepared));
 console.log(row('open a service: loadPlugin (prepared) and the first list', opened));
+console.log(row('open it again at once (the engine the previous open started preparing)', reopened));
 console.log(row(`list: fetch and parse a 2,000-entry page (${Math.round(bigPageBytes / 1024)} KiB) with cheerio`, lists));
 console.log(`\nThe 2,000-entry page (${Math.round(bigPageBytes / 1024)} KiB) in $cheerio: today's path (the HTML parsed inside the engine) and the host parse, 5 fresh engines each, median and range:\n`);
 console.log("| step | today's path | host parse | faster by |");
