@@ -38,33 +38,26 @@ function ElementNode(this: Fields, name: string, attribs: Attributes, parent: An
 }
 ElementNode.prototype = Element.prototype;
 
-function TextNode(this: Fields, data: string, parent: AnyNode | null, prev: AnyNode | null): void {
-  this.parent = parent;
-  this.prev = prev;
-  this.next = null;
-  this.startIndex = null;
-  this.endIndex = null;
-  this.data = data;
-  this.type = 'text';
+/** Texts and comments: a data node of the library's `type` with its `prototype`. */
+function dataNodeOf(type: 'text' | 'comment', prototype: object) {
+  function DataNode(this: Fields, data: string, parent: AnyNode | null, prev: AnyNode | null): void {
+    this.parent = parent;
+    this.prev = prev;
+    this.next = null;
+    this.startIndex = null;
+    this.endIndex = null;
+    this.data = data;
+    this.type = type;
+  }
+  DataNode.prototype = prototype;
+  return DataNode;
 }
-TextNode.prototype = Text.prototype;
-
-function CommentNode(this: Fields, data: string, parent: AnyNode | null, prev: AnyNode | null): void {
-  this.parent = parent;
-  this.prev = prev;
-  this.next = null;
-  this.startIndex = null;
-  this.endIndex = null;
-  this.data = data;
-  this.type = 'comment';
-}
-CommentNode.prototype = Comment.prototype;
 
 type Make<A extends unknown[]> = new (...args: A) => AnyNode;
 type Links = [parent: AnyNode | null, prev: AnyNode | null];
 const makeElement = ElementNode as unknown as Make<[string, Attributes, ...Links]>;
-const makeText = TextNode as unknown as Make<[string, ...Links]>;
-const makeComment = CommentNode as unknown as Make<[string, ...Links]>;
+const makeText = dataNodeOf('text', Text.prototype) as unknown as Make<[string, ...Links]>;
+const makeComment = dataNodeOf('comment', Comment.prototype) as unknown as Make<[string, ...Links]>;
 
 /**
  * The library's nodes from the compact form, made and linked as its tree adapter
