@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'android/', 'ios/', 'node_modules/', 'public/', 'coverage/'] },
+  { ignores: ['dist/', 'android/', 'ios/', 'node_modules/', 'public/', 'coverage/', '.vexo-test/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

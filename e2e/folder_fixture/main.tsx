@@ -113,10 +113,11 @@ setupIonic({ mode: 'ios' });
 const style = document.createElement('style');
 style.textContent = themeStyleSheet();
 document.head.appendChild(style);
-// The home and plug-in pages are stand-ins: they need services this page does not start.
+// The home, plug-in and video pages are stand-ins: they need services this page does not start.
 const standIn = (name: string) => () => <div data-stand-in={name}>{name}</div>;
+const standIns: string[] = [Routes.home, Routes.plugin, Routes.playerVideo];
 appNavigator.setRoutes(
-  AppRoutes.map((route) => (route.name === Routes.home || route.name === Routes.plugin ? { name: route.name, page: standIn(route.name) } : route)),
+  AppRoutes.map((route) => (standIns.includes(route.name) ? { name: route.name, page: standIn(route.name) } : route)),
   unknownRoute,
 );
 void appNavigator.offAll(Routes.home);

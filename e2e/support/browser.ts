@@ -27,8 +27,8 @@ const quietFlags = [
   '--disable-sync',
 ];
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: quietFlags });
+export function launchChromium(extraFlags: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...quietFlags, ...extraFlags] });
 }
 
 /** The built app; VEXO_DIST points elsewhere (a build of one's own while others build too). */
@@ -46,11 +46,18 @@ export interface AppSession {
 
 /** Serves the built app and opens it in a fresh browser profile. */
 export async function openApp(
-  options: { path?: string; viewport?: { width: number; height: number }; host?: Partial<HostOptions> } = {},
+  options: {
+    path?: string;
+    viewport?: { width: number; height: number };
+    host?: Partial<HostOptions>;
+    /** Runs in every page of the session before the app's own scripts. */
+    initScript?: (() => void) | string;
+  } = {},
 ): Promise<AppSession> {
   const host = await startAppHost({ distDir, forwarding: { log: () => {} }, ...options.host });
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors = recordErrors(page);
   await page.goto(`${host.url}${options.path ?? '/'}`);
@@ -69,7 +76,8 @@ export async function openApp(
 
 /** Waits until the route on top of the navigation stack is `name`. */
 export async function waitForRoute(page: Page, name: string): Promise<void> {
-  await page.waitForSelector(`.vexo-route[data-top="true"][data-route="${name}"]`, { timeout: 15_000 });
+  // A locator holds no element handle, which would keep a closed page's nodes alive.
+  await page.locator(`.vexo-route[data-top="true"][data-route="${name}"]`).waitFor({ timeout: 15_000 });
 }
 
 /**

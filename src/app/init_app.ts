@@ -1,16 +1,13 @@
 import { platform } from '../platform';
 import { installHttpClientFactory } from '../platform/http_client';
+import { startCompilingEngine } from '../plugin/engine/engines';
 import { BrowserService } from '../services/browser_service';
 import { PluginRuntime, createPluginRuntime } from '../services/plugin_runtime';
 import { DatabaseService, createDatabaseService } from '../services/database_service';
 import { DeviceInfoService, loadDeviceInfo } from '../services/device_info_service';
 import { DeepLinkService, createDeepLinkService } from '../services/deep_link_service';
-import {
-  DownloadService,
-  MediaNotificationHolder,
-  createDownloadService,
-  createMediaNotificationHolder,
-} from '../services/pending_services';
+import { MediaNotificationHolder, createMediaNotificationHolder } from '../services/media_notification';
+import { DownloadService, createDownloadService } from '../services/pending_services';
 import { HttpService, createHttpService } from '../services/http_service';
 import {
   GeneralSettings,
@@ -26,6 +23,11 @@ import { applyThemeMode } from './theme';
 
 /** The builders start-up awaits; tests replace some of them. */
 export const startupBuilders = {
+  /** Not awaited: the WebAssembly modules compile while the steps run. */
+  startWebAssembly: async () => {
+    platform().sql.prepare?.();
+    startCompilingEngine();
+  },
   installHttpClientFactory,
   openDefaultBox: async () => {
     await openDefaultBox();
@@ -47,6 +49,7 @@ export type StartupBuilders = typeof startupBuilders;
 /** Runs every start-up step in order, each awaited; the first failure ends it. */
 export async function initApp(builders: StartupBuilders = startupBuilders): Promise<void> {
   const { systemUi, analytics, kind } = platform();
+  void builders.startWebAssembly();
   await systemUi.initUiBinding();
   await builders.installHttpClientFactory();
   await builders.openDefaultBox();

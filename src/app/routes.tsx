@@ -11,7 +11,7 @@ import { HomeController } from '../pages/home/home_controller';
 import { HomePage } from '../pages/home/home_page';
 import { ImagePreviewController } from '../pages/image_preview/image_preview_controller';
 import { AudioController } from '../pages/player_audio/player_audio_controller';
-import { VideoController } from '../pages/player_video/player_video_controller';
+import { registerVideoController } from '../pages/player_video/player_video_controller';
 import { registerPluginController } from '../pages/plugin/plugin_controller';
 import { SettingController } from '../pages/setting/setting_controller';
 import { WebPageController } from '../pages/webview/webview_controller';
@@ -90,7 +90,14 @@ export const AppRoutes: RouteDef[] = [
     transition: 'fromBottom',
     parallax: false,
   },
-  { name: Routes.playerVideo, page: () => <VideoPlayerPage />, binding: lazily(VideoController, () => new VideoController()) },
+  // The video page's controller is made from the route's own arguments.
+  {
+    name: Routes.playerVideo,
+    page: (entry) => {
+      registerVideoController(entry.args);
+      return <VideoPlayerPage />;
+    },
+  },
   { name: Routes.setting, page: () => <SettingPage />, binding: lazily(SettingController, () => new SettingController()) },
   {
     name: child(Routes.setting, '/about'),

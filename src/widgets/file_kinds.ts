@@ -26,6 +26,14 @@ export function extensionOf(name: string): string {
   return last.slice(dot + 1).replaceAll('.', '').toLowerCase();
 }
 
+/** The last segment of a name without its extension (the players' titles): "a/b/Movie.2024.mkv" gives "Movie.2024". */
+export function titleOf(name: string): string {
+  const segments = name.split('/').filter((segment) => segment !== '');
+  const last = segments[segments.length - 1] ?? '';
+  const dot = last.lastIndexOf('.');
+  return dot <= 0 ? last : last.slice(0, dot);
+}
+
 const has = (list: string[], name: string) => list.includes(extensionOf(name));
 
 export const isImageFile = (name: string) => has(imageExtensions, name);

@@ -1,24 +1,13 @@
 import { IonSpinner } from './ionic';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { platform } from '../platform';
-import { NetworkImageCache } from '../platform/image_cache';
+import { networkImageCache } from '../platform/shared_image_cache';
 import type { ObjectItem } from '../plugin/records';
 import { errorText, logger } from '../utils/logger';
 import { requestHeadersFor } from '../services/request_headers';
 import { decodeImage, decodedImages, type DecodedImage } from './image_decode';
 import './object_tiles.css';
 
-let shared: NetworkImageCache | undefined;
-
-/** The app's network image cache over the platform's transport and store. */
-export function networkImageCache(): NetworkImageCache {
-  shared ??= new NetworkImageCache({
-    store: platform().imageCache,
-    transport: platform().http,
-    onStoreError: (error) => logger.debug('image cache:', errorText(error)),
-  });
-  return shared;
-}
+export { networkImageCache };
 
 /** Loads, caches and decodes one picture; decodes of the same picture share one promise. */
 const decoding = new Map<string, Promise<DecodedImage>>();
