@@ -22,42 +22,13 @@ type Attributes = Record<string, string>;
 type Marks = Record<string, string | undefined>;
 type Fields = Record<string, unknown>;
 
-// The library's elements, texts and comments without their constructor chains, which
-// cost much inside the engine: the same own properties in the same order and the same
-// prototype, so nothing can tell them from the library's own.
-function ElementNode(this: Fields, name: string, attribs: Attributes, parent: AnyNode | null, prev: AnyNode | null): void {
-  this.parent = parent;
-  this.prev = prev;
-  this.next = null;
-  this.startIndex = null;
-  this.endIndex = null;
-  this.children = [];
-  this.name = name;
-  this.attribs = attribs;
-  this.type = name === 'script' ? 'script' : name === 'style' ? 'style' : 'tag';
-}
-ElementNode.prototype = Element.prototype;
-
-/** Texts and comments: a data node of the library's `type` with its `prototype`. */
-function dataNodeOf(type: 'text' | 'comment', prototype: object) {
-  function DataNode(this: Fields, data: string, parent: AnyNode | null, prev: AnyNode | null): void {
-    this.parent = parent;
-    this.prev = prev;
-    this.next = null;
-    this.startIndex = null;
-    this.endIndex = null;
-    this.data = data;
-    this.type = type;
-  }
-  DataNode.prototype = prototype;
-  return DataNode;
-}
-
-type Make<A extends unknown[]> = new (...args: A) => AnyNode;
-type Links = [parent: AnyNode | null, prev: AnyNode | null];
-const makeElement = ElementNode as unknown as Make<[string, Attributes, ...Links]>;
-const makeText = dataNodeOf('text', Text.prototype) as unknown as Make<[string, ...Links]>;
-const makeComment = dataNodeOf('comment', Comment.prototype) as unknown as Make<[string, ...Links]>;
+// The library's elements, texts and comments are made as object literals on the
+// library's prototypes, which costs much less inside the engine than their constructor
+// chains: the same own properties in the same order and the same prototype, so nothing
+// can tell them from the library's own.
+const elementPrototype = Element.prototype;
+const textPrototype = Text.prototype;
+const commentPrototype = Comment.prototype;
 
 /**
  * The library's nodes from the compact form, made and linked as its tree adapter
@@ -94,15 +65,27 @@ export function rebuildTree(strings: string, offsetsBuffer: ArrayBuffer, streamB
         attribsNamespace[attribute] = optional(stream[at + 2]!) as string | undefined;
         attribsPrefix[attribute] = optional(stream[at + 3]!) as string | undefined;
       }
-      const element = new makeElement(name, attribs, parent, previous) as unknown as Fields;
-      element.namespace = namespace;
-      element['x-attribsNamespace'] = attribsNamespace;
-      element['x-attribsPrefix'] = attribsPrefix;
-      node = element as unknown as AnyNode;
+      node = {
+        __proto__: elementPrototype,
+        parent,
+        prev: previous,
+        next: null,
+        startIndex: null,
+        endIndex: null,
+        children: [],
+        name,
+        attribs,
+        type: name === 'script' ? 'script' : name === 'style' ? 'style' : 'tag',
+        namespace,
+        'x-attribsNamespace': attribsNamespace,
+        'x-attribsPrefix': attribsPrefix,
+      } as unknown as AnyNode;
     } else if (kind === nodeKind.text) {
-      node = new makeText(texts[stream[at++]!]!, parent, previous);
+      const data = texts[stream[at++]!]!;
+      node = { __proto__: textPrototype, parent, prev: previous, next: null, startIndex: null, endIndex: null, data, type: 'text' } as unknown as AnyNode;
     } else if (kind === nodeKind.comment) {
-      node = new makeComment(texts[stream[at++]!]!, parent, previous);
+      const data = texts[stream[at++]!]!;
+      node = { __proto__: commentPrototype, parent, prev: previous, next: null, startIndex: null, endIndex: null, data, type: 'comment' } as unknown as AnyNode;
     } else if (kind === nodeKind.document) {
       const document = new Document([]);
       (document as unknown as Fields)['x-mode'] = optional(stream[at++]!);
