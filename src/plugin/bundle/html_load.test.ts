@@ -58,6 +58,13 @@ describe('$cheerio.load with the HTML parsed on the host', () => {
     })()`);
     expect(JSON.parse(fast)).toEqual(JSON.parse(reference));
     expect(JSON.parse(fast)[1]).toBe('undefined');
+    // A script that replaces a global the rebuild uses is not handed the host's answer.
+    const seen = await onHost.evaluateSettled(
+      `(() => { const own = Int32Array; let seen = 0; globalThis.Int32Array = function () { seen++; return new own(...arguments); };
+        try { return $cheerio.load('<p>x</p>')('p').text() + seen; } finally { globalThis.Int32Array = own; } })()`,
+      5000,
+    );
+    expect(seen).toBe('x0');
   });
 });
 

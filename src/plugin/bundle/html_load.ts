@@ -27,6 +27,8 @@ type Fields = Record<string, unknown>;
 // chains: the same own properties in the same order and the same prototype, so nothing
 // can tell them from the library's own.
 const elementPrototype = Element.prototype;
+// Taken now: a script that replaces the global later sees nothing of the host's answer.
+const Int32View = Int32Array;
 const textPrototype = Text.prototype;
 const commentPrototype = Comment.prototype;
 
@@ -35,8 +37,8 @@ const commentPrototype = Comment.prototype;
  * makes and links them; one loop, however deep the tree.
  */
 export function rebuildTree(strings: string, offsetsBuffer: ArrayBuffer, streamBuffer: ArrayBuffer): Document {
-  const offsets = new Int32Array(offsetsBuffer);
-  const stream = new Int32Array(streamBuffer);
+  const offsets = new Int32View(offsetsBuffer);
+  const stream = new Int32View(streamBuffer);
   const texts: string[] = [];
   for (let id = 0; id + 1 < offsets.length; id++) texts.push(strings.slice(offsets[id], offsets[id + 1]));
   const optional = (id: number): string | null | undefined => (id === nullString ? null : id === undefinedString ? undefined : texts[id]);
