@@ -9,7 +9,7 @@ import {
   type ForwardRequestHead,
 } from './http_forward_protocol';
 import { isHttpAddress } from '../utils/address';
-import { TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
+import { bodyTooLargeError, TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
 
 export interface ForwardTransportOptions {
   /** Absolute address of the endpoint, or a path on the page's own origin. */
@@ -32,6 +32,48 @@ async function failureOf(response: Response): Promise<TransportError> {
   return new TransportError(message, code);
 }
 
+/**
+ * The framed answer's bytes. With a limit they are read as a stream and counted: past
+ * `maxBodyBytes` of body the read is cancelled (which stops the host's upstream request)
+ * and nothing more is held.
+ */
+async function readFrame(response: Response, maxBodyBytes: number | undefined): Promise<Uint8Array> {
+  if (maxBodyBytes === undefined || !response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let headEnd: number | undefined;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    total += value.byteLength;
+    if (headEnd === undefined && total >= 4) {
+      const first = concat(chunks, total);
+      chunks.length = 0;
+      chunks.push(first);
+      headEnd = 4 + new DataView(first.buffer, first.byteOffset, first.byteLength).getUint32(0);
+    }
+    if (headEnd !== undefined && total - headEnd > maxBodyBytes) {
+      chunks.length = 0;
+      await reader.cancel().catch(() => undefined);
+      throw bodyTooLargeError(maxBodyBytes);
+    }
+  }
+  return concat(chunks, total);
+}
+
+function concat(chunks: Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1 && chunks[0]!.byteLength === total) return chunks[0]!;
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return joined;
+}
+
 /** The transport through the web host's forwarding endpoint. */
 export function createForwardTransport(options: ForwardTransportOptions): HttpTransport {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
@@ -45,6 +87,7 @@ export function createForwardTransport(options: ForwardTransportOptions): HttpTr
         url: request.url,
         headers: request.headers ?? {},
         ...(request.timeoutMs !== undefined && request.timeoutMs > 0 ? { timeoutMs: request.timeoutMs } : {}),
+        ...(request.maxBodyBytes !== undefined ? { maxBodyBytes: request.maxBodyBytes } : {}),
       };
       const body = typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body;
       let response: Response;
@@ -67,8 +110,9 @@ export function createForwardTransport(options: ForwardTransportOptions): HttpTr
       }
       let frame: Uint8Array;
       try {
-        frame = new Uint8Array(await response.arrayBuffer());
+        frame = await readFrame(response, request.maxBodyBytes);
       } catch (error) {
+        if (error instanceof TransportError) throw error;
         if (request.signal?.aborted) throw new TransportError('Request aborted', 'ERR_CANCELED');
         throw new TransportError(`The answer was cut short: ${error instanceof Error ? error.message : String(error)}`, 'ERR_NETWORK');
       }

@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import { PassThrough, type Readable } from 'node:stream';
-import { TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
+import { bodyTooLargeError, TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
 
 export { TransportError };
 
@@ -186,11 +186,21 @@ export function openNodeRequest(request: TransportRequest): Promise<NodeStreamin
   });
 }
 
-/** Reads a whole streamed body. */
-export function readNodeBody(body: Readable): Promise<Uint8Array> {
+/** Reads a whole streamed body; past `maxBytes` it stops reading, ends the stream and fails. */
+export function readNodeBody(body: Readable, maxBytes = Infinity): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve, reject) => {
     const chunks: Buffer[] = [];
-    body.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
+    body.on('data', (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size > maxBytes) {
+        chunks.length = 0;
+        reject(bodyTooLargeError(maxBytes));
+        body.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
     body.on('error', (error: NodeJS.ErrnoException) =>
       reject(error instanceof TransportError ? error : new TransportError(error.message, error.code ?? 'ERR_NETWORK', error)),
     );
@@ -208,7 +218,12 @@ export function readNodeBody(body: Readable): Promise<Uint8Array> {
 export const nodeHttpTransport: HttpTransport = {
   async request(request: TransportRequest): Promise<TransportResponse> {
     const answer = await openNodeRequest(request);
-    const body = await readNodeBody(answer.body);
+    const limit = request.maxBodyBytes ?? Infinity;
+    if (Number(answer.headers['content-length']) > limit) {
+      answer.body.destroy();
+      throw bodyTooLargeError(limit);
+    }
+    const body = await readNodeBody(answer.body, limit);
     return { status: answer.status, statusText: answer.statusText, headers: answer.headers, body };
   },
 };

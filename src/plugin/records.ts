@@ -4,12 +4,21 @@
 // type fails the whole conversion, so a malformed reply never half-loads.
 
 import { DateTime, DateTimeFormatError } from '../utils/date_time';
+import { maxTimerDelayMs } from './engine/engine_settings';
 
 export type JsonMap = Record<string, unknown>;
 
 /** A value in a plug-in's JSON that does not have the type its record expects. */
 export class RecordFormatError extends Error {
   override name = 'RecordFormatError';
+
+  /** `userMessage` is what the user is told; the message, for the log and the plug-in's author, says where. */
+  constructor(
+    message: string,
+    readonly userMessage = '插件数据的格式不正确',
+  ) {
+    super(message);
+  }
 }
 
 export const isJsonMap = (value: unknown): value is JsonMap =>
@@ -300,16 +309,24 @@ export const PluginConfig = {
   },
 };
 
-/** Objects asked for per page: 20 when absent or below 1 (a page of 0 would never end). */
+/** The largest page size: beyond it offsets could leave the integers the app writes exactly. */
+export const maxPageSize = 2_147_483_647;
+
+/** Objects asked for per page: 20 when absent or below 1 (a page of 0 would never end), at most `maxPageSize`. */
 export function effectivePageSize(config: PluginConfig | undefined): number {
   const size = config?.pageSize;
-  return size === undefined || size < 1 ? defaultPageSize : size;
+  if (size === undefined || size < 1) return defaultPageSize;
+  return Math.min(size, maxPageSize);
 }
 
-/** Script time-out in milliseconds: 5000 when absent or not positive (0 would fail every call). */
+/** The longest script time-out: what timers hold (about 24.8 days); a longer one would end every call at once. */
+export const maxTimeoutMs = maxTimerDelayMs;
+
+/** Script time-out in milliseconds: 5000 when absent or not positive (0 would fail every call), at most `maxTimeoutMs`. */
 export function effectiveTimeout(config: PluginConfig | undefined): number {
   const timeout = config?.timeout;
-  return timeout === undefined || timeout <= 0 ? defaultTimeoutMs : timeout;
+  if (timeout === undefined || timeout <= 0) return defaultTimeoutMs;
+  return Math.min(timeout, maxTimeoutMs);
 }
 
 // ---------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import { DatabaseService } from '../services/database_service';
 import { findPluginRuntime } from '../services/plugin_runtime';
 import { dismissLoading, showLoading, showToast } from '../utils/helpers';
 import { errorText, logger } from '../utils/logger';
+import { userTextOf } from '../utils/error_report';
 import { newUuid } from './ids';
 import type { PluginInput, PluginInputs } from './records';
 import { inputsStorageKey, ServerStorage } from './server_storage';
@@ -68,7 +69,7 @@ export class ServiceFormState {
       await findPluginRuntime().loadPlugin(this.plugin.script, this.formService());
     } catch (error) {
       logger.error('the service form could not load its plug-in:', errorText(error));
-      void showToast(errorText(error));
+      void showToast(userTextOf(error, '插件加载失败'));
       this.finishPreparing(false);
       return;
     }
@@ -178,7 +179,7 @@ export class ServiceFormState {
         await serverDao().updateEntity({ id, created_at: now, updated_at: now, name: this.name, plugin_id: this.plugin.id });
       } catch (error) {
         logger.error('saving the service failed:', errorText(error));
-        void showToast(errorText(error));
+        void showToast(userTextOf(error, '保存失败'));
         return false;
       }
     }

@@ -5,6 +5,7 @@ import { fixturePluginScript, startContentServer, type ContentServer } from '../
 import { resetShown, shown } from '../plugin/testing/feedback_double';
 import { insertServiceOf } from '../plugin/testing/service_rows';
 import { startRuntimeUnderTest, testUserAgent as userAgent, useNodeScriptEngines } from '../plugin/testing/runtime_under_test';
+import { logger } from '../utils/logger';
 import { requestHeadersFor } from '../utils/request_headers';
 import type { PluginRuntime } from './plugin_runtime';
 
@@ -86,10 +87,14 @@ describe('loading and evaluation', () => {
     expect(JSON.parse(await runtime.evaluateExpression('__VEXO_JS_PLUGIN_INSTANCE__.config'))).toEqual({ name: 'T' });
   });
 
-  it('loads a script with a syntax error without alert; asking for its config fails', async () => {
-    await runtime.loadPlugin('Vexo.registerPlugin({ config: { name: "X" } ', undefined);
-    await settle();
-    expect(alerts()).toEqual([]);
+  it.each([
+    ['an error on its first line', 'var x = );', '插件脚本有语法错误 (第 1 行第 9 列): unexpected token in expression: \')\''],
+    ['an error further down', 'var a = 1;\n  var b = ;', '插件脚本有语法错误 (第 2 行第 11 列): unexpected token in expression: \';\''],
+    ['an unclosed brace', 'Vexo.registerPlugin({ config: { name: "X" } ', /^插件脚本有语法错误 \(在脚本末尾\): /],
+  ])('loads a script with %s and alerts the engine message with where it is; asking for its config fails', async (_case, script, alert) => {
+    await runtime.loadPlugin(script, undefined);
+    await vi.waitFor(() => expect(alerts()).toHaveLength(1));
+    expect(alerts()[0]!.slice('ok:提示:'.length)).toMatch(alert);
     await expect(runtime.getConfig()).rejects.toThrow('无法获取插件配置信息');
   });
 
@@ -209,11 +214,13 @@ describe('operations', () => {
     ['an object', ["the plug-in's list must give a list, not an object"], 'list() { return { a: 1 }; }'],
     ['a list with a bad element', ["the plug-in's list gave a number at position 1, not an object"], 'list() { return [{ id: "1" }, 2]; }'],
     ['a bad field', ['ObjectItem "id" must be a text, not the number 1'], 'list() { return [{ id: 1 }]; }'],
-  ])('list giving %s: an empty list, no alert, the toasts %j', async (_name, toasts, member) => {
+  ])('list giving %s: an empty list, no alert, a toast in Chinese and the log lines %j', async (_name, logged, member) => {
+    const log = vi.spyOn(logger, 'error');
     await runtime.loadPlugin(pluginScript(member), undefined);
     expect(await runtime.listObjects(undefined, 0, 20)).toEqual([]);
     await settle();
-    expect(shown.toasts).toEqual(toasts);
+    expect(shown.toasts).toEqual(logged.map(() => '插件数据的格式不正确'));
+    for (const line of logged) expect(log).toHaveBeenCalledWith(line);
     expect(alerts()).toEqual([]);
   });
 
@@ -243,12 +250,12 @@ describe('operations', () => {
     await runtime.loadPlugin("Vexo.registerPlugin({ check() { return true; } });", undefined);
     await expect(runtime.getInputs()).rejects.toThrow('无法获取插件信息');
     await expect(runtime.getConfig()).rejects.toThrow('无法获取插件配置信息');
-    expect(shown.toasts).toEqual(['the plug-in declares no inputs', 'the plug-in declares no config']);
+    expect(shown.toasts).toEqual(['插件没有声明输入项', '插件没有声明配置']);
   });
 
   it('end in their failure results in the bare engine of start-up, without alerts', async () => {
     expect(await runtime.checkService()).toBe(false);
-    const started = vi.spyOn(runtime.engine, 'startEvaluation');
+    const started = vi.spyOn(runtime.engine, 'startListEvaluation');
     expect(await runtime.listObjects(undefined, 0, 20)).toEqual([]);
     const evaluated = started.mock.calls[0]![0].split('\n');
     expect(evaluated.slice(2, 6)).toEqual([
@@ -269,7 +276,7 @@ describe('operations', () => {
     await expect(runtime.loadPlugin(pluginScript(''), broken)).rejects.toThrow('无法执行插件脚本');
     await expect(runtime.evaluateScript('return 1;')).rejects.toThrow('无法执行插件脚本');
     expect(await runtime.checkService()).toBe(false);
-    expect(shown.toasts.filter((text) => text.startsWith('PluginConfig')).length).toBe(3);
+    expect(shown.toasts.filter((text) => text === '插件数据的格式不正确')).toHaveLength(3);
   });
 });
 
@@ -283,15 +290,18 @@ describe('replies and alerts', () => {
     expect(JSON.parse(JSON.parse(await runtime.evaluateExpression('globalThis.got')) as string)).toEqual([true, ['t`$', 1.5, null, { k: [true] }]]);
   });
 
-  it('show a failed reply in a dialog titled 错误, an error of the callback as an alert', async () => {
-    await runtime.loadPlugin(pluginScript(''), undefined);
-    await runtime.evaluateScript("__VEXO_JS_CALLBACK_LIST__[0] = () => { throw 'callback broke'; };");
+  it('show a reply that times out in a dialog titled 错误, an error of the callback as an alert, and drop one to an ended engine', async () => {
+    const script = pluginScript('');
+    await runtime.loadPlugin(script, await serviceOf(script, { timeout: 300 }));
+    await runtime.evaluateScript("__VEXO_JS_CALLBACK_LIST__[0] = () => { throw 'callback broke'; }; __VEXO_JS_CALLBACK_LIST__[1] = () => { while (true) {} };");
     await runtime.replyToScript(0, []);
     await vi.waitFor(() => expect(alerts()).toEqual(['ok:提示:callback broke']));
-    runtime.engine.dispose();
     await runtime.replyToScript(1, []);
-    expect(shown.toasts).toEqual(['Script engine was released']);
-    expect(shown.events.at(-1)).toBe('ok:错误:无法执行插件脚本');
+    expect(shown.events.at(-1)).toBe('ok:错误:插件脚本执行超时');
+    const before = shown.events.length;
+    runtime.engine.dispose();
+    await runtime.replyToScript(0, []);
+    expect(shown.events.length).toBe(before);
   });
 
   it('show each alert after 200 ms', async () => {

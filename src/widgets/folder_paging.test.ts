@@ -186,12 +186,13 @@ describe('paged folder views', () => {
     expect(state.items).toEqual([]);
   });
 
-  it('a failure shows its text and asks nothing more until a refresh', async () => {
+  it('a failure shows its text in Chinese and asks nothing more until a refresh', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const runtime = new FakeRuntime();
     const { state, toast } = paged(runtime);
     state.requestNextPage();
     await runtime.fail(new Error('engine gone'));
-    expect(toast).toHaveBeenCalledWith('engine gone');
+    expect(toast).toHaveBeenCalledWith('加载失败');
     expect(state.status).toBe('loadingFirstPage');
     state.requestNextPage();
     expect(runtime.calls).toHaveLength(1);

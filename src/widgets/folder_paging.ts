@@ -6,9 +6,11 @@ import { action, makeObservable, observable, observableShallow, runInAction } fr
 import { registry } from '../app/registry';
 import { effectivePageSize, type ObjectItem } from '../plugin/records';
 import { PluginRuntime } from '../services/plugin_runtime';
+import { appendAll } from '../utils/arrays';
 import { delay } from '../utils/frame';
 import { showToast } from '../utils/feedback';
 import { errorText, logger } from '../utils/logger';
+import { userTextOf } from '../utils/error_report';
 import { isImageObject } from './file_kinds';
 
 /** The part of the plug-in runtime the folder views call. */
@@ -190,15 +192,16 @@ export class PagedFolderState extends FolderViewState {
 
   /** Fewer kept than the page size is the last page; otherwise the next key is key + kept. */
   private appendPage(key: number, kept: ObjectItem[]): void {
-    this.items.push(...kept);
+    appendAll(this.items, kept);
     this.nextKey = kept.length < this.pageSize ? undefined : key + kept.length;
     this.loading = false;
   }
 
   private failPage(error: unknown): void {
+    logger.error('a folder page failed:', errorText(error));
     this.loading = false;
     this.stalled = true;
-    void this.toast(errorText(error));
+    void this.toast(userTextOf(error, '加载失败'));
   }
 
   /** Forgets the loaded objects and asks for key 0 again. */
@@ -281,7 +284,7 @@ export class ImageFolderState extends FolderViewState {
   }
 
   private endPage(kept: ObjectItem[]): void {
-    this.items.push(...kept);
+    appendAll(this.items, kept);
     this.offset += this.pageSize;
     if (kept.length < this.pageSize) this.noMore = true;
     this.loading = false;
@@ -292,8 +295,9 @@ export class ImageFolderState extends FolderViewState {
   // stops until a reload so that scrolling does not retry it in a loop.
   private failPage(error: unknown): void {
     this.loading = false;
+    logger.error('a folder page failed:', errorText(error));
     this.noMore = true;
-    void this.toast(errorText(error));
+    void this.toast(userTextOf(error, '加载失败'));
   }
 
   /** Whether the scroll position asks for the next page: less than a screen left below. */

@@ -12,10 +12,29 @@ export interface EngineSettings {
   requestTimeoutMs: number;
   /** Period of the HTTP bridge's queue drain. */
   drainIntervalMs: number;
+  /** A script HTTP answer whose body grows past this many bytes is stopped and answered as a failure. */
+  maxResponseBytes: number;
+  /** A value a script stores whose JSON text is longer than this many UTF-8 bytes is refused. */
+  maxStorageValueBytes: number;
+  /** A host message (`sendMessage`) longer than this many UTF-8 bytes throws in the script. */
+  maxMessageBytes: number;
+  /** A replaced engine ends this long after the work it had when it was replaced is done, whatever its timers do. */
+  retireGraceMs: number;
+  /** How long the UI thread waits for a sign of life from a worker that let a time-out pass before it ends it. */
+  livenessMs: number;
 }
 
 const MiB = 1024 * 1024;
 const KiB = 1024;
+
+/** The longest delay timers hold (2^31 - 1 ms, about 24.8 days); longer ones would fire at once. */
+export const maxTimerDelayMs = 2_147_483_647;
+
+/** A delay timers can hold: negative and unreadable ones are 0, longer ones the maximum. */
+export function timerDelay(ms: number): number {
+  if (!(ms > 0)) return 0;
+  return Math.min(ms, maxTimerDelayMs);
+}
 
 /**
  * The largest QuickJS stack limits that still end in QuickJS's own catchable
@@ -40,4 +59,10 @@ export const defaultEngineSettings: EngineSettings = {
   defaultTimeoutMs: 5000,
   requestTimeoutMs: 30_000,
   drainIntervalMs: 40,
+  maxResponseBytes: 32 * MiB,
+  maxStorageValueBytes: 8 * MiB,
+  // One storage value of the largest size with its key and request numbers.
+  maxMessageBytes: 8 * MiB + 64 * KiB,
+  retireGraceMs: 2000,
+  livenessMs: 1000,
 };

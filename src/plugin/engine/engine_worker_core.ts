@@ -8,9 +8,11 @@ import {
   type QuickJSHandle,
   type QuickJSRuntime,
 } from 'quickjs-emscripten-core';
+import { utf8Length } from '../../utils/text';
+import { timerDelay } from './engine_settings';
 import { basicsScript, fetchScript, sendNativeScript, xmlHttpRequestScript } from './engine_scripts';
 import { HttpBridge } from './http_bridge';
-import type { HostToWorker, ScriptHttpRequest, WorkerEval, WorkerInit, WorkerPort, WorkerToHost } from './protocol';
+import type { CompileError, FatalKind, HostToWorker, ScriptHttpRequest, WorkerEval, WorkerInit, WorkerPort, WorkerToHost } from './protocol';
 
 export function timeoutMessage(ms: number): string {
   return `TimeoutException after ${ms} ms: the script did not finish in time`;
@@ -20,7 +22,15 @@ interface PendingSettle {
   handle: QuickJSHandle;
   timer: ReturnType<typeof setTimeout>;
   ms: number;
+  splitList: boolean;
 }
+
+/** Elements per piece of a split list: each piece is quick to decode on the UI thread. */
+export const listPieceSize = 1000;
+/** Settled texts shorter than this are not split. */
+const splitFromChars = 64 * 1024;
+/** Between two signs of life that a long run sends the UI thread. */
+const aliveEveryMs = 200;
 
 interface ScriptTimer {
   fn: QuickJSHandle;
@@ -39,6 +49,7 @@ class EngineFailure extends Error {}
 class WorkerEngine {
   private deadline = 0;
   private interruptedInEntry = false;
+  private lastAlive = 0;
   private memoryExceeded = false;
   private dead = false;
   private busyReported = false;
@@ -68,9 +79,15 @@ class WorkerEngine {
         this.memoryExceeded = true;
         return true;
       }
-      if (Date.now() > this.deadline) {
+      const now = Date.now();
+      if (now > this.deadline) {
         this.interruptedInEntry = true;
         return true;
+      }
+      // A run that still checks its interrupt is not stuck: the UI thread hears so.
+      if (now - this.lastAlive >= aliveEveryMs) {
+        this.lastAlive = now;
+        this.port.post({ t: 'alive' });
       }
       return false;
     });
@@ -109,6 +126,7 @@ class WorkerEngine {
     if (this.dead) return;
     if (message.t === 'eval') this.onEval(message);
     else if (message.t === 'httpAnswer') this.onHttpAnswer(message.id, message.body, message.error);
+    else if (message.t === 'ping') this.port.post({ t: 'alive' });
   }
 
   // ---- set-up ----
@@ -133,7 +151,7 @@ class WorkerEngine {
     this.defineFunction('setTimeout', (fn, delay, ...args) => {
       if (fn === undefined || ctx.typeof(fn) !== 'function') throw new TypeError('setTimeout: the callback must be a function');
       const id = this.nextTimerId++;
-      const ms = delay === undefined ? 0 : Math.max(0, ctx.getNumber(delay) || 0);
+      const ms = delay === undefined ? 0 : timerDelay(ctx.getNumber(delay));
       const timer = setTimeout(() => this.fireTimer(id), ms);
       this.timers.set(id, { fn: fn.dup(), args: args.map((arg) => arg.dup()), timer });
       return ctx.newNumber(id);
@@ -149,6 +167,9 @@ class WorkerEngine {
     this.defineFunction('sendMessage', (channelHandle, textHandle) => {
       const channel = this.stringOf(channelHandle);
       const text = this.stringOf(textHandle);
+      if (text.length > this.init.maxMessageBytes / 3 && utf8Length(text) > this.init.maxMessageBytes) {
+        throw new RangeError(`sendMessage: the message is larger than the limit of ${this.init.maxMessageBytes} bytes`);
+      }
       if (channel === 'SendNative') {
         let value: unknown;
         try {
@@ -159,7 +180,7 @@ class WorkerEngine {
         this.bridge.onSendNative(value);
         return;
       }
-      this.port.post({ t: 'message', channel, text });
+      this.port.post(this.interruptedInEntry ? { t: 'message', channel, text, afterInterrupt: true } : { t: 'message', channel, text });
     });
 
     for (const script of [sendNativeScript, xmlHttpRequestScript, fetchScript]) this.evalOrFail(script).dispose();
@@ -221,7 +242,7 @@ class WorkerEngine {
     else this.port.post(message);
   }
 
-  private onEval({ id, code, settleMs }: WorkerEval): void {
+  private onEval({ id, code, settleMs, splitList }: WorkerEval): void {
     if (settleMs !== undefined) this.entryBudgetMs = settleMs;
     const budget = settleMs ?? this.init.defaultTimeoutMs;
     this.enter(budget, () => {
@@ -229,13 +250,14 @@ class WorkerEngine {
       if (result.error) {
         const interrupted = this.interruptedInEntry;
         const text = this.text(this.messageOf, result.error);
+        const compileError = interrupted ? undefined : this.compileErrorOf(result.error, text);
         result.error.dispose();
         if (interrupted) {
           if (settleMs !== undefined) this.postResult({ t: 'evaluated', id, text });
           this.postResult({ t: 'failed', id, message: timeoutMessage(budget), timeout: true });
           return;
         }
-        this.postResult({ t: 'evaluated', id, text });
+        this.postResult(compileError ? { t: 'evaluated', id, text, compileError } : { t: 'evaluated', id, text });
         if (settleMs !== undefined) this.postResult({ t: 'settled', id, text });
         return;
       }
@@ -247,15 +269,58 @@ class WorkerEngine {
       }
       const state = this.ctx.getPromiseState(value);
       if (state.type === 'fulfilled' && state.notAPromise) {
-        this.postResult({ t: 'settled', id, text: this.text(this.textOf, value) });
+        this.postSettled(id, this.text(this.textOf, value), splitList === true);
         value.dispose();
         return;
       }
       if (state.type === 'fulfilled') state.value.dispose();
       if (state.type === 'rejected') state.error.dispose();
-      const timer = setTimeout(() => this.timeOutSettle(id), settleMs);
-      this.settles.set(id, { handle: value, timer, ms: settleMs });
+      const timer = setTimeout(() => this.timeOutSettle(id), timerDelay(settleMs));
+      this.settles.set(id, { handle: value, timer, ms: settleMs, splitList: splitList === true });
     });
+  }
+
+  /** Where a syntax error is, when the error is one (a text that did not compile throws nothing else at once). */
+  private compileErrorOf(error: QuickJSHandle, message: string): CompileError | undefined {
+    const { ctx } = this;
+    const name = ctx.getProp(error, 'name');
+    const isSyntax = ctx.typeof(name) === 'string' && ctx.getString(name) === 'SyntaxError';
+    name.dispose();
+    if (!isSyntax) return undefined;
+    const position = (key: string): number | undefined => {
+      const handle = ctx.getProp(error, key);
+      const value = ctx.typeof(handle) === 'number' ? ctx.getNumber(handle) : undefined;
+      handle.dispose();
+      return value !== undefined && Number.isInteger(value) && value > 0 ? value : undefined;
+    };
+    return { message, line: position('lineNumber'), column: position('columnNumber') };
+  }
+
+  /**
+   * A settled text goes as it is, unless it is long and the JSON text of a list was asked
+   * for: then in pieces, so that the UI thread can decode one piece at a time.
+   */
+  private postSettled(id: number, text: string, splitList: boolean): void {
+    if (!splitList || text.length < splitFromChars || text.charCodeAt(0) !== 0x5b) {
+      this.postResult({ t: 'settled', id, text });
+      return;
+    }
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      list = undefined;
+    }
+    if (!Array.isArray(list)) {
+      this.postResult({ t: 'settled', id, text });
+      return;
+    }
+    let pieces = 0;
+    for (let start = 0; start < list.length; start += listPieceSize) {
+      this.postResult({ t: 'piece', id, text: JSON.stringify(list.slice(start, start + listPieceSize)) });
+      pieces++;
+    }
+    this.postResult({ t: 'settled', id, text: '', pieces });
   }
 
   private checkSettles(): void {
@@ -265,7 +330,7 @@ class WorkerEngine {
       this.settles.delete(id);
       clearTimeout(settle.timer);
       if (state.type === 'fulfilled') {
-        this.postResult({ t: 'settled', id, text: this.text(this.textOf, state.value) });
+        this.postSettled(id, this.text(this.textOf, state.value), settle.splitList);
         state.value.dispose();
       } else {
         const text = this.text(this.messageOf, state.error);
@@ -379,7 +444,8 @@ class WorkerEngine {
     this.bridge.stop();
     for (const settle of this.settles.values()) clearTimeout(settle.timer);
     for (const entry of this.timers.values()) clearTimeout(entry.timer);
-    this.port.post({ t: 'fatal', message: failureMessage(error, this.memoryExceeded || this.memory.refused, this.init.memoryLimitBytes) });
+    const memory = this.memoryExceeded || this.memory.refused;
+    this.port.post({ t: 'fatal', message: failureMessage(error, memory, this.init.memoryLimitBytes), kind: fatalKind(error, memory) });
   }
 }
 
@@ -413,6 +479,11 @@ function boundedMemory(limitBytes: number): BoundedMemory {
   return bounded;
 }
 
+function fatalKind(error: unknown, memory: boolean): FatalKind {
+  if (memory) return 'memory';
+  return error instanceof RangeError ? 'stack' : 'failed';
+}
+
 function failureMessage(error: unknown, memory: boolean, limit: number): string {
   if (memory) return `Script engine ended: it needed more memory than its limit of ${Math.round(limit / (1024 * 1024))} MiB`;
   if (error instanceof RangeError) return 'Script engine ended: the script went too deep and overflowed the engine stack';
@@ -435,7 +506,7 @@ export function runEngineWorker(port: WorkerPort): void {
         },
         (error: unknown) => {
           failed = true;
-          port.post({ t: 'fatal', message: failureMessage(error, false, message.memoryLimitBytes) });
+          port.post({ t: 'fatal', message: failureMessage(error, false, message.memoryLimitBytes), kind: 'failed' });
         },
       );
       return;

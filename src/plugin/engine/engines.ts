@@ -65,9 +65,11 @@ export async function createScriptEngine(): Promise<ScriptEngine> {
       defaultTimeoutMs: settings.defaultTimeoutMs,
       requestTimeoutMs: settings.requestTimeoutMs,
       drainIntervalMs: settings.drainIntervalMs,
+      maxMessageBytes: settings.maxMessageBytes,
       userAgent: env.userAgent(),
     },
     hostServices(env),
+    settings,
   );
 }
 

@@ -111,7 +111,7 @@ describe('host message channels', () => {
     expect(e.onMessage('SendNative', second)).toBe(false);
     await e.evaluate('sendMessage("Nobody.listens", "{}"); sendMessage("Test.say", JSON.stringify({ n: 1, list: [true, null] })); sendMessage("Test.say", "not json")');
     await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1));
-    expect(first).toHaveBeenCalledWith({ n: 1, list: [true, null] });
+    expect(first).toHaveBeenCalledWith({ n: 1, list: [true, null] }, { afterInterrupt: false });
     expect(second).not.toHaveBeenCalled();
   });
 
