@@ -4,6 +4,7 @@
 // type fails the whole conversion, so a malformed reply never half-loads.
 
 import { DateTime, DateTimeFormatError } from '../utils/date_time';
+import { jsonObjectEntries, jsonObjectText } from '../utils/json_entries';
 import { maxTimerDelayMs } from './engine/engine_settings';
 
 export type JsonMap = Record<string, unknown>;
@@ -353,30 +354,37 @@ export const PluginInput = {
 /** A plug-in's inputs: input key to field, in the order they were declared. */
 export type PluginInputs = Map<string, PluginInput>;
 
-export const PluginInputs = {
-  fromJson(json: unknown): PluginInputs {
-    const inputs: PluginInputs = new Map();
-    for (const [key, value] of Object.entries(requireMap('PluginInputs', json))) {
-      try {
-        inputs.set(key, PluginInput.fromJson(value));
-      } catch (error) {
-        if (error instanceof RecordFormatError) throw new RecordFormatError(`input "${key}": ${error.message}`);
-        throw error;
-      }
+function inputsOf(entries: Iterable<[string, unknown]>): PluginInputs {
+  const inputs: PluginInputs = new Map();
+  for (const [key, value] of entries) {
+    try {
+      inputs.set(key, PluginInput.fromJson(value));
+    } catch (error) {
+      if (error instanceof RecordFormatError) throw new RecordFormatError(`input "${key}": ${error.message}`);
+      throw error;
     }
-    return inputs;
+  }
+  return inputs;
+}
+
+export const PluginInputs = {
+  /** From a decoded object; its keys come in object order (index-like keys first): `decode` keeps the text's. */
+  fromJson(json: unknown): PluginInputs {
+    return inputsOf(Object.entries(requireMap('PluginInputs', json)));
   },
 
   toJson(inputs: PluginInputs): JsonMap {
     return Object.fromEntries([...inputs].map(([key, input]) => [key, PluginInput.toJson(input)]));
   },
 
-  /** Reads a stored `inputs` column. */
+  /** Reads a JSON text (a stored `inputs` column, a plug-in's answer) with the fields in the text's order. */
   decode(text: string): PluginInputs {
-    return PluginInputs.fromJson(decodeMap('PluginInputs', text));
+    decodeMap('PluginInputs', text);
+    return inputsOf(jsonObjectEntries(text));
   },
 
+  /** The JSON text with the fields in the map's order. */
   encode(inputs: PluginInputs): string {
-    return JSON.stringify(PluginInputs.toJson(inputs));
+    return jsonObjectText([...inputs].map(([key, input]) => [key, PluginInput.toJson(input)] as const));
   },
 };

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../database';
+import type { EngineSettings } from '../plugin/engine/engine_settings';
 import { configureScriptEngines, dropPreparedEngine } from '../plugin/engine/engines';
 import { nodeEngineEnvironment } from '../plugin/engine/node_environment';
 import type { ScriptEngine } from '../plugin/engine/script_engine';
@@ -129,7 +130,7 @@ describe('engines that cannot go on end, are told once, and the next operation h
       { stackLimitBytes: MiB },
       '插件脚本的调用层次过深, 脚本引擎已停止',
     ],
-  ])('%s', async (_case, script, config, settings, told) => {
+  ])('%s', async (_case, script, config, settings: Partial<EngineSettings>, told) => {
     useEngines({ settings, workerStackMb: settings.stackLimitBytes ? 4 : undefined });
     await open(script, config);
     await vi.waitFor(async () => expect(await runtime.evaluateExpression('!globalThis.numbers || numbers.length === 3e6')).toBe('true'), { timeout: 20_000 });

@@ -60,7 +60,8 @@ export async function decodeObjectListPieces(operation: 'list' | 'search', piece
 /** `inputs`: a plug-in without them fails. */
 export function decodeInputs(text: string): PluginInputs {
   if (isEmptyScriptResult(text)) throw new RecordFormatError('the plug-in declares no inputs', '插件没有声明输入项');
-  return PluginInputs.fromJson(parse('inputs', text));
+  parse('inputs', text);
+  return PluginInputs.decode(text);
 }
 
 /** `config`: a plug-in without one fails. */
