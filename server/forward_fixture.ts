@@ -14,6 +14,8 @@ export interface SeenRequest {
 export interface Fixture {
   url: string;
   seen: SeenRequest[];
+  /** What /sink received. */
+  sunk: { requests: number; bytes: number };
   close(): Promise<void>;
 }
 
@@ -25,11 +27,23 @@ export const mediaBytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 256);
  * /echo answers with what it received as JSON; /media serves `mediaBytes` with Range;
  * /status/N answers status N with a text body; /redirect?to= answers 302;
  * /empty answers 200 with no body; /json, /json-text and /gbk answer fixed bodies;
- * /hang never answers; /cut sends part of its body and drops the connection.
+ * /hang never answers; /cut sends part of its body and drops the connection;
+ * /sink reads the body without keeping it and answers its size (`sunk` adds it up).
  */
 export async function startFixture(): Promise<Fixture> {
   const seen: SeenRequest[] = [];
+  const sunk = { requests: 0, bytes: 0 };
   const server: Server = createServer((request, response) => {
+    if (request.url?.startsWith('/sink')) {
+      let size = 0;
+      request.on('data', (chunk: Buffer) => (size += chunk.byteLength));
+      request.on('end', () => {
+        sunk.requests++;
+        sunk.bytes += size;
+        response.writeHead(200, { 'Content-Type': 'text/plain' }).end(String(size));
+      });
+      return;
+    }
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -94,6 +108,7 @@ export async function startFixture(): Promise<Fixture> {
   return {
     url: `http://127.0.0.1:${port}`,
     seen,
+    sunk,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

@@ -1,6 +1,8 @@
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
+import { isIP } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
 import { bodyTooLargeError, TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
 
@@ -46,6 +48,41 @@ export interface NodeStreamingResponse {
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
+export interface NodeRequestOptions {
+  /**
+   * True for a resolved address and port that must not be connected to (the web host's own):
+   * checked for the first address and every redirect, before anything is sent.
+   */
+  refuseAddress?(address: string, port: number): boolean;
+}
+
+/** The failure of a request to an address the caller refuses. */
+export const refusedTargetCode = 'ERR_TARGET_REFUSED';
+
+const refusedTarget = () => new TransportError('The address may not be requested', refusedTargetCode);
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+/** DNS look-up that fails when a resolved address is refused. */
+function guardedLookup(port: number, refuse: (address: string, port: number) => boolean) {
+  return (hostname: string, options: LookupOptions, callback: LookupCallback) => {
+    dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) {
+        callback(error, []);
+        return;
+      }
+      if (addresses.some((entry) => refuse(entry.address, port))) {
+        callback(Object.assign(refusedTarget(), { errno: undefined }) as NodeJS.ErrnoException, []);
+        return;
+      }
+      if (options.all) callback(null, addresses);
+      else callback(null, addresses[0]!.address, addresses[0]!.family);
+    });
+  };
+}
+
+const defaultPort = (url: URL) => (url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80);
+
 function headerName(headers: Record<string, string>, lower: string): string | undefined {
   return Object.keys(headers).find((name) => name.toLowerCase() === lower);
 }
@@ -58,9 +95,9 @@ function withoutHeaders(headers: Record<string, string>, lowerNames: string[]): 
  * Sends one request and resolves when the answer's head arrives; the body is left
  * to the caller as a stream. Redirects are followed; credentials are not carried to
  * another origin. `timeoutMs` is an idle time: it restarts whenever data arrives,
- * so a long download is not cut while it keeps flowing.
+ * so a long download is not cut while it keeps flowing, nor while its reader holds it back.
  */
-export function openNodeRequest(request: TransportRequest): Promise<NodeStreamingResponse> {
+export function openNodeRequest(request: TransportRequest, options: NodeRequestOptions = {}): Promise<NodeStreamingResponse> {
   return new Promise<NodeStreamingResponse>((resolve, reject) => {
     let url: URL;
     try {
@@ -113,9 +150,16 @@ export function openNodeRequest(request: TransportRequest): Promise<NodeStreamin
         sendHeaders['Content-Length'] = String(body.byteLength);
       }
       const lib = url.protocol === 'https:' ? https : http;
+      const refuse = options.refuseAddress;
+      const port = defaultPort(url);
+      const host = url.hostname.replace(/^\[|\]$/g, '');
+      if (refuse && isIP(host) !== 0 && refuse(host, port)) {
+        fail(refusedTarget());
+        return;
+      }
       let req: http.ClientRequest;
       try {
-        req = lib.request(url, { method, headers: sendHeaders });
+        req = lib.request(url, { method, headers: sendHeaders, ...(refuse ? { lookup: guardedLookup(port, refuse) } : {}) });
       } catch (error) {
         // Node refuses a malformed header name or value before sending anything.
         const code = (error as NodeJS.ErrnoException).code ?? 'ERR_INVALID_ARG_VALUE';
@@ -169,9 +213,17 @@ export function openNodeRequest(request: TransportRequest): Promise<NodeStreamin
           cleanup();
           res.destroy();
         });
+        // A reader that holds the answer back (a paused video) is not a silent source.
+        res.on('pause', () => {
+          if (timer !== undefined) clearTimeout(timer);
+          timer = undefined;
+        });
+        res.on('resume', armTimer);
         res.pipe(pass);
         armTimer();
         settled = true;
+        // Redirects are over: the request body is no longer needed.
+        body = undefined;
         resolve({
           status,
           statusText: res.statusMessage ?? '',
