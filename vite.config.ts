@@ -1,10 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { supportBundlePlugin } from './scripts/vite_support_bundle.ts';
 
+// The browser build's package version, put in at build time (never fetched).
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
 export default defineConfig({
   plugins: [react(), supportBundlePlugin()],
   base: '/',
+  define: { __VEXO_APP_VERSION__: JSON.stringify(version) },
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -47,7 +47,7 @@ describe('navigation in Chromium', () => {
     await page.getByRole('button', { name: '设置' }).click();
     await waitForRoute(page, '/setting');
     expect(await page.locator('.vexo-route').count()).toBe(2);
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '关闭' }).click();
     await waitForRoute(page, '/homepage');
     await page.waitForFunction(() => document.querySelectorAll('.vexo-route').length === 1);
     expect(session.errors).toEqual([]);

@@ -15,6 +15,16 @@ export const buildSettings = {
   productWebHost: env.VITE_PRODUCT_WEB_HOST ?? 'vexo.app',
   /** The product's quick-start guide page. */
   quickStartGuideUrl: env.VITE_QUICK_START_GUIDE_URL ?? `https://docs.${productWebDomain}/guide/quick-start`,
+  /** Where feedback mail goes. */
+  feedbackEmail: env.VITE_FEEDBACK_EMAIL ?? `feedback@${productWebDomain}`,
+  /** The app's id in the app store (the number in its listing's address). */
+  appStoreId: env.VITE_APP_STORE_ID ?? '6740512890',
+  /** The source repository's page, and the short path its row on the about page shows. */
+  sourceRepositoryUrl: env.VITE_SOURCE_REPOSITORY_URL ?? 'https://github.com/vexo-app/vexo',
+  sourceRepositoryName: env.VITE_SOURCE_REPOSITORY_NAME ?? 'vexo-app/vexo',
+  /** The chat group's page, and the short text its row on the about page shows. */
+  chatGroupUrl: env.VITE_CHAT_GROUP_URL ?? 'https://t.me/vexo_app',
+  chatGroupName: env.VITE_CHAT_GROUP_NAME ?? 't.me/vexo_app',
 };
 
 /** The build number text, also the analytics channel value. */

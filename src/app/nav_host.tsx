@@ -3,6 +3,7 @@ import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { defaultTransitionMs, type NavChange, type NavEntry, type Navigator } from './navigation';
+import { observeRebuild } from './rebuild';
 
 /** The route a page belongs to, for its own arguments and controller tags. */
 export const RouteContext = createContext<NavEntry | undefined>(undefined);
@@ -100,7 +101,7 @@ export const NavHost = observer(function NavHost({ navigator }: { navigator: Nav
   }
 
   return (
-    <div className="vexo-nav-host">
+    <div className="vexo-nav-host" data-rebuild={observeRebuild()}>
       {drawn.map((entry, index) => {
         const shown = visible.has(entry.key) || animating.has(entry.key) || leaving.includes(entry);
         return (

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import { observeRebuild } from './rebuild';
 
 /** Lengths are written in units of a 1080 × 1920 design and scaled to the window. */
 export const designWidth = 1080;
@@ -22,10 +23,10 @@ class WindowSize {
 export const windowSize = new WindowSize();
 
 /** Width-scaled length. */
-export const w = (n: number) => (n * windowSize.width) / designWidth;
+export const w = (n: number) => (observeRebuild(), (n * windowSize.width) / designWidth);
 /** Height-scaled length. */
-export const h = (n: number) => (n * windowSize.height) / designHeight;
+export const h = (n: number) => (observeRebuild(), (n * windowSize.height) / designHeight);
 /** Radius-scaled length: by the smaller ratio. */
-export const r = (n: number) => n * Math.min(windowSize.width / designWidth, windowSize.height / designHeight);
+export const r = (n: number) => (observeRebuild(), n * Math.min(windowSize.width / designWidth, windowSize.height / designHeight));
 /** Font-scaled length: fonts scale with the width. */
 export const sp = w;

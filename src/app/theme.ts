@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import { observeRebuild } from './rebuild';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -102,4 +103,4 @@ export function applyThemeMode(mode: string): void {
 }
 
 /** Whether the dark theme is in force. */
-export const isDarkTheme = () => theme.isDark;
+export const isDarkTheme = () => (observeRebuild(), theme.isDark);

@@ -1,7 +1,12 @@
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { AppReview } from '@capawesome/capacitor-app-review';
+import { InAppBrowser } from '@capgo/inappbrowser';
 import { SilentAnalytics } from './analytics';
+import { browserBrowsers, deviceBrowsers } from './browsers';
 import { browserDeepLinks } from './deep_links_browser';
 import { capacitorDeepLinks } from './deep_links_capacitor';
 import { capacitorDeviceInfo } from './device_info';
@@ -11,10 +16,13 @@ import { createBrowserImageStore } from './image_cache_browser';
 import { createDeviceImageStore } from './image_cache_device';
 import { createKeyValueStore, localStorageBackend, preferencesBackend } from './key_value';
 import { browserOrientation, deviceOrientation } from './orientation';
+import { browserPackageInfo, devicePackageInfo } from './package_info';
 import type { Platform, PlatformKind } from './platform';
 import { createBrowserSql } from './sql/browser';
 import { createDeviceSql } from './sql/device';
+import { browserStoreReview, deviceStoreReview } from './store_review';
 import { browserSystemUi, deviceSystemUi } from './system_ui';
+import { browserUrlOpener, deviceUrlOpener } from './url_opener';
 
 export type { Platform, PlatformKind } from './platform';
 
@@ -34,6 +42,10 @@ function createPlatform(): Platform {
     http: kind === 'web' ? browserHttpTransport() : createNativeHttpTransport(CapacitorHttp, kind),
     imageCache: device ? createDeviceImageStore(Filesystem, Directory.Cache) : createBrowserImageStore(),
     deepLinks: device ? capacitorDeepLinks() : browserDeepLinks(),
+    packageInfo: device ? devicePackageInfo(App) : browserPackageInfo(),
+    urlOpener: device ? deviceUrlOpener(AppLauncher) : browserUrlOpener(),
+    browsers: device ? deviceBrowsers(InAppBrowser) : browserBrowsers(),
+    storeReview: device ? deviceStoreReview(AppReview) : browserStoreReview(),
   };
 }
 

@@ -1,12 +1,16 @@
 import type { Analytics } from './analytics';
+import type { BrowserFactory } from './browsers';
 import type { DeepLinks } from './deep_links';
 import type { DeviceInfoSource } from './device_info';
 import type { HttpTransport } from './http_transport';
 import type { ImageCacheStore } from './image_cache';
 import type { KeyValueStore } from './key_value';
 import type { OrientationLock } from './orientation';
+import type { PackageInfoSource } from './package_info';
 import type { SqlFacility } from './sql';
+import type { StoreReview } from './store_review';
 import type { SystemUi } from './system_ui';
+import type { UrlOpener } from './url_opener';
 
 export type PlatformKind = 'android' | 'ios' | 'web';
 
@@ -22,4 +26,8 @@ export interface Platform {
   readonly http: HttpTransport;
   readonly imageCache: ImageCacheStore;
   readonly deepLinks: DeepLinks;
+  readonly packageInfo: PackageInfoSource;
+  readonly urlOpener: UrlOpener;
+  readonly browsers: BrowserFactory;
+  readonly storeReview: StoreReview;
 }

@@ -2,16 +2,42 @@ import { SilentAnalytics } from './analytics';
 import { createMemoryDeepLinks } from './deep_links';
 import { nodeHttpTransport } from './http_node';
 import { createMemoryImageStore } from './image_cache_memory';
+import { browserPackageInfo } from './package_info';
 import { createKeyValueStore, memoryBackend, type BoxValue } from './key_value';
 import type { Platform } from './platform';
 import { createMemorySql } from './sql/memory';
 import { browserSystemUi } from './system_ui';
 
-/** Facilities for Node tests: memory boxes, an orientation lock that records, no device. */
+/** Forms that record each address they are handed as "url:…", "embedded:…", "customTab:…" or "store:…". */
+export function recordingOpeners(opened: string[] = []): Pick<Platform, 'urlOpener' | 'browsers' | 'storeReview'> & { opened: string[] } {
+  const browser = (kind: string) => ({
+    async open(url: string) {
+      opened.push(`${kind}:${url}`);
+    },
+  });
+  return {
+    opened,
+    urlOpener: {
+      async open(address) {
+        opened.push(`url:${address}`);
+        return true;
+      },
+    },
+    browsers: { createEmbedded: () => browser('embedded'), createCustomTab: () => browser('customTab') },
+    storeReview: {
+      async openStoreListing(appId) {
+        opened.push(`store:${appId}`);
+      },
+    },
+  };
+}
+
+/** Facilities for Node tests: memory boxes, an orientation lock and openers that record, no device. */
 export function createTestPlatform(options: Partial<Platform> & { boxes?: Record<string, Record<string, BoxValue>> } = {}) {
   const { boxes, ...overrides } = options;
   const backend = memoryBackend(boxes);
   const orientationCalls: string[] = [];
+  const { opened, ...openers } = recordingOpeners();
   const platform: Platform = {
     kind: 'web',
     keyValue: createKeyValueStore(backend),
@@ -30,7 +56,9 @@ export function createTestPlatform(options: Partial<Platform> & { boxes?: Record
     http: nodeHttpTransport,
     imageCache: createMemoryImageStore(),
     deepLinks: createMemoryDeepLinks().links,
+    packageInfo: browserPackageInfo('1.2.0'),
+    ...openers,
     ...overrides,
   };
-  return { platform, backend, orientationCalls };
+  return { platform, backend, orientationCalls, opened };
 }

@@ -2,6 +2,8 @@
 
 import { appNavigator } from '../app/navigation';
 import { isDarkTheme } from '../app/theme';
+import { platform } from '../platform';
+import { errorText, logger } from './logger';
 
 export { buildNumber } from '../app/build_settings';
 export { findDeviceInfoService, isIpad, isTablet } from './device';
@@ -34,4 +36,14 @@ export function groupedBackgroundColor(): number {
 export function cssColor(argb: number): string {
   const alpha = ((argb >>> 24) & 0xff) / 255;
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(alpha.toFixed(3))})`;
+}
+
+/** The app's version text from its package information; undefined (and logged) when it cannot be read. */
+export async function readAppVersion(): Promise<string | undefined> {
+  try {
+    return (await platform().packageInfo.read()).version;
+  } catch (error) {
+    logger.error('the package information could not be read:', errorText(error));
+    return undefined;
+  }
 }

@@ -13,3 +13,12 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
 }
+
+/** Runs `task` for an outcome nobody waits on: a failure is logged, never thrown. */
+export async function logFailure(what: string, task: () => Promise<unknown>): Promise<void> {
+  try {
+    await task();
+  } catch (error) {
+    logger.error(`${what} failed:`, errorText(error));
+  }
+}

@@ -1,8 +1,72 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
-import { Controller } from '../../app/registry';
+import { codeSlashOutline, informationCircleOutline, paperPlaneOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { buildSettings } from '../../app/build_settings';
+import { registry } from '../../app/registry';
+import { h, w, windowSize } from '../../app/scale';
+import { isDarkTheme } from '../../app/theme';
+import { buildNumber } from '../../utils/helpers';
+import { buildBackButton } from '../../widgets/back_button';
+import { buildSettingRow, GroupedPage, SettingSection } from '../../widgets/setting_row';
+import { AboutController } from './about_controller';
+import './about_page.css';
 
-export class AboutController extends Controller {}
+export { AboutController } from './about_controller';
 
+const assetBase = `${import.meta.env?.BASE_URL ?? '/'}assets/common/`;
+export const logoLight = `${assetBase}logo-transparent.png`;
+export const logoDark = `${assetBase}logo-dark-transparent.png`;
+
+/** Width of the rows' value box on this page, in design units. */
+const valueWidth = 500;
+
+const Logo = observer(function Logo() {
+  // Orientation by the window's shape, so a rotation lays the page out again.
+  const portrait = windowSize.height >= windowSize.width;
+  return (
+    <div className="vexo-about-logo-box">
+      {portrait && <div style={{ height: h(100) }} />}
+      <img className="vexo-about-logo" src={isDarkTheme() ? logoDark : logoLight} alt="Vexo" style={{ width: w(portrait ? 900 : 300) }} />
+    </div>
+  );
+});
+
+const InfoSection = observer(function InfoSection({ controller }: { controller: AboutController }) {
+  return (
+    <SettingSection>
+      {buildSettingRow({
+        icon: informationCircleOutline,
+        title: '版本',
+        value: controller.showVersion ? `v${controller.version}` : buildNumber,
+        valueWidth,
+        onTap: () => controller.toggleVersionText(),
+      })}
+      {buildSettingRow({
+        icon: codeSlashOutline,
+        title: 'GitHub',
+        value: buildSettings.sourceRepositoryName,
+        valueWidth,
+        chevron: true,
+        onTap: () => controller.openSourcePage(),
+      })}
+      {buildSettingRow({
+        icon: paperPlaneOutline,
+        title: 'Telegram',
+        value: buildSettings.chatGroupName,
+        valueWidth,
+        chevron: true,
+        onTap: () => void controller.openChatGroup(),
+      })}
+    </SettingSection>
+  );
+});
+
+/** The about page: the logo, the version and the two community links. */
 export function AboutPage() {
-  return <PlaceholderPage title="关于" />;
+  const controller = registry.find(AboutController);
+  return (
+    <GroupedPage title="关于" leading={buildBackButton()}>
+      <Logo />
+      <InfoSection controller={controller} />
+    </GroupedPage>
+  );
 }

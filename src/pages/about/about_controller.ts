@@ -1,0 +1,48 @@
+import { makeObservable, observable, runInAction } from 'mobx';
+import { buildSettings } from '../../app/build_settings';
+import { Controller, registry } from '../../app/registry';
+import { platform } from '../../platform';
+import { BrowserService } from '../../services/browser_service';
+import { readAppVersion } from '../../utils/helpers';
+import { logFailure } from '../../utils/logger';
+
+/** The about page: the version row's text and the two community links. */
+export class AboutController extends Controller {
+  version = '';
+  showVersion = true;
+  private closed = false;
+
+  constructor() {
+    super();
+    makeObservable(this, { version: observable, showVersion: observable });
+  }
+
+  override init(): void {
+    super.init();
+    void this.loadAppVersion();
+  }
+
+  override close(): void {
+    this.closed = true;
+  }
+
+  async loadAppVersion(): Promise<void> {
+    const version = await readAppVersion();
+    if (version !== undefined && !this.closed) runInAction(() => (this.version = version));
+  }
+
+  toggleVersionText(): void {
+    runInAction(() => (this.showVersion = !this.showVersion));
+  }
+
+  /** Android: the app's browser window; iOS: the system browser tab; the browser build: a new tab. */
+  openSourcePage(): void {
+    const browsers = registry.find(BrowserService);
+    const browser = platform().kind === 'ios' ? browsers.customTabBrowser : browsers.embeddedBrowser;
+    void logFailure('opening the source page', () => browser.open(buildSettings.sourceRepositoryUrl));
+  }
+
+  openChatGroup(): Promise<void> {
+    return logFailure('opening the chat group', () => platform().urlOpener.open(buildSettings.chatGroupUrl));
+  }
+}
