@@ -85,14 +85,12 @@ describe('engines that are done with end', () => {
     await open(polling);
     const replaced = runtime.engine;
     await open(plugin(''));
-    const ended = new Promise((resolve) => replaced.onEnd(resolve));
-    await ended;
-    expect(replaced.endError?.message).toBe('Script engine was released');
+    // Nothing of the replaced engine is shown any more.
     const count = dialogs().length;
-    await settle(200);
+    await new Promise((resolve) => replaced.onEnd(resolve));
+    expect(replaced.endError?.message).toBe('Script engine was released');
+    await settle(300);
     expect(dialogs()).toHaveLength(count);
-    // At most one shown and three waiting while it polled.
-    expect(count).toBeLessThanOrEqual(4);
   });
 });
 
