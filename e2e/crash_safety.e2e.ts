@@ -8,6 +8,7 @@ import type { RunningHost } from '../server/host';
 import { startScriptServer } from '../src/plugin/testing/script_server';
 import { pluginCard, serviceCard, toastWith, topRoute } from './support/app_road';
 import { answerAlert, distDir, launchPersistentChromium, waitForRoute } from './support/browser';
+import { addServiceButton } from './support/plugin_road';
 
 // The browser closed while a service form waits for the plug-in's check: with the real
 // database in the browser's storage, the next start has lost nothing and keeps no stray service.
@@ -75,7 +76,6 @@ async function fillAndSave(page: Page, mode: string, name?: string): Promise<voi
   await save.click();
 }
 
-const addButton = (page: Page) => topRoute(page).getByRole('button', { name: /^添加(服务)?$/ }).first();
 const objectNames = (page: Page) => topRoute(page).locator('.vexo-tappable[data-object-name]').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-object-name')));
 
 describe('a service form cut short by closing the browser', () => {
@@ -84,7 +84,7 @@ describe('a service form cut short by closing the browser', () => {
     await answerAlert(page, '您有新的插件, 确认添加吗？', '确认');
     await answerAlert(page, '确定要添加 <Careful> 插件吗？', '确认');
     await openPlugin(page);
-    await addButton(page).click();
+    await addServiceButton(page).click();
     await fillAndSave(page, 'ok', 'home');
     await toastWith(page, '保存成功').waitFor({ timeout: 20_000 });
     await serviceCard(page, 'home').waitFor();
@@ -115,7 +115,7 @@ describe('a service form cut short by closing the browser', () => {
     await openPlugin(page);
     const cards = topRoute(page).locator('.vexo-service-card');
     const before = await cards.count();
-    await addButton(page).click();
+    await addServiceButton(page).click();
     if (saving) {
       await fillAndSave(page, 'hang', 'stray');
       await page.locator('.vexo-loading-view', { hasText: '加载中...' }).waitFor({ state: 'visible' });

@@ -1,92 +1,37 @@
 import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
+import { hostilePluginScript, tickingPluginScript } from '../src/plugin/fixtures/hostile_plugins';
 import { startScriptServer } from '../src/plugin/testing/script_server';
 import { alertWith, answerAlert, openApp, waitForRoute, type AppSession } from './support/browser';
 import { pluginCard, toastWith, topRoute } from './support/app_road';
+import { addServiceWith, installFromLink, openServiceNamed } from './support/plugin_road';
 
 // Hostile plug-ins in the built app, where it takes a real Web Worker and real dialogs:
 // one mode per service, chosen by the service's input.
-const hostile = (name: string, timeout: number) => `
-Vexo.registerPlugin({
-  config: { name: ${JSON.stringify(name)}, timeout: ${timeout} },
-  inputs: { mode: { label: '模式', required: true }, host: { label: '地址' } },
-  check() { return true; },
-  search() { return [{ id: 'searched', name: 'searched' }]; },
-  async list(object, offset) {
-    const inputs = JSON.parse((await $storage.get('__VEXO_INPUTS__')) || '{}');
-    if (offset > 0) return [];
-    switch (inputs.mode) {
-      case 'flood':
-        for (let i = 0; i < 100000; i++) $alert('flood ' + i);
-        return [{ id: 'done', name: 'done' }];
-      case 'many': {
-        const out = [];
-        for (let i = 0; i < 300000; i++) out.push({ id: 'o' + i, name: 'object ' + i });
-        return out;
-      }
-      case 'huge':
-        try {
-          await $axios.get(inputs.host + '/api/huge?mb=200');
-          return [{ id: 'no error', name: 'no error' }];
-        } catch (error) {
-          return [{ id: 'failed', name: error.request.responseText }];
-        }
-      case 'stuck': {
-        const text = 'a'.repeat(2e7);
-        return [{ id: String(text.includes('a'.repeat(50000) + 'b')) }];
-      }
-    }
-    return [];
-  },
-});`;
-
-// Starts ticking only after a while, so that its own alerts do not cover the questions.
-const ticking = `
-Vexo.registerPlugin({ config: { name: 'Ticking' }, inputs: {} });
-setTimeout(function tick() { $alert('tick'); setTimeout(tick, 50); }, 3000);`;
-
 let content: ContentServer;
 let scripts: Awaited<ReturnType<typeof startScriptServer>>;
 let app: AppSession;
 let page: Page;
 
 const installUrl = (path: string) => `/plugins/add?url=${encodeURIComponent(`${scripts.url}${path}`)}`;
-
-async function install(path: string, name: string): Promise<void> {
-  await page.goto(`${app.host.url}${installUrl(path)}`);
-  await waitForRoute(page, '/homepage');
-  await answerAlert(page, '您有新的插件, 确认添加吗？', '确认');
-  await answerAlert(page, `确定要添加 <${name}> 插件吗？`, '确认');
-  await pluginCard(page, name).waitFor({ state: 'visible', timeout: 15_000 });
-}
+const install = (path: string, name: string) => installFromLink(page, app.host.url, `${scripts.url}${path}`, name);
 
 /** From the home page: the plug-in's page, a new service in `mode`, open at its root. */
 async function openMode(plugin: string, mode: string): Promise<void> {
-  await page.goto(`${app.host.url}/`);
-  await waitForRoute(page, '/homepage');
-  await pluginCard(page, plugin).click();
-  await waitForRoute(page, '/plugin');
-  // The empty page's button, or the bar's once the plug-in has services.
-  await topRoute(page).getByRole('button', { name: /^添加(服务)?$/ }).first().click();
-  const sheet = page.locator('ion-modal');
-  const field = (label: string) => sheet.locator('ion-input', { hasText: label }).locator('input');
-  const save = sheet.getByRole('button', { name: '保存' });
-  await expect.poll(() => save.isEnabled(), { timeout: 20_000 }).toBe(true);
-  await field('名称').fill(mode);
-  await field('模式').fill(mode);
-  await field('地址').fill(content.url);
-  await save.click();
-  await sheet.waitFor({ state: 'detached', timeout: 20_000 });
-  await topRoute(page).locator('.vexo-service-card', { hasText: mode }).click();
-  await waitForRoute(page, '/detail');
+  await addServiceWith(page, app.host.url, plugin, mode, { 模式: mode, 地址: content.url });
+  await openServiceNamed(page, mode);
 }
 
 const tile = (name: string) => topRoute(page).locator(`.vexo-tappable[data-object-name="${name}"]`);
 
 beforeAll(async () => {
   content = await startContentServer();
-  scripts = await startScriptServer({ '/hostile.js': { body: hostile('Hostile', 20_000) }, '/stuck.js': { body: hostile('Stuck', 1000) }, '/ticking.js': { body: ticking } });
+  scripts = await startScriptServer({
+    '/hostile.js': { body: hostilePluginScript('Hostile', 20_000) },
+    '/stuck.js': { body: hostilePluginScript('Stuck', 1000) },
+    '/ticking.js': { body: tickingPluginScript },
+  });
   app = await openApp();
   page = app.page;
   await install('/hostile.js', 'Hostile');
