@@ -45,12 +45,12 @@ afterAll(async () => {
 });
 
 describe('hostile plug-ins in Chromium', () => {
-  it('100,000 alerts: one dialog at a time and four in all, and the page goes on', async () => {
+  it('100,000 alerts: one dialog at a time and three in all, and the page goes on', async () => {
     await openMode('Hostile', 'flood');
     await tile('done').waitFor({ timeout: 30_000 });
     const alerts = page.locator('ion-alert');
     const texts: string[] = [];
-    for (let shown = 0; shown < 4; shown++) {
+    for (let shown = 0; shown < 3; shown++) {
       const dialog = alertWith(page, 'flood').first();
       await dialog.waitFor({ state: 'visible', timeout: 10_000 });
       expect(await alerts.count()).toBe(1);
@@ -61,7 +61,7 @@ describe('hostile plug-ins in Chromium', () => {
       await dialog.locator('button', { hasText: '确定' }).click();
       await page.locator(`ion-alert#${id}`).waitFor({ state: 'detached' });
     }
-    expect(texts.slice(0, 3)).toEqual(['flood 0', 'flood 1', 'flood 2']);
+    expect(texts).toEqual(['flood 0', 'flood 1', 'flood 2']);
     await page.waitForTimeout(800);
     expect(await alerts.count()).toBe(0);
   });
@@ -69,8 +69,17 @@ describe('hostile plug-ins in Chromium', () => {
   it('a list of 300,000 objects: the folder shows them all, to the last', async () => {
     await openMode('Hostile', 'many');
     await tile('object 0').waitFor({ timeout: 40_000 });
-    await topRoute(page).locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
-    await tile('object 299999').waitFor({ timeout: 10_000 });
+    // The view takes the objects a slice a frame: keep going to the end until the last is there.
+    const content = topRoute(page).locator('ion-content');
+    await expect
+      .poll(
+        async () => {
+          await content.evaluate((element: HTMLIonContentElement) => element.scrollToBottom(0));
+          return tile('object 299999').isVisible();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
   });
 
   it('a 200 MB answer: stopped at the limit through the forwarding endpoint, the script told why', async () => {

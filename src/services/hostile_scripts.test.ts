@@ -155,14 +155,13 @@ describe('floods and sizes', () => {
     answerOks(() => new Promise((resolve) => (closeFirst = () => resolve('ok'))));
     await open(plugin('list() { for (let i = 0; i < 100000; i++) $alert("flood " + i); return [{ id: "done" }]; }'), { timeout: 20000 });
     expect(await runtime.listObjects(undefined, 0, 20)).toEqual([expect.objectContaining({ id: 'done' })]);
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('[vexo]', 'dropped 99996 alert(s) of a plug-in script: at most 3 may wait for the dialog'), { timeout: 5000 });
+    // The engine passes on a few alerts of one run (the rest it only counts); of those three may wait.
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('[vexo]', 'dropped 99997 alert(s) of a plug-in script: at most 3 may wait for the dialog'), { timeout: 5000 });
     expect(dialogs()).toEqual(['ok:提示:flood 0']);
     closeFirst();
-    // The three that waited (the first of them may have been the one due while the flood went on).
-    await vi.waitFor(() => expect(dialogs()).toHaveLength(4));
-    expect(dialogs().slice(0, 3)).toEqual(['ok:提示:flood 0', 'ok:提示:flood 1', 'ok:提示:flood 2']);
+    await vi.waitFor(() => expect(dialogs()).toEqual(['ok:提示:flood 0', 'ok:提示:flood 1', 'ok:提示:flood 2']));
     await settle(300);
-    expect(dialogs()).toHaveLength(4);
+    expect(dialogs()).toHaveLength(3);
   });
 
   it('a list of 300,000 objects arrives whole and in order', async () => {

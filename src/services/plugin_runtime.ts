@@ -265,6 +265,7 @@ export class PluginRuntime {
     const session = this.newSession(engine, script, service, !inspect);
     this.replace(session);
     engine.onMessage(alertChannel, (value, info) => this.alertFrom(session, value, info));
+    engine.onDropped(alertChannel, (count) => this.alerts.countDropped(session, count));
     // Before the script runs, so that its top-level storage calls are answered too.
     registerStorageBridge(session);
     try {

@@ -1,5 +1,6 @@
 // Limits and periods of the script engines. One place, with defaults; an
 // environment or a test may override any of them (`configureScriptEngines`).
+import { alertChannel } from './prelude';
 
 export interface EngineSettings {
   /** An engine whose WebAssembly memory grows past this many bytes is ended. */
@@ -22,6 +23,11 @@ export interface EngineSettings {
   retireGraceMs: number;
   /** How long the UI thread waits for a sign of life from a worker that let a time-out pass before it ends it. */
   livenessMs: number;
+  /**
+   * Host messages of these channels beyond this many in one run of the engine are dropped in
+   * the worker and only counted: a script's alerts in a loop do not cross to the UI thread.
+   */
+  burstLimits: Record<string, number>;
 }
 
 const MiB = 1024 * 1024;
@@ -65,4 +71,6 @@ export const defaultEngineSettings: EngineSettings = {
   maxMessageBytes: 8 * MiB + 64 * KiB,
   retireGraceMs: 2000,
   livenessMs: 1000,
+  // More than the one dialog and three waiting that the app keeps of an engine's alerts.
+  burstLimits: { [alertChannel]: 8 },
 };

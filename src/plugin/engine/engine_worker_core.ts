@@ -50,6 +50,9 @@ class WorkerEngine {
   private deadline = 0;
   private interruptedInEntry = false;
   private lastAlive = 0;
+  /** Messages of burst-limited channels sent in the current run, and those dropped past the limit. */
+  private readonly burstSent = new Map<string, number>();
+  private readonly burstDropped = new Map<string, number>();
   private memoryExceeded = false;
   private dead = false;
   private busyReported = false;
@@ -170,6 +173,15 @@ class WorkerEngine {
       if (text.length > this.init.maxMessageBytes / 3 && utf8Length(text) > this.init.maxMessageBytes) {
         throw new RangeError(`sendMessage: the message is larger than the limit of ${this.init.maxMessageBytes} bytes`);
       }
+      const limit = this.init.burstLimits[channel];
+      if (limit !== undefined) {
+        const sent = this.burstSent.get(channel) ?? 0;
+        if (sent >= limit) {
+          this.burstDropped.set(channel, (this.burstDropped.get(channel) ?? 0) + 1);
+          return;
+        }
+        this.burstSent.set(channel, sent + 1);
+      }
       if (channel === 'SendNative') {
         let value: unknown;
         try {
@@ -212,6 +224,7 @@ class WorkerEngine {
   private enter(budgetMs: number, run: () => void): void {
     if (this.dead) return;
     this.interruptedInEntry = false;
+    this.burstSent.clear();
     const results: WorkerToHost[] = [];
     this.results = results;
     try {
@@ -235,6 +248,9 @@ class WorkerEngine {
     // The busy state first: the UI thread must know it before it sees the results.
     this.reportBusy();
     for (const result of results) this.port.post(result);
+    this.burstSent.clear();
+    for (const [channel, count] of this.burstDropped) this.port.post({ t: 'dropped', channel, count });
+    this.burstDropped.clear();
   }
 
   private postResult(message: WorkerToHost): void {

@@ -66,6 +66,7 @@ export async function createScriptEngine(): Promise<ScriptEngine> {
       requestTimeoutMs: settings.requestTimeoutMs,
       drainIntervalMs: settings.drainIntervalMs,
       maxMessageBytes: settings.maxMessageBytes,
+      burstLimits: settings.burstLimits,
       userAgent: env.userAgent(),
     },
     hostServices(env),

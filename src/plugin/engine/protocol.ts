@@ -10,6 +10,8 @@ export interface WorkerInit {
   drainIntervalMs: number;
   /** A host message text longer than this many UTF-8 bytes makes `sendMessage` throw. */
   maxMessageBytes: number;
+  /** Messages of these channels beyond this many in one run are dropped, then counted in a 'dropped' message. */
+  burstLimits: Record<string, number>;
   /** The app's default user agent, the start of every script request's headers. */
   userAgent: string;
 }
@@ -71,6 +73,8 @@ export type WorkerToHost =
   /** `afterInterrupt`: sent by code that ran on after a run was interrupted at its deadline. */
   | { t: 'message'; channel: string; text: string; afterInterrupt?: boolean }
   | { t: 'console'; level: 'log' | 'warn' | 'error'; text: string }
+  /** Messages of `channel` one run sent past its burst limit and that were not passed on. */
+  | { t: 'dropped'; channel: string; count: number }
   | { t: 'http'; id: number; request: ScriptHttpRequest; timeoutMs: number }
   | { t: 'httpCancel'; id: number }
   /** Whether anything is still pending inside the worker (settles, timers, requests). */

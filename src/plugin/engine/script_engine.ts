@@ -131,6 +131,7 @@ export class ScriptEngine {
   private nextSerial = 1;
   private readonly calls = new Map<number, PendingCall>();
   private readonly handlers = new Map<string, MessageHandler>();
+  private readonly dropListeners = new Map<string, (count: number) => void>();
   private readonly requests = new Map<number, PendingRequest>();
   private readonly handlerWork = new Set<number>();
   private workerBusy = false;
@@ -242,6 +243,11 @@ export class ScriptEngine {
     return true;
   }
 
+  /** Told how many messages of `channel` a run sent past its burst limit (they never arrive). */
+  onDropped(channel: string, listener: (count: number) => void): void {
+    this.dropListeners.set(channel, listener);
+  }
+
   /** While set, the script's HTTP requests are answered with this error text instead of being sent. */
   refuseRequests(reason: string | undefined): void {
     this.requestRefusal = reason;
@@ -350,6 +356,9 @@ export class ScriptEngine {
         break;
       case 'console':
         this.services.console(message.level, message.text);
+        break;
+      case 'dropped':
+        this.dropListeners.get(message.channel)?.(message.count);
         break;
       case 'http':
         this.performRequest(message.id, message.request, message.timeoutMs);

@@ -56,9 +56,14 @@ export class ScriptAlerts {
     return this.waiting.length;
   }
 
-  private drop(source: AlertSource): void {
+  /** Alerts of `source` that were dropped before they arrived (its engine's burst limit): counted with the rest. */
+  countDropped(source: AlertSource, count: number): void {
+    if (count > 0) this.drop(source, count);
+  }
+
+  private drop(source: AlertSource, count = 1): void {
     const before = this.dropped.get(source) ?? 0;
-    this.dropped.set(source, before + 1);
+    this.dropped.set(source, before + count);
     // One log line per burst, once a second has passed without a drop, with the burst's count.
     if (before === 0) void this.logWhenQuiet(source, 0);
   }

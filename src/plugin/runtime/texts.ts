@@ -2,15 +2,12 @@
 // (leading blanks and line breaks included: scripts and their error positions see
 // them), and the forms in which app values are written into them.
 import { backquoted } from '../engine/escape';
-import { globalsText, preludeText, supportBundleAsset, windowText } from '../engine/prelude';
+import { alertChannel, globalsText, preludeText, supportBundleAsset, windowText } from '../engine/prelude';
 import { ObjectItem } from '../records';
 
 // The engine binding prepares engines with these very texts; they are re-exported so
 // that one module holds everything a load evaluates.
-export { globalsText, preludeText, supportBundleAsset, windowText };
-
-/** The channel of a script's alert. */
-export const alertChannel = 'Vexo.alert';
+export { alertChannel, globalsText, preludeText, supportBundleAsset, windowText };
 
 /** The code wrapped so that every error it throws becomes an alert; the code keeps its own line breaks. */
 export function wrapScript(code: string): string {
