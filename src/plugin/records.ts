@@ -182,26 +182,35 @@ export interface ObjectItem {
   permissions?: ObjectPermissions;
 }
 
+/**
+ * Sets the field when it is present: an object keeps only what its plug-in sent (absent fields
+ * of a folder of hundreds of thousands of objects cost the UI thread's collector for nothing).
+ */
+function put<T, K extends keyof T>(target: T, key: K, value: T[K] | undefined): void {
+  if (value !== undefined) target[key] = value;
+}
+
 function objectItemFromJson(json: unknown): ObjectItem {
   const read = new FieldReader('ObjectItem', requireMap('ObjectItem', json));
-  const permissions = read.map('permissions');
-  const related = read.list('related');
-  return {
-    id: read.text('id'),
-    name: read.text('name'),
-    description: read.text('description'),
-    type: read.text('type'),
-    created: read.dateTime('created'),
-    modified: read.dateTime('modified'),
-    size: read.integer('size'),
-    url: read.text('url'),
-    cover: read.text('cover'),
-    poster: read.text('poster'),
-    thumbnail: read.text('thumbnail'),
-    remark: read.text('remark'),
-    isLive: read.bool('isLive'),
-    extra: read.map('extra'),
-    related: related?.map((element, index) => {
+  const item: ObjectItem = {};
+  put(item, 'id', read.text('id'));
+  put(item, 'name', read.text('name'));
+  put(item, 'description', read.text('description'));
+  put(item, 'type', read.text('type'));
+  put(item, 'created', read.dateTime('created'));
+  put(item, 'modified', read.dateTime('modified'));
+  put(item, 'size', read.integer('size'));
+  put(item, 'url', read.text('url'));
+  put(item, 'cover', read.text('cover'));
+  put(item, 'poster', read.text('poster'));
+  put(item, 'thumbnail', read.text('thumbnail'));
+  put(item, 'remark', read.text('remark'));
+  put(item, 'isLive', read.bool('isLive'));
+  put(item, 'extra', read.map('extra'));
+  put(
+    item,
+    'related',
+    read.list('related')?.map((element, index) => {
       if (!isJsonMap(element)) {
         throw new RecordFormatError(`ObjectItem "related"[${index}] must be an object, not ${kindOf(element)}`);
       }
@@ -212,9 +221,11 @@ function objectItemFromJson(json: unknown): ObjectItem {
         throw error;
       }
     }),
-    headers: read.textMap('headers'),
-    permissions: permissions === undefined ? undefined : ObjectPermissions.fromJson(permissions),
-  };
+  );
+  put(item, 'headers', read.textMap('headers'));
+  const permissions = read.map('permissions');
+  put(item, 'permissions', permissions === undefined ? undefined : ObjectPermissions.fromJson(permissions));
+  return item;
 }
 
 function objectItemToJson(item: ObjectItem): JsonMap {

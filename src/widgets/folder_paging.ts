@@ -7,7 +7,7 @@ import { registry } from '../app/registry';
 import { effectivePageSize, type ObjectItem } from '../plugin/records';
 import { PluginRuntime } from '../services/plugin_runtime';
 import { appendAll } from '../utils/arrays';
-import { delay } from '../utils/frame';
+import { afterNextFrame, delay } from '../utils/frame';
 import { showToast } from '../utils/feedback';
 import { errorText, logger } from '../utils/logger';
 import { userTextOf } from '../utils/error_report';
@@ -77,6 +77,30 @@ export function readPageSize(runtime: FolderRuntime): number {
 }
 
 const findRuntime = (): FolderRuntime => registry.find(PluginRuntime);
+
+/**
+ * Objects a view takes in one go. A longer page (a plug-in may answer hundreds of thousands)
+ * is taken a slice a frame: the view's layout of a huge list at once would hold up the UI thread.
+ */
+export const viewSliceSize = 10_000;
+
+const nextFrame = () => new Promise<void>((resolve) => afterNextFrame(resolve));
+
+/**
+ * All of `kept` but its last slice, added to the view's items a slice a frame; false when
+ * the view moved on meanwhile (a refresh, a search, gone), and then nothing more is added.
+ * The caller adds the last slice (`lastSlice`) with the rest of its page's changes.
+ */
+async function addAllButLastSlice(items: () => ObjectItem[], kept: ObjectItem[], current: () => boolean): Promise<boolean> {
+  for (let start = 0; start + viewSliceSize < kept.length; start += viewSliceSize) {
+    runInAction(() => appendAll(items(), kept.slice(start, start + viewSliceSize)));
+    await nextFrame();
+    if (!current()) return false;
+  }
+  return true;
+}
+
+const lastSlice = (kept: ObjectItem[]) => (kept.length <= viewSliceSize ? kept : kept.slice(Math.floor((kept.length - 1) / viewSliceSize) * viewSliceSize));
 
 /** The tap's type argument: the object's type, "unknown" when it has none. */
 export const tapType = (object: ObjectItem) => object.type ?? 'unknown';
@@ -184,7 +208,8 @@ export class PagedFolderState extends FolderViewState {
     this.loading = true;
     try {
       const kept = await this.fetchPage(this.query(), key);
-      if (generation === this.generation) this.appendPage(key, kept);
+      const current = () => generation === this.generation;
+      if (current() && (await addAllButLastSlice(() => this.items, kept, current))) this.appendPage(key, kept);
     } catch (error) {
       if (generation === this.generation) this.failPage(error);
     }
@@ -192,7 +217,7 @@ export class PagedFolderState extends FolderViewState {
 
   /** Fewer kept than the page size is the last page; otherwise the next key is key + kept. */
   private appendPage(key: number, kept: ObjectItem[]): void {
-    appendAll(this.items, kept);
+    appendAll(this.items, lastSlice(kept));
     this.nextKey = kept.length < this.pageSize ? undefined : key + kept.length;
     this.loading = false;
   }
@@ -271,8 +296,9 @@ export class ImageFolderState extends FolderViewState {
     const generation = this.beginPage();
     const offset = this.offset;
     try {
-      const reply = await fetchFolderObjects(this.query(), offset);
-      if (generation === this.generation) this.endPage(reply.filter(isImageObject));
+      const kept = (await fetchFolderObjects(this.query(), offset)).filter(isImageObject);
+      const current = () => generation === this.generation;
+      if (current() && (await addAllButLastSlice(() => this.items, kept, current))) this.endPage(kept);
     } catch (error) {
       if (generation === this.generation) this.failPage(error);
     }
@@ -284,7 +310,7 @@ export class ImageFolderState extends FolderViewState {
   }
 
   private endPage(kept: ObjectItem[]): void {
-    appendAll(this.items, kept);
+    appendAll(this.items, lastSlice(kept));
     this.offset += this.pageSize;
     if (kept.length < this.pageSize) this.noMore = true;
     this.loading = false;
