@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PassThrough, type Readable } from 'node:stream';
 import { isIP } from 'node:net';
 import { openNodeRequest, parseHttpUrl, refusedTargetCode, TransportError, type NodeStreamingResponse } from '../src/platform/http_node';
 import {
@@ -32,6 +33,8 @@ export interface ForwardingOptions {
   waitMs?: number;
   /** Bytes of request bodies the whole host holds in memory at once. */
   requestBodyBudgetBytes?: number;
+  /** Bodies up to this size are held whole (a redirect can send them again); larger ones stream. */
+  maxBufferedRequestBytes?: number;
   /** The idle time-out of a request that names none (the GET form always). */
   idleTimeoutMs?: number;
   /** The longest idle time-out a request may ask for; shorter than 1 ms counts as 1 ms. */
@@ -47,6 +50,7 @@ export const forwardingDefaults = {
   maxWaiting: 256,
   waitMs: 10_000,
   requestBodyBudgetBytes: 64 * MiB,
+  maxBufferedRequestBytes: 1 * MiB,
   idleTimeoutMs: 30_000,
   maxTimeoutMs: 300_000,
 } as const;
@@ -114,6 +118,63 @@ function sendFailure(response: ServerResponse, status: number, failure: ForwardF
     'X-Content-Type-Options': 'nosniff',
   });
   response.end(JSON.stringify(failure));
+}
+
+/** The longest head a framed request may have (method, address, headers). */
+const maxFrameHeadBytes = 1 * 1024 * 1024;
+
+/**
+ * Reads a framed request up to the end of its head: the head, the body bytes read with it,
+ * and how many bytes the length and the head took. The rest stays in the request, unread.
+ */
+function splitFrameHead(
+  request: IncomingMessage,
+  maxHeadBytes: number,
+): Promise<{ head: Record<string, unknown>; rest: Buffer; headBytes: number } | { status: number; error: string }> {
+  return new Promise((resolve) => {
+    let buffered: Buffer = Buffer.alloc(0);
+    const finish = (outcome: Awaited<ReturnType<typeof splitFrameHead>>) => {
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('close', onEnd);
+      request.pause();
+      resolve(outcome);
+    };
+    const onData = (chunk: Buffer) => {
+      buffered = buffered.byteLength === 0 ? chunk : Buffer.concat([buffered, chunk]);
+      if (buffered.byteLength < 4) return;
+      const headLength = buffered.readUInt32BE(0);
+      if (headLength > maxHeadBytes) return finish({ status: 413, error: 'Request head too large' });
+      if (buffered.byteLength < 4 + headLength) return;
+      try {
+        const { head } = decodeFrame(new Uint8Array(buffered.buffer, buffered.byteOffset, 4 + headLength));
+        finish({ head, rest: buffered.subarray(4 + headLength), headBytes: 4 + headLength });
+      } catch {
+        finish({ status: 400, error: 'Malformed request frame' });
+      }
+    };
+    const onEnd = () => finish({ status: 400, error: 'Malformed request frame' });
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('close', onEnd);
+  });
+}
+
+/** The rest of a request's body as a stream that starts with `first` and fails past `limit` bytes. */
+function countedBody(request: IncomingMessage, first: Buffer, limit: number): Readable {
+  let size = first.byteLength;
+  const body = new PassThrough({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.byteLength;
+      if (size > limit) done(new Error('Request too large'));
+      else done(null, chunk);
+    },
+  });
+  if (first.byteLength > 0) body.write(first);
+  request.on('error', (error) => body.destroy(error));
+  if (request.readableEnded) body.end();
+  else request.pipe(body);
+  return body;
 }
 
 /** Reads the whole body; past `limit` the rest is drained unread and the result is undefined. */
@@ -202,9 +263,17 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
     incoming: IncomingMessage,
     response: ServerResponse,
     started: number,
-    request: { method: string; target: URL; url: string; headers: Record<string, string>; body?: Uint8Array; timeoutMs: number },
+    request: {
+      method: string;
+      target: URL;
+      url: string;
+      headers: Record<string, string>;
+      body?: Uint8Array;
+      bodyStream?: { stream: Readable; length?: number };
+      timeoutMs: number;
+    },
   ): Promise<NodeStreamingResponse | undefined> => {
-    const { method, target, url, headers, body, timeoutMs } = request;
+    const { method, target, url, headers, body, bodyStream, timeoutMs } = request;
     const abort = new AbortController();
     response.on('close', () => {
       if (!response.writableFinished) abort.abort();
@@ -214,7 +283,7 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
     try {
       const answer = await openNodeRequest(
         { method, url, headers: withoutNames(headers, hopByHop), body, timeoutMs, signal: abort.signal },
-        { refuseAddress },
+        { refuseAddress, bodyStream },
       );
       record(method, target, answer.status, started);
       return answer;
@@ -242,45 +311,62 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
     answer.body.pipe(response);
   };
 
+  /** The head of a framed request and its body: read whole (within the host's budget) when small, else streamed. */
+  const readFramed = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<{ head: Record<string, unknown>; body?: Uint8Array; stream?: { stream: Readable; length?: number }; done(): void } | undefined> => {
+    const declared = Number(request.headers['content-length']);
+    const known = Number.isSafeInteger(declared) && declared >= 0;
+    if (declared > maxRequestBytes) {
+      request.resume();
+      sendFailure(response, 413, { error: 'Request too large', code: 'ERR_BAD_REQUEST' });
+      return undefined;
+    }
+    if (known && declared <= settings.maxBufferedRequestBytes) {
+      // Small bodies are held, so that a redirect can send them again; they count against
+      // one budget of the whole host, and one that has to wait for room is not read meanwhile.
+      const release = await bodyBytes.take(declared);
+      if (release && response.destroyed) release();
+      if (!release || response.destroyed) {
+        request.resume();
+        if (!release) sendFailure(response, 503, { error: 'The host is busy: try again', code: 'ERR_BUSY' });
+        return undefined;
+      }
+      const frame = await readLimited(request, maxRequestBytes);
+      try {
+        if (frame === undefined) throw new Error('cut short');
+        const { head, body } = decodeFrame(new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength));
+        return { head, body: body.byteLength > 0 ? body : undefined, done: release };
+      } catch {
+        release();
+        sendFailure(response, 400, { error: 'Malformed request frame', code: 'ERR_BAD_REQUEST' });
+        return undefined;
+      }
+    }
+    // Larger bodies go on as they arrive: the host holds no more than a few chunks of them.
+    const split = await splitFrameHead(request, maxFrameHeadBytes);
+    if ('status' in split) {
+      request.resume();
+      sendFailure(response, split.status, { error: split.error, code: 'ERR_BAD_REQUEST' });
+      return undefined;
+    }
+    const stream = countedBody(request, split.rest, maxRequestBytes);
+    const length = known ? declared - split.headBytes : undefined;
+    return { head: split.head, stream: length === 0 ? undefined : { stream, length }, done: () => undefined };
+  };
+
   const framed = async (request: IncomingMessage, response: ServerResponse, started: number) => {
     if (!(request.headers['content-type'] ?? '').startsWith(forwardFrameType)) {
       sendFailure(response, 415, { error: 'Expected a framed request', code: 'ERR_BAD_REQUEST' });
       return;
     }
-    // Bodies count against one budget of the whole host, the declared size up front: a body
-    // that has to wait for room is not read meanwhile.
-    const declared = Number(request.headers['content-length']);
-    if (declared > maxRequestBytes) {
-      request.resume();
-      sendFailure(response, 413, { error: 'Request too large', code: 'ERR_BAD_REQUEST' });
-      return;
-    }
-    const release = await bodyBytes.take(Number.isSafeInteger(declared) && declared >= 0 ? declared : maxRequestBytes);
-    if (release && response.destroyed) {
-      release();
-      return;
-    }
-    if (!release) {
-      request.resume();
-      sendFailure(response, 503, { error: 'The host is busy: try again', code: 'ERR_BUSY' });
-      return;
-    }
+    const frame = await readFramed(request, response);
+    if (!frame) return;
     let answer: NodeStreamingResponse | undefined;
     let maxBodyBytes = Infinity;
     try {
-      const frame = await readLimited(request, maxRequestBytes);
-      if (frame === undefined) {
-        sendFailure(response, 413, { error: 'Request too large', code: 'ERR_BAD_REQUEST' });
-        return;
-      }
-      let head: Record<string, unknown>;
-      let body: Uint8Array;
-      try {
-        ({ head, body } = decodeFrame(new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength)));
-      } catch {
-        sendFailure(response, 400, { error: 'Malformed request frame', code: 'ERR_BAD_REQUEST' });
-        return;
-      }
+      const { head } = frame;
       const headers = asHeaderMap(head.headers);
       const { method, url, timeoutMs, maxBodyBytes: limit } = head;
       const numberOrNone = (value: unknown) => value === undefined || typeof value === 'number';
@@ -296,11 +382,12 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
         target,
         url,
         headers,
-        body: body.byteLength > 0 ? body : undefined,
+        body: frame.body,
+        bodyStream: frame.stream,
         timeoutMs: clampTimeout(timeoutMs as number | undefined),
       });
     } finally {
-      release();
+      frame.done();
     }
     if (!answer) return;
     if (Number(answer.headers['content-length']) > maxBodyBytes) {

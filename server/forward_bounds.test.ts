@@ -1,12 +1,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodeFramePrefix, forwardFrameType, forwardGetUrl, forwardPath, forwardTokenHeader } from '../src/platform/http_forward_protocol';
+import { forwardGetUrl, forwardPath } from '../src/platform/http_forward_protocol';
 import { createForwarding, type Forwarding, type ForwardingOptions } from './forward';
-import { startFixture, type Fixture } from './forward_fixture';
+import { callHost, forwardFramed, pageToken, startFixture, type Fixture, type RawAnswer } from './forward_fixture';
 import { startHost, type RunningHost } from './host';
 
 // The endpoint's overall bounds, each against loopback servers: its own address, a cap on
@@ -39,52 +37,12 @@ async function serve(options: ForwardingOptions = {}): Promise<Served> {
   const forwarding = createForwarding({ log: () => {}, ...options });
   const host = await startHost({ distDir, transformIndex: forwarding.transformIndex, routes: [forwarding.route] });
   hosts.push(host);
-  const page = await (await fetch(`${host.url}/`)).text();
-  return { host, forwarding, token: /<meta name="vexo-forward-token" content="([^"]+)">/.exec(page)?.[1] ?? '' };
+  return { host, forwarding, token: await pageToken(host.url) };
 }
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** One call with full control of its headers; the body may be a stream. */
-function call(url: string, options: { method?: string; headers?: Record<string, string>; body?: Uint8Array | Readable } = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    if (options.body instanceof Readable) options.body.pipe(req);
-    else req.end(options.body);
-  });
-}
-
-/** A framed POST of `head` (and `bodyBytes` zero bytes after it, streamed as they are made). */
-function framed(served: Served, head: Record<string, unknown>, bodyBytes = 0): Promise<Answer> {
-  const prefix = encodeFramePrefix({ method: bodyBytes > 0 ? 'POST' : 'GET', headers: {}, ...head });
-  const chunk = Buffer.alloc(1024 * 1024);
-  let left = bodyBytes;
-  const body = Readable.from(
-    (function* () {
-      yield Buffer.from(prefix);
-      while (left > 0) {
-        const part = chunk.subarray(0, Math.min(chunk.byteLength, left));
-        left -= part.byteLength;
-        yield part;
-      }
-    })(),
-  );
-  return call(`${served.host.url}${forwardPath}`, {
-    method: 'POST',
-    headers: { 'Content-Type': forwardFrameType, [forwardTokenHeader]: served.token, 'Content-Length': String(prefix.byteLength + bodyBytes) },
-    body,
-  });
-}
+const call = callHost;
+type Answer = RawAnswer;
+const framed = (served: Served, head: Record<string, unknown>, bodyBytes = 0) => forwardFramed(served.host.url, served.token, head, bodyBytes);
 
 const failureCode = (answer: Answer) => (JSON.parse(answer.body.toString()) as { code: string }).code;
 
@@ -140,20 +98,30 @@ describe('idle time-outs', () => {
 });
 
 describe('request bodies', () => {
-  it('holds 40 uploads of 30 MB within one budget for the whole host; each arrives whole', async () => {
-    const budget = 64 * 1024 * 1024;
-    const served = await serve({ requestBodyBudgetBytes: budget, waitMs: 60_000, maxWaiting: 64, maxConcurrent: 64 });
+  it('streams 40 uploads of 30 MB at once: each arrives whole and none is held', async () => {
+    const served = await serve({ waitMs: 60_000, maxWaiting: 64, maxConcurrent: 64 });
     const size = 30 * 1000 * 1000;
     const before = { ...fixture.sunk };
     const answers = await Promise.all(Array.from({ length: 40 }, () => framed(served, { url: `${fixture.url}/sink`, method: 'POST' }, size)));
     expect(answers.map((answer) => answer.status)).toEqual(Array(40).fill(200));
     expect(fixture.sunk.requests - before.requests).toBe(40);
     expect(fixture.sunk.bytes - before.bytes).toBe(40 * size);
+    expect(served.forwarding.stats().peakBodyBytes).toBe(0);
+  }, 120_000);
+
+  it('holds small bodies whole within one budget for the whole host; those that wait for room all arrive', async () => {
+    const budget = 2 * 1024 * 1024;
+    const served = await serve({ requestBodyBudgetBytes: budget, maxBufferedRequestBytes: 1024 * 1024, waitMs: 60_000, maxWaiting: 64, maxConcurrent: 64 });
+    const size = 900 * 1000;
+    const before = { ...fixture.sunk };
+    const answers = await Promise.all(Array.from({ length: 24 }, () => framed(served, { url: `${fixture.url}/sink`, method: 'POST' }, size)));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(24).fill(200));
+    expect(fixture.sunk.bytes - before.bytes).toBe(24 * size);
     const { peakBodyBytes, bodyBytesHeld } = served.forwarding.stats();
     expect(peakBodyBytes).toBeGreaterThan(size);
     expect(peakBodyBytes).toBeLessThanOrEqual(budget);
     expect(bodyBytesHeld).toBe(0);
-  }, 120_000);
+  });
 
   it('refuses a body larger than one request may be at once, unread', async () => {
     const served = await serve({ maxRequestBytes: 1024 * 1024 });

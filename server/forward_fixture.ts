@@ -1,4 +1,6 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import { Readable } from 'node:stream';
+import { encodeFramePrefix, forwardFrameType, forwardPath, forwardTokenHeader } from '../src/platform/http_forward_protocol';
 import type { AddressInfo } from 'node:net';
 
 /** What the fixture saw of one request. */
@@ -115,4 +117,57 @@ export async function startFixture(): Promise<Fixture> {
         server.close(() => done());
       }),
   };
+}
+
+/** An answer to a call made with `callHost`. */
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** One call with full control of its headers (Host, Origin, ...); the body may be a stream. */
+export function callHost(url: string, options: { method?: string; headers?: Record<string, string>; body?: Uint8Array | Readable } = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (options.body instanceof Readable) options.body.pipe(req);
+    else req.end(options.body);
+  });
+}
+
+/**
+ * A framed POST to the forwarding endpoint of `hostUrl`: `head`, then `bodyBytes` zero bytes
+ * made as they are sent, so that the caller holds no more than one chunk of them.
+ */
+export function forwardFramed(hostUrl: string, token: string, head: Record<string, unknown>, bodyBytes = 0): Promise<RawAnswer> {
+  const prefix = encodeFramePrefix({ method: bodyBytes > 0 ? 'POST' : 'GET', headers: {}, ...head });
+  const chunk = Buffer.alloc(1024 * 1024);
+  let left = bodyBytes;
+  const body = Readable.from(
+    (function* () {
+      yield Buffer.from(prefix);
+      while (left > 0) {
+        const part = chunk.subarray(0, Math.min(chunk.byteLength, left));
+        left -= part.byteLength;
+        yield part;
+      }
+    })(),
+  );
+  return callHost(`${hostUrl}${forwardPath}`, {
+    method: 'POST',
+    headers: { 'Content-Type': forwardFrameType, [forwardTokenHeader]: token, 'Content-Length': String(prefix.byteLength + bodyBytes) },
+    body,
+  });
+}
+
+/** The forwarding token in the page a host served. */
+export async function pageToken(hostUrl: string): Promise<string> {
+  const page = (await callHost(`${hostUrl}/`)).body.toString();
+  return /<meta name="vexo-forward-token" content="([^"]+)">/.exec(page)?.[1] ?? '';
 }

@@ -54,6 +54,12 @@ export interface NodeRequestOptions {
    * checked for the first address and every redirect, before anything is sent.
    */
   refuseAddress?(address: string, port: number): boolean;
+  /**
+   * A body sent as it arrives, in place of `request.body` (the web host's large uploads):
+   * `length` bytes when known. It cannot be sent twice, so a redirect that would send the
+   * body again (307, 308) fails the request; one that turns it into a GET drops the body.
+   */
+  bodyStream?: { stream: Readable; length?: number };
 }
 
 /** The failure of a request to an address the caller refuses. */
@@ -115,6 +121,8 @@ export function openNodeRequest(request: TransportRequest, options: NodeRequestO
     let headers: Record<string, string> = { ...(request.headers ?? {}) };
     let body: Buffer | undefined = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : request.body && Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength);
     let redirects = 0;
+    let stream = options.bodyStream;
+    let streamSent = false;
     let current: http.ClientRequest | undefined;
     let response: PassThrough | undefined;
     let settled = false;
@@ -146,8 +154,13 @@ export function openNodeRequest(request: TransportRequest, options: NodeRequestO
 
     const send = () => {
       const sendHeaders = { ...headers };
-      if (body !== undefined && headerName(sendHeaders, 'content-length') === undefined) {
-        sendHeaders['Content-Length'] = String(body.byteLength);
+      if (stream && streamSent) {
+        fail(new TransportError('The redirect would send a streamed body again', 'ERR_FR_REDIRECTION_FAILURE'));
+        return;
+      }
+      const length = stream ? stream.length : body?.byteLength;
+      if (length !== undefined && headerName(sendHeaders, 'content-length') === undefined) {
+        sendHeaders['Content-Length'] = String(length);
       }
       const lib = url.protocol === 'https:' ? https : http;
       const refuse = options.refuseAddress;
@@ -188,6 +201,7 @@ export function openNodeRequest(request: TransportRequest, options: NodeRequestO
           if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
             if (method !== 'HEAD') method = 'GET';
             body = undefined;
+            stream = undefined;
             headers = withoutHeaders(headers, ['content-type', 'content-length']);
           }
           if (next.origin !== url.origin) headers = withoutHeaders(headers, ['cookie', 'authorization', 'host']);
@@ -232,7 +246,20 @@ export function openNodeRequest(request: TransportRequest, options: NodeRequestO
           body: pass,
         });
       });
-      req.end(body);
+      if (stream) {
+        streamSent = true;
+        // Each chunk sent restarts the idle time: a long upload is not cut while it flows.
+        const sending = new PassThrough({
+          transform(chunk, _encoding, done) {
+            armTimer();
+            done(null, chunk);
+          },
+        });
+        stream.stream.on('error', (error: Error) => fail(new TransportError(error.message, 'ERR_NETWORK', error)));
+        stream.stream.pipe(sending).pipe(req);
+      } else {
+        req.end(body);
+      }
     };
     send();
   });
