@@ -10,7 +10,7 @@ export default defineConfig({
   plugins: [react(), supportBundlePlugin()],
   base: '/',
   define: { __VEXO_APP_VERSION__: JSON.stringify(version) },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  build: { outDir: 'dist', sourcemap: true, manifest: true, chunkSizeWarningLimit: 4096 },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },

@@ -209,7 +209,7 @@ describe('browsing the fixture plug-in in Chromium', () => {
 
   it.each([
     ['Pictures', 'Sunset.jpg', '/image/preview', 'id, object, objects'],
-    ['Movies', 'Big Buck.mp4', '/player/video', 'id, object, objects'],
+    ['Movies', 'Big Buck.mp4', '/player/video', ''],
     ['Music', 'Tone.wav', '/player/audio', 'id, object, objects'],
     ['Documents', 'Manual.pdf', '/document', 'id, object'],
     ['Misc', 'archive.zip', '/file', 'id, object'],
@@ -229,8 +229,14 @@ describe('browsing the fixture plug-in in Chromium', () => {
     }
     await tile(name).click();
     await waitForRoute(page, route);
-    expect(await top(page).getByTestId('placeholder-route').textContent()).toBe(route);
-    expect(await top(page).getByTestId('placeholder-args').textContent()).toBe(keys);
+    if (route === '/player/video') {
+      // The video page is built: it shows the object the plug-in completed (its fixture bytes are no video).
+      await expect.poll(() => top(page).locator('.vexo-video-title').textContent()).toBe('Big Buck');
+      await top(page).getByRole('button', { name: '点击重试' }).waitFor({ timeout: 15_000 });
+    } else {
+      expect(await top(page).getByTestId('placeholder-route').textContent()).toBe(route);
+      expect(await top(page).getByTestId('placeholder-args').textContent()).toBe(keys);
+    }
     // Back on the folder, as it was.
     await top(page).getByRole('button', { name: '返回', exact: true }).click();
     await waitForRoute(page, `/detail/${folder}`);

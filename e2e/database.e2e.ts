@@ -12,7 +12,7 @@ type Fixture = {
   schema(): Promise<{ path: string; version: number; foreignKeys: number; names: string[] }>;
 };
 declare global {
-  // eslint-disable-next-line no-var
+   
   var vexoDatabase: Fixture;
 }
 

@@ -11,7 +11,7 @@ import { serveFixture, type ServedFixture } from './support/fixture';
 type Outcome = ({ ok: true; text: string } | { ok: false; name: string; message: string }) & { ended: boolean; ticks: number; longestGapMs: number };
 type Fixture = { settle(code: string, timeoutMs: number, prepared?: boolean): Promise<Outcome>; disposeAll(): void };
 declare global {
-  // eslint-disable-next-line no-var
+   
   var vexoEngine: Fixture;
 }
 

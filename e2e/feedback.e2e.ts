@@ -29,11 +29,11 @@ async function openFixture(platformKind?: 'android'): Promise<Page> {
 
 type Helpers = typeof import('../src/utils/helpers');
 declare global {
-  // eslint-disable-next-line no-var
+   
   var vexoFeedback: Helpers;
-  // eslint-disable-next-line no-var
+   
   var answer: Promise<unknown>;
-  // eslint-disable-next-line no-var
+   
   var presenting: (start: () => Promise<unknown>) => Promise<void>;
 }
 

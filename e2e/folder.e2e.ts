@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var vexoFolder: {
     calls: Call[];
     navigator: typeof import('../src/app/navigation').appNavigator;

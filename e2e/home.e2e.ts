@@ -18,9 +18,9 @@ type Fixture = {
   routes(): string[];
 };
 declare global {
-  // eslint-disable-next-line no-var
+   
   var vexoHome: Fixture;
-  // eslint-disable-next-line no-var
+   
   var svgScriptRan: boolean | undefined;
 }
 

@@ -20,7 +20,7 @@ type Fixture = {
   askText(options: TextInputDialogOptions): void;
 };
 declare global {
-  // eslint-disable-next-line no-var
+   
   var vexoForm: Fixture;
 }
 
@@ -42,7 +42,7 @@ afterAll(async () => {
 
 let page: Page;
 async function openFixture(): Promise<Page> {
-  page?.isClosed() === false && (await page.close());
+  if (page?.isClosed() === false) await page.close();
   page = await context.newPage();
   recordErrors(page, errors);
   await page.goto(`${host.url}/`);

@@ -15,7 +15,7 @@ type Fixture = {
   current(): { plugin: string | null; service: string | null };
 };
 declare global {
-  // eslint-disable-next-line no-var
+   
   var vexoInstall: Fixture;
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createForwardTransport } from '../src/platform/http_forward';
-import { encodeFrame, forwardFrameType, forwardGetUrl, forwardPath, forwardTokenHeader } from '../src/platform/http_forward_protocol';
+import { encodeFrame, forwardFrameType, forwardMediaPath, forwardPath, forwardTokenHeader } from '../src/platform/http_forward_protocol';
 import type { HttpTransport } from '../src/platform/http_transport';
 import { createForwarding } from './forward';
 import { mediaBytes, startFixture, type Fixture } from './forward_fixture';
@@ -54,6 +54,7 @@ function rawCall(options: { method?: string; path: string; headers?: Record<stri
 }
 
 const frame = (url: string, headers: Record<string, string> = {}) => encodeFrame({ method: 'GET', url, headers });
+const registration = (fields: Record<string, unknown>) => new TextEncoder().encode(JSON.stringify({ headers: {}, ...fields }));
 
 describe('forwarding through the browser transport', () => {
   it('hands the token to the page it serves', () => {
@@ -167,8 +168,8 @@ describe('the endpoint answers only the app’s own page', () => {
   it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:alert(1)', 'not a url'])('forwards no %s', async (url) => {
     const posted = await rawCall({ method: 'POST', path: forwardPath, headers: frameHeaders(), body: frame(url) });
     expect(posted.status).toBe(400);
-    const got = await rawCall({ path: forwardGetUrl(forwardPath, token, url) });
-    expect(got.status).toBe(400);
+    const registered = await rawCall({ method: 'POST', path: forwardMediaPath, headers: { [forwardTokenHeader]: token }, body: registration({ url }) });
+    expect(registered.status).toBe(400);
     await expect(transport.request({ method: 'GET', url })).rejects.toMatchObject({ code: expect.stringMatching(/ERR_BAD_PROTOCOL|ERR_INVALID_URL/) });
   });
 
@@ -188,9 +189,11 @@ describe('the endpoint answers only the app’s own page', () => {
   });
 });
 
-describe('the GET form for media elements and images', () => {
+describe('media sources for elements, which cannot send headers', () => {
+  const open = (url: string, headers?: Record<string, string>, timeoutMs?: number) => transport.openMediaSource!({ url, headers, timeoutMs });
+
   it('streams the media with its Range answer and keeps the target’s cookies off the app’s origin', async () => {
-    const url = transport.mediaUrl!(`${fixture.url}/media`, { Cookie: 'member=42', 'User-Agent': 'Player/2' });
+    const { url } = await open(`${fixture.url}/media`, { Cookie: 'member=42', 'User-Agent': 'Player/2' });
     const answer = await fetch(url, { headers: { Range: 'bytes=100-' } });
     expect(answer.status).toBe(206);
     expect(answer.headers.get('content-range')).toBe('bytes 100-999/1000');
@@ -202,21 +205,80 @@ describe('the GET form for media elements and images', () => {
     expect(fixture.seen[0].headers).toMatchObject({ cookie: 'member=42', 'user-agent': 'Player/2', range: 'bytes=100-' });
   });
 
+  it('names the source by an opaque id and the page token only', async () => {
+    const { url } = await open(`${fixture.url}/media?sig=address-secret`, { Cookie: 'header-secret' });
+    const address = new URL(url);
+    expect(address.origin).toBe(host.url);
+    expect(address.pathname).toMatch(new RegExp(`^${forwardMediaPath}/[A-Za-z0-9_-]{32}$`));
+    expect([...address.searchParams.keys()]).toEqual(['token']);
+    for (const secret of ['secret', 'sig', 'Cookie', new URL(fixture.url).port]) expect(url).not.toContain(secret);
+    // Each registration gets an id of its own.
+    expect((await open(`${fixture.url}/media`)).url).not.toBe(url);
+  });
+
   it('passes the status and body of a failed answer', async () => {
-    const answer = await fetch(transport.mediaUrl!(`${fixture.url}/status/404`));
+    const answer = await fetch((await open(`${fixture.url}/status/404`)).url);
     expect(answer.status).toBe(404);
     expect(await answer.text()).toBe('body of 404');
   });
 
-  it('refuses the GET form without its token', async () => {
-    const url = new URL(transport.mediaUrl!(`${fixture.url}/media`));
+  it('refuses the element’s GET without its token, and a registration without it', async () => {
+    const url = new URL((await open(`${fixture.url}/media`)).url);
     url.searchParams.delete('token');
     expect((await fetch(url)).status).toBe(403);
+    const unregistered = await rawCall({ method: 'POST', path: forwardMediaPath, body: registration({ url: `${fixture.url}/media` }) });
+    expect(unregistered.status).toBe(403);
     expect(fixture.seen).toHaveLength(0);
   });
 
-  it('leaves an address it cannot forward as it is', () => {
-    expect(transport.mediaUrl!('blob:http://127.0.0.1/x')).toBe('blob:http://127.0.0.1/x');
+  it('forgets a released source: its address answers 404 and sends nothing', async () => {
+    const source = await open(`${fixture.url}/media`);
+    expect((await fetch(source.url, { method: 'HEAD' })).status).toBe(200);
+    source.release();
+    await expect.poll(async () => (await fetch(source.url)).status).toBe(404);
+    expect(fixture.seen).toHaveLength(1);
+    const unknown = new URL(source.url);
+    unknown.pathname = `${forwardMediaPath}/not-an-id`;
+    expect((await fetch(unknown)).status).toBe(404);
+  });
+
+  it.each([
+    ['a line feed in a value', { 'X-A': 'one\r\nX-Injected: two' }],
+    ['a carriage return in a value', { Referer: 'https://a.example/\r' }],
+    ['a blank in a name', { 'Bad Name': 'v' }],
+  ])('refuses a header with %s, in the transport and at the endpoint', async (_case, headers) => {
+    await expect(open(`${fixture.url}/media`, headers)).rejects.toMatchObject({ code: 'ERR_INVALID_CHAR' });
+    const answer = await rawCall({ method: 'POST', path: forwardMediaPath, headers: { [forwardTokenHeader]: token }, body: registration({ url: `${fixture.url}/media`, headers }) });
+    expect(answer.status).toBe(400);
+    expect(fixture.seen).toHaveLength(0);
+  });
+
+  it('gives up on a source that stops answering after its time-out', async () => {
+    const { url } = await open(`${fixture.url}/hang`, {}, 200);
+    expect((await fetch(url)).status).toBe(504);
+    await expect.poll(() => fixture.seen.find((seen) => seen.url === '/hang')?.closedEarly).toBe(true);
+  });
+
+  it('leaves an address it cannot forward as it is', async () => {
+    expect((await open('blob:http://127.0.0.1/x')).url).toBe('blob:http://127.0.0.1/x');
+  });
+});
+
+describe('the bound on registered media sources', () => {
+  it('refuses a registration past the bound with 429 until one is released', async () => {
+    const forwarding = createForwarding({ log: () => {}, maxMediaSources: 2 });
+    const small = await startHost({ distDir, transformIndex: forwarding.transformIndex, routes: [forwarding.route] });
+    try {
+      const limited = createForwardTransport({ endpoint: `${small.url}${forwardPath}`, token: () => forwarding.token });
+      const first = await limited.openMediaSource!({ url: `${fixture.url}/media` });
+      await limited.openMediaSource!({ url: `${fixture.url}/media` });
+      await expect(limited.openMediaSource!({ url: `${fixture.url}/media` })).rejects.toMatchObject({ code: 'ERR_TOO_MANY_SOURCES' });
+      first.release();
+      await expect.poll(async () => (await fetch(first.url)).status).toBe(404);
+      await expect(limited.openMediaSource!({ url: `${fixture.url}/media` })).resolves.toMatchObject({ url: expect.any(String) });
+    } finally {
+      await small.close();
+    }
   });
 });
 
@@ -229,7 +291,7 @@ describe('what the endpoint logs', () => {
       headers: { Cookie: 'cookie-secret', 'User-Agent': 'ua-secret', Authorization: 'Bearer auth-secret' },
       body: 'body-secret',
     });
-    await fetch(transport.mediaUrl!(`${fixture.url}/media?sig=media-secret`, { Cookie: 'media-cookie-secret' }));
+    await fetch((await transport.openMediaSource!({ url: `${fixture.url}/media?sig=media-secret`, headers: { Cookie: 'media-cookie-secret' } })).url);
     await rawCall({ method: 'POST', path: `${forwardPath}?token=wrong-secret`, headers: { 'Content-Type': forwardFrameType }, body: frame(`${fixture.url}/x?leak=frame-secret`) });
     await transport.request({ method: 'GET', url: 'http://127.0.0.1:1/unreachable?q=unreachable-secret' }).catch(() => undefined);
 

@@ -1,20 +1,23 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { PassThrough, type Readable } from 'node:stream';
 import { isIP } from 'node:net';
+import { PassThrough, type Readable } from 'node:stream';
 import { openNodeRequest, parseHttpUrl, refusedTargetCode, TransportError, type NodeStreamingResponse } from '../src/platform/http_node';
 import {
   asHeaderMap,
   decodeFrame,
   encodeFramePrefix,
   forwardFrameType,
+  forwardMediaPath,
   forwardPath,
-  forwardQuery,
   forwardTokenHeader,
   forwardTokenMetaName,
+  forwardTokenQuery,
   type ForwardFailure,
   type ForwardResponseHead,
+  type MediaSourceTicket,
 } from '../src/platform/http_forward_protocol';
+import { unsendableHeader } from '../src/utils/http_headers';
 import { Allowance } from './allowance';
 import { isOwnHost, type HostRoute } from './host';
 
@@ -25,6 +28,8 @@ export interface ForwardingOptions {
   log?: (line: string) => void;
   /** Largest framed request accepted. */
   maxRequestBytes?: number;
+  /** Most media sources registered at one time; a page releases each when its element is done with it. */
+  maxMediaSources?: number;
   /** Forwarded requests in progress at once; more wait (see `waitMs`) or are answered 503. */
   maxConcurrent?: number;
   /** Requests that may wait for their turn at once; more are answered 503 at once. */
@@ -65,10 +70,12 @@ export interface Forwarding {
   stats(): { requestsInProgress: number; bodyBytesHeld: number; peakBodyBytes: number };
 }
 
+
+
 // Hop-by-hop headers belong to one connection, not to the request being forwarded.
 const hopByHop = ['connection', 'keep-alive', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'proxy-connection', 'content-length'];
 
-// What a media element or image may see of the answer in the GET form. The rest
+// What a media element may see of the answer to its GET. The rest
 // (Set-Cookie above all) would act on the app's own origin.
 const mediaHeaders = [
   'content-type',
@@ -214,11 +221,16 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
   const log = options.log ?? ((line: string) => console.log(line));
   const settings = { ...forwardingDefaults, ...options };
   const { maxRequestBytes, idleTimeoutMs, maxTimeoutMs } = settings;
+  const maxMediaSources = options.maxMediaSources ?? 256;
   const turns = new Allowance({ capacity: settings.maxConcurrent, maxWaiting: settings.maxWaiting, waitMs: settings.waitMs });
   const bodyBytes = new Allowance({ capacity: settings.requestBodyBudgetBytes, maxWaiting: settings.maxWaiting, waitMs: settings.waitMs });
 
   /** A time-out that timers hold and that never leaves a request without one. */
   const clampTimeout = (ms: number | undefined) => (ms === undefined || !(ms > 0) ? idleTimeoutMs : Math.min(Math.max(ms, 1), maxTimeoutMs));
+  // A registration is a small JSON text: an address and a few headers.
+  const maxRegistrationBytes = 64 * 1024;
+  /** Registered media sources by their opaque id; what the id stands for never leaves the host. */
+  const mediaSources = new Map<string, { target: URL; headers: Record<string, string>; timeoutMs?: number }>();
 
   /** Why the call is refused, or undefined for a call of the app's own page. */
   const refusal = (request: IncomingMessage, url: URL): string | undefined => {
@@ -230,7 +242,7 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
     if (origin !== undefined && origin !== `http://${host}`) return 'other origin';
     const site = request.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin') return 'other origin';
-    const given = request.headers[forwardTokenHeader] ?? url.searchParams.get(forwardQuery.token) ?? '';
+    const given = request.headers[forwardTokenHeader] ?? url.searchParams.get(forwardTokenQuery) ?? '';
     if (typeof given !== 'string' || !sameText(given, token)) return 'no valid token';
     return undefined;
   };
@@ -405,27 +417,58 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
     pipeBody(answer, response, maxBodyBytes);
   };
 
-  const direct = async (request: IncomingMessage, response: ServerResponse, url: URL, method: string, started: number) => {
-    const address = url.searchParams.get(forwardQuery.url) ?? '';
-    let headers: Record<string, string> | undefined;
-    try {
-      const text = url.searchParams.get(forwardQuery.headers);
-      headers = text === null ? {} : asHeaderMap(JSON.parse(text));
-    } catch {
-      headers = undefined;
-    }
-    if (!headers) {
-      sendFailure(response, 400, { error: 'Malformed headers', code: 'ERR_BAD_REQUEST' });
+  /** Registers `{url, headers, timeoutMs}` and answers with the id an element's address names. */
+  const registerMedia = async (request: IncomingMessage, response: ServerResponse) => {
+    const body = await readLimited(request, maxRegistrationBytes);
+    if (body === undefined) {
+      sendFailure(response, 413, { error: 'Registration too large', code: 'ERR_BAD_REQUEST' });
       return;
     }
-    const target = targetOf(response, address);
+    let fields: Record<string, unknown> | undefined;
+    try {
+      const parsed: unknown = JSON.parse(body.toString('utf8'));
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) fields = parsed as Record<string, unknown>;
+    } catch {
+      fields = undefined;
+    }
+    const headers = asHeaderMap(fields?.headers);
+    const timeoutMs = fields?.timeoutMs;
+    if (!fields || typeof fields.url !== 'string' || !headers || (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !(timeoutMs > 0)))) {
+      sendFailure(response, 400, { error: 'Malformed media source registration', code: 'ERR_BAD_REQUEST' });
+      return;
+    }
+    // A line break in a header would add lines of its own to the request.
+    if (unsendableHeader(headers) !== undefined) {
+      sendFailure(response, 400, { error: 'A header name or value holds a character that cannot be sent', code: 'ERR_INVALID_CHAR' });
+      return;
+    }
+    const target = targetOf(response, fields.url);
     if (!target) return;
-    // The element's own range request is the one that counts.
+    if (mediaSources.size >= maxMediaSources) {
+      sendFailure(response, 429, { error: `More than ${maxMediaSources} media sources are registered`, code: 'ERR_TOO_MANY_SOURCES' });
+      return;
+    }
+    const id = randomBytes(24).toString('base64url');
+    mediaSources.set(id, { target, headers, timeoutMs: timeoutMs as number | undefined });
+    const ticket: MediaSourceTicket = { id };
+    response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    response.end(JSON.stringify(ticket));
+  };
+
+  /** An element's GET of a registered source: the source's headers, the element's own range. */
+  const streamMedia = async (request: IncomingMessage, response: ServerResponse, id: string, method: string, started: number) => {
+    const source = mediaSources.get(id);
+    if (!source) {
+      sendFailure(response, 404, { error: 'No such media source', code: 'ERR_NO_SOURCE' });
+      return;
+    }
+    let headers = source.headers;
     for (const name of ['range', 'if-range']) {
       const value = request.headers[name];
       if (typeof value === 'string') headers = { ...withoutNames(headers, [name]), [name === 'range' ? 'Range' : 'If-Range']: value };
     }
-    const answer = await open(request, response, started, { method, target, url: target.href, headers, timeoutMs: idleTimeoutMs });
+    const { target, timeoutMs } = source;
+    const answer = await open(request, response, started, { method, target, url: target.href, headers, timeoutMs: clampTimeout(timeoutMs) });
     if (!answer) return;
     const passed: Record<string, string> = {};
     for (const name of mediaHeaders) if (answer.headers[name] !== undefined) passed[name] = answer.headers[name];
@@ -440,8 +483,33 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
     pipeBody(answer, response);
   };
 
+  const media = async (request: IncomingMessage, response: ServerResponse, url: URL, method: string, started: number) => {
+    if (url.pathname === forwardMediaPath && method === 'POST') {
+      await registerMedia(request, response);
+      return;
+    }
+    let id = '';
+    try {
+      id = decodeURIComponent(url.pathname.slice(forwardMediaPath.length + 1));
+    } catch {
+      id = '';
+    }
+    request.resume();
+    if (url.pathname === forwardMediaPath || id.includes('/')) {
+      sendFailure(response, 404, { error: 'No such media source', code: 'ERR_NO_SOURCE' });
+    } else if (method === 'DELETE') {
+      mediaSources.delete(id);
+      response.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+    } else if (method === 'GET' || method === 'HEAD') {
+      await streamMedia(request, response, id, method, started);
+    } else {
+      response.writeHead(405, { Allow: 'GET, HEAD, DELETE' }).end();
+    }
+  };
+
   const route: HostRoute = async (request, response, url) => {
-    if (url.pathname !== forwardPath) return false;
+    const isMedia = url.pathname === forwardMediaPath || url.pathname.startsWith(`${forwardMediaPath}/`);
+    if (url.pathname !== forwardPath && !isMedia) return false;
     const started = Date.now();
     const method = (request.method ?? 'GET').toUpperCase();
     const reason = refusal(request, url);
@@ -451,9 +519,9 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
       sendFailure(response, 403, { error: 'Forbidden', code: 'ERR_FORBIDDEN' });
       return true;
     }
-    if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') {
+    if (!isMedia && method !== 'POST') {
       request.resume();
-      response.writeHead(405, { Allow: 'GET, HEAD, POST' }).end();
+      response.writeHead(405, { Allow: 'POST' }).end();
       return true;
     }
     // A turn is held until the answer has gone out or the page went away.
@@ -471,8 +539,8 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
       return true;
     }
     response.on('close', release);
-    if (method === 'POST') await framed(request, response, started);
-    else await direct(request, response, url, method, started);
+    if (isMedia) await media(request, response, url, method, started);
+    else await framed(request, response, started);
     return true;
   };
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { forwardGetUrl, forwardPath } from '../src/platform/http_forward_protocol';
+import { forwardMediaPath, forwardTokenHeader, mediaSourceAddress, type MediaSourceTicket } from '../src/platform/http_forward_protocol';
 import { createForwarding, type Forwarding, type ForwardingOptions } from './forward';
 import { callHost, forwardFramed, pageToken, startFixture, type Fixture, type RawAnswer } from './forward_fixture';
 import { startHost, type RunningHost } from './host';
@@ -44,22 +44,33 @@ const call = callHost;
 type Answer = RawAnswer;
 const framed = (served: Served, head: Record<string, unknown>, bodyBytes = 0) => forwardFramed(served.host.url, served.token, head, bodyBytes);
 
+/** What a media element's GET answers for `target`, registered the way the page does it. */
+async function mediaGet(served: Served, target: string, timeoutMs?: number): Promise<Answer> {
+  const registered = await call(`${served.host.url}${forwardMediaPath}`, {
+    method: 'POST',
+    headers: { [forwardTokenHeader]: served.token, 'Content-Type': 'application/json' },
+    body: Buffer.from(JSON.stringify({ url: target, headers: {}, ...(timeoutMs === undefined ? {} : { timeoutMs }) })),
+  });
+  const { id } = JSON.parse(registered.body.toString()) as MediaSourceTicket;
+  return call(mediaSourceAddress(`${served.host.url}${forwardMediaPath}`, id, served.token));
+}
+
 const failureCode = (answer: Answer) => (JSON.parse(answer.body.toString()) as { code: string }).code;
 
 describe('the host’s own address', () => {
   it.each([
-    ['the endpoint itself, as a loop would', (s: Served) => forwardGetUrl(`${s.host.url}${forwardPath}`, s.token, `${fixture.url}/echo`)],
+    ['a media source of the endpoint itself, as a loop would', (s: Served) => `${s.host.url}${forwardMediaPath}/loop?token=${s.token}`],
     ['the page that holds the token', (s: Served) => `${s.host.url}/`],
     ['the page under the name localhost', (s: Served) => `http://localhost:${s.host.port}/`],
     ['the page through 0.0.0.0', (s: Served) => `http://0.0.0.0:${s.host.port}/`],
     ['a redirect back to the host', (s: Served) => `${fixture.url}/redirect?to=${encodeURIComponent(`${s.host.url}/`)}`],
-  ])('refuses %s, in the framed and the GET form', async (_case, target) => {
+  ])('refuses %s, framed and as a media source', async (_case, target) => {
     const served = await serve();
     const posted = await framed(served, { url: target(served) });
     expect([posted.status, failureCode(posted)]).toEqual([403, 'ERR_TARGET_REFUSED']);
     expect(posted.body.toString()).not.toContain(served.token);
-    const got = await call(forwardGetUrl(`${served.host.url}${forwardPath}`, served.token, target(served)));
-    expect(got.status).toBe(403);
+    const got = await mediaGet(served, target(served));
+    expect([got.status, failureCode(got)]).toEqual([403, 'ERR_TARGET_REFUSED']);
     expect(got.body.toString()).not.toContain(served.token);
   });
 });
@@ -81,9 +92,9 @@ describe('requests at once', () => {
 });
 
 describe('idle time-outs', () => {
-  it('ends a GET form request to a silent target and stops what it forwarded', async () => {
+  it('ends a media source request to a silent target and stops what it forwarded', async () => {
     const served = await serve({ idleTimeoutMs: 300 });
-    const answer = await call(forwardGetUrl(`${served.host.url}${forwardPath}`, served.token, `${fixture.url}/hang`));
+    const answer = await mediaGet(served, `${fixture.url}/hang`);
     expect(answer.status).toBe(504);
     await expect.poll(() => fixture.seen.find((seen) => seen.url === '/hang')?.closedEarly).toBe(true);
   });
@@ -94,6 +105,8 @@ describe('idle time-outs', () => {
     expect(quick.status).toBe(200);
     const silent = await framed(served, { url: `${fixture.url}/hang`, timeoutMs });
     expect([silent.status, failureCode(silent)]).toEqual([504, 'ECONNABORTED']);
+    expect((await mediaGet(served, `${fixture.url}/media`, timeoutMs)).status).toBe(200);
+    expect((await mediaGet(served, `${fixture.url}/hang`, timeoutMs)).status).toBe(504);
   });
 });
 

@@ -1,15 +1,15 @@
 // A page with the feedback helpers and nothing else, for the browser test to drive.
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from '../../src/widgets/ionic';
 import { createRoot } from 'react-dom/client';
 import { LoadingHost } from '../../src/app/loading_overlay';
 import { installPlatform, platform } from '../../src/platform';
 import * as helpers from '../../src/utils/helpers';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/structure.css';
 import '../../src/app/app.css';
 
-setupIonicReact({ mode: 'ios' });
+setupIonic({ mode: 'ios' });
 const kind = new URLSearchParams(location.search).get('platform');
 if (kind === 'android') installPlatform({ ...platform(), kind });
 

@@ -1,7 +1,7 @@
 // The app's shell and route table with a stand-in plug-in runtime that serves a
 // generated folder tree, for the browser tests and the benchmark of the folder pages.
 // Pictures come from the test's own loopback server through the forwarding endpoint.
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../../src/widgets/ionic';
 import { createRoot } from 'react-dom/client';
 import { App } from '../../src/app/app';
 import { appNavigator } from '../../src/app/navigation';
@@ -109,14 +109,15 @@ class FixtureRuntime {
 
 registry.put(PluginRuntime, new FixtureRuntime() as unknown as PluginRuntime);
 
-setupIonicReact({ mode: 'ios' });
+setupIonic({ mode: 'ios' });
 const style = document.createElement('style');
 style.textContent = themeStyleSheet();
 document.head.appendChild(style);
-// The home and plug-in pages are stand-ins: they need services this page does not start.
+// The home, plug-in and video pages are stand-ins: they need services this page does not start.
 const standIn = (name: string) => () => <div data-stand-in={name}>{name}</div>;
+const standIns: string[] = [Routes.home, Routes.plugin, Routes.playerVideo];
 appNavigator.setRoutes(
-  AppRoutes.map((route) => (route.name === Routes.home || route.name === Routes.plugin ? { name: route.name, page: standIn(route.name) } : route)),
+  AppRoutes.map((route) => (standIns.includes(route.name) ? { name: route.name, page: standIn(route.name) } : route)),
   unknownRoute,
 );
 void appNavigator.offAll(Routes.home);

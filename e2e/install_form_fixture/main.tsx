@@ -1,22 +1,22 @@
 // The service form and the text-input dialog on a page of their own, over the browser
 // database, with the test runtime in place of the script engine (its check passes for host "h").
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from '../../src/widgets/ionic';
 import { createRoot } from 'react-dom/client';
 import { LoadingHost } from '../../src/app/loading_overlay';
 import { registry } from '../../src/app/registry';
 import type { PluginEntity, ServerEntity } from '../../src/database';
 import { PluginInputs } from '../../src/plugin/records';
-import { openServiceForm } from '../../src/plugin/service_form';
+import { openServiceForm } from '../../src/widgets/service_form';
 import { FakePluginRuntime } from '../../src/plugin/testing/fake_plugin_runtime';
 import { createDatabaseService, DatabaseService } from '../../src/services/database_service';
 import { PluginRuntime } from '../../src/services/plugin_runtime';
 import { showTextInputDialog, type TextInputDialogOptions } from '../../src/utils/feedback';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/structure.css';
 import '../../src/app/app.css';
 
-setupIonicReact({ mode: 'ios' });
+setupIonic({ mode: 'ios' });
 
 const runtime = new FakePluginRuntime();
 registry.put(PluginRuntime, runtime as unknown as PluginRuntime);

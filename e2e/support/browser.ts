@@ -27,8 +27,8 @@ const quietFlags = [
   '--disable-sync',
 ];
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: quietFlags });
+export function launchChromium(extraFlags: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...quietFlags, ...extraFlags] });
 }
 
 /**
@@ -54,11 +54,18 @@ export interface AppSession {
 
 /** Serves the built app and opens it in a fresh browser profile. */
 export async function openApp(
-  options: { path?: string; viewport?: { width: number; height: number }; host?: Partial<HostOptions> } = {},
+  options: {
+    path?: string;
+    viewport?: { width: number; height: number };
+    host?: Partial<HostOptions>;
+    /** Runs in every page of the session before the app's own scripts. */
+    initScript?: (() => void) | string;
+  } = {},
 ): Promise<AppSession> {
   const host = await startAppHost({ distDir, forwarding: { log: () => {} }, ...options.host });
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors = recordErrors(page);
   await page.goto(`${host.url}${options.path ?? '/'}`);

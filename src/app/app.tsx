@@ -1,4 +1,4 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from '../widgets/ionic';
 import { createRoot } from 'react-dom/client';
 import { LoadingHost } from './loading_overlay';
 import { appNavigator } from './navigation';
@@ -7,14 +7,14 @@ import { RootBinding } from './root';
 import { AppRoutes, Routes, unknownRoute } from './routes';
 import { themeStyleSheet } from './theme';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
-import '@ionic/react/css/palettes/dark.class.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/flex-utils.css';
+import '@ionic/core/css/display.css';
+import '@ionic/core/css/palettes/dark.class.css';
 import './app.css';
 
 export const appTitle = 'Vexo';
@@ -31,7 +31,7 @@ export function App() {
 
 /** Runs the shell: route table, initial binding, launch page, Android back button. */
 export function startApp(container: HTMLElement): void {
-  setupIonicReact({ mode: 'ios', hardwareBackButton: true });
+  setupIonic({ mode: 'ios', hardwareBackButton: true });
   document.title = appTitle;
   const style = document.createElement('style');
   style.textContent = themeStyleSheet();

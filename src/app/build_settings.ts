@@ -15,6 +15,8 @@ export const buildSettings = {
   productWebHost: env.VITE_PRODUCT_WEB_HOST ?? 'vexo.app',
   /** The product's quick-start guide page. */
   quickStartGuideUrl: env.VITE_QUICK_START_GUIDE_URL ?? `https://docs.${productWebDomain}/guide/quick-start`,
+  /** The picture of a media notification whose item has none: the app's logo unless the build names one. */
+  defaultCoverUrl: env.VITE_DEFAULT_COVER_URL ?? `${env.BASE_URL ?? '/'}assets/common/logo.jpg`,
   /** Where feedback mail goes. */
   feedbackEmail: env.VITE_FEEDBACK_EMAIL ?? `feedback@${productWebDomain}`,
   /** The app's id in the app store (the number in its listing's address). */

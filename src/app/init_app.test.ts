@@ -6,7 +6,7 @@ import { createTestPlatform } from '../platform/testing';
 import { DeviceInfoService } from '../services/device_info_service';
 import { DatabaseService } from '../services/database_service';
 import { DeepLinkService } from '../services/deep_link_service';
-import { MediaNotificationHolder } from '../services/pending_services';
+import { MediaNotificationHolder } from '../services/media_notification';
 import { GeneralSettings, PreferencesStorage, closeBoxesForTests } from '../services/settings';
 import { initApp, startupBuilders, type StartupBuilders } from './init_app';
 import { appNavigator } from './navigation';

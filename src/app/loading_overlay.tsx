@@ -1,24 +1,5 @@
-import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-
-/** The loading overlay that the shell draws above the navigator. */
-class LoadingOverlayState {
-  message: string | undefined = undefined;
-
-  constructor() {
-    makeObservable(this, { message: observable, show: action, dismiss: action });
-  }
-
-  show(message: string): void {
-    this.message = message;
-  }
-
-  dismiss(): void {
-    this.message = undefined;
-  }
-}
-
-export const loadingOverlay = new LoadingOverlayState();
+import { loadingOverlay } from '../utils/loading_state';
 
 /** A rounded black box at 80% opacity, centred, with the message in white. */
 export function LoadingView({ message }: { message: string }) {

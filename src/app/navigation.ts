@@ -98,6 +98,13 @@ export class Navigator {
     return this.push({ ...options, name, page }, args) as Promise<T | undefined>;
   }
 
+  /** Pushes the page of the route `routeName` under the name `name`; pushing the name on top does nothing. */
+  pushAs<T = unknown>(name: string, routeName: string, args: RouteArgs = {}): Promise<T | undefined> {
+    if (this.currentRoute === name) return Promise.resolve(undefined);
+    const route = this.routes.get(routeName) ?? this.unknownRoute();
+    return this.push({ ...route, name }, args) as Promise<T | undefined>;
+  }
+
   /** Pops the top route; the last route stays. */
   pop(result?: unknown): void {
     if (this.stack.length <= 1) return;
@@ -162,3 +169,8 @@ export class Navigator {
 
 /** The one navigator of the app. */
 export const appNavigator = new Navigator();
+
+/** The shared close action: pops the top route. */
+export function goBack(): void {
+  appNavigator.pop();
+}

@@ -7,7 +7,7 @@ export interface Lifecycle {
   close?(): void;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any constructor, whatever its parameters
 export type Type<T> = abstract new (...args: any[]) => T;
 
 type Key = string;

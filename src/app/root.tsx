@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../widgets/ionic';
 import { isTablet } from '../utils/device';
 import { errorText, logger } from '../utils/logger';
 import { platform } from '../platform';

@@ -1,26 +1,55 @@
-import { registry } from './registry';
-import type { RouteDef } from './navigation';
-import { AboutController, AboutPage } from '../pages/about/about_page';
-import { CodeEditorController, CodeEditorPage } from '../pages/code_editor/code_editor_page';
-import { buildDetailPage } from '../pages/detail/detail_page';
-import { DocumentController, DocumentPage } from '../pages/document/document_page';
-import { DownloadController, DownloadPage } from '../pages/download/download_page';
-import { FileController, FilePage } from '../pages/file/file_page';
-import { HomeController, HomePage } from '../pages/home/home_page';
-import { ImagePreviewController, ImagePreviewPage } from '../pages/image_preview/image_preview_page';
-import { NotFoundPage } from '../pages/not_found/not_found_page';
-import { AudioController, AudioPlayerPage } from '../pages/player_audio/player_audio_page';
-import { VideoController, VideoPlayerPage } from '../pages/player_video/player_video_page';
-import { buildPluginPage } from '../pages/plugin/plugin_page';
-import { SettingController, SettingPage } from '../pages/setting/setting_page';
-import { WebPageController, WebPage } from '../pages/webview/webview_page';
+import { registry, type Type } from './registry';
+import type { NavEntry, RouteDef } from './navigation';
+import { AboutController } from '../pages/about/about_controller';
+import { CodeEditorController } from '../pages/code_editor/code_editor_controller';
+import { DetailController, registerDetailController } from '../pages/detail/detail_controller';
+import { folderTagOf } from '../pages/detail/folder_route';
+import { DocumentController } from '../pages/document/document_controller';
+import { DownloadController } from '../pages/download/download_controller';
+import { FileController } from '../pages/file/file_controller';
+import { HomeController } from '../pages/home/home_controller';
+import { HomePage } from '../pages/home/home_page';
+import { ImagePreviewController } from '../pages/image_preview/image_preview_controller';
+import { AudioController } from '../pages/player_audio/player_audio_controller';
+import { registerVideoController } from '../pages/player_video/player_video_controller';
+import { registerPluginController } from '../pages/plugin/plugin_controller';
+import { SettingController } from '../pages/setting/setting_controller';
+import { WebPageController } from '../pages/webview/webview_controller';
+import { lazyView } from './lazy_view';
 import { RootPage } from './root';
 import { Routes } from './route_names';
 
 export { ArgKeys, Routes } from './route_names';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-const lazily = <T,>(type: abstract new (...args: any[]) => T, make: () => T) => () => registry.lazyPut(type, make);
+const lazily = <T,>(type: Type<T>, make: () => T) => () => registry.lazyPut(type, make);
+
+// Every page but the launch and home pages is fetched on its first push.
+const NotFoundPage = lazyView('not_found', () => import('../pages/not_found/not_found_page').then((module) => module.NotFoundPage));
+const DetailPage = lazyView('detail', () => import('../pages/detail/detail_page').then((module) => module.DetailPage));
+const PluginPage = lazyView('plugin', () => import('../pages/plugin/plugin_page').then((module) => module.PluginPage));
+const CodeEditorPage = lazyView('code_editor', () => import('../pages/code_editor/code_editor_page').then((module) => module.CodeEditorPage));
+const DocumentPage = lazyView('document', () => import('../pages/document/document_page').then((module) => module.DocumentPage));
+const FilePage = lazyView('file', () => import('../pages/file/file_page').then((module) => module.FilePage));
+const WebPage = lazyView('webview', () => import('../pages/webview/webview_page').then((module) => module.WebPage));
+const ImagePreviewPage = lazyView('image_preview', () =>
+  import('../pages/image_preview/image_preview_page').then((module) => module.ImagePreviewPage),
+);
+const AudioPlayerPage = lazyView('player_audio', () => import('../pages/player_audio/player_audio_page').then((module) => module.AudioPlayerPage));
+const VideoPlayerPage = lazyView('player_video', () => import('../pages/player_video/player_video_page').then((module) => module.VideoPlayerPage));
+const SettingPage = lazyView('setting', () => import('../pages/setting/setting_page').then((module) => module.SettingPage));
+const AboutPage = lazyView('about', () => import('../pages/about/about_page').then((module) => module.AboutPage));
+const DownloadPage = lazyView('download', () => import('../pages/download/download_page').then((module) => module.DownloadPage));
+
+/**
+ * A folder level's page (the root "/detail" and the deeper levels pushed under its own
+ * names): a controller of its own, tagged by the route's name and registered before the
+ * page is first built, removed with the route.
+ */
+export function buildDetailPage(entry: NavEntry) {
+  const tag = folderTagOf(entry.name);
+  registerDetailController(new DetailController(entry.args), tag, entry.key);
+  return <DetailPage tag={tag} />;
+}
 
 /** Children of "/setting" take their full name from the parent's. */
 const child = (parent: string, name: string) => `${parent}${name}`;
@@ -33,7 +62,13 @@ export const AppRoutes: RouteDef[] = [
   { name: Routes.root, page: () => <RootPage /> },
   { name: Routes.home, page: () => <HomePage />, binding: lazily(HomeController, () => new HomeController()), duration: 0 },
   // The plug-in page's controller is made from the route's own "plugin" argument.
-  { name: Routes.plugin, page: (entry) => buildPluginPage(entry) },
+  {
+    name: Routes.plugin,
+    page: (entry) => {
+      registerPluginController(entry.args);
+      return <PluginPage />;
+    },
+  },
   { name: Routes.codeEditor, page: () => <CodeEditorPage />, binding: lazily(CodeEditorController, () => new CodeEditorController()) },
   // The root folder level registers its own controller for its page instance.
   { name: Routes.detail, page: (entry) => buildDetailPage(entry) },
@@ -55,7 +90,14 @@ export const AppRoutes: RouteDef[] = [
     transition: 'fromBottom',
     parallax: false,
   },
-  { name: Routes.playerVideo, page: () => <VideoPlayerPage />, binding: lazily(VideoController, () => new VideoController()) },
+  // The video page's controller is made from the route's own arguments.
+  {
+    name: Routes.playerVideo,
+    page: (entry) => {
+      registerVideoController(entry.args);
+      return <VideoPlayerPage />;
+    },
+  },
   { name: Routes.setting, page: () => <SettingPage />, binding: lazily(SettingController, () => new SettingController()) },
   {
     name: child(Routes.setting, '/about'),

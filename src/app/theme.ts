@@ -104,3 +104,8 @@ export function applyThemeMode(mode: string): void {
 
 /** Whether the dark theme is in force. */
 export const isDarkTheme = () => (observeRebuild(), theme.isDark);
+
+/** Background of pages and grouped lists (0xAARRGGBB), following the theme in force. */
+export function groupedBackgroundColor(): number {
+  return isDarkTheme() ? 0xff121212 : 0xfff2f2f7;
+}

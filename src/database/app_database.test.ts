@@ -104,7 +104,8 @@ describe('opening the app database', () => {
     const database = await new AppDatabaseBuilder().build();
     expect(database.pluginDao).toBe(database.pluginDao);
     expect(database.progressDao).toBe(database.progressDao);
-    expect(() => (database.database = database.database)).toThrow('already open');
+    const handle = database.database;
+    expect(() => (database.database = handle)).toThrow('already open');
     expect(() => new AppDatabase().serverDao).toThrow('not open');
     const service = new DatabaseService();
     expect(() => service.database).toThrow('has not opened');

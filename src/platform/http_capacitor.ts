@@ -1,5 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { base64OfBytes } from '../utils/text';
 import { bodyTooLargeError, TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
+import { openRelayedSource, type MediaRelayPlugin } from './media_relay';
 
 /** The part of Capacitor's native HTTP plug-in that the transport uses. */
 export interface NativeHttp {
@@ -7,12 +9,6 @@ export interface NativeHttp {
 }
 
 const encoder = new TextEncoder();
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
 
 function fromBase64(text: string): Uint8Array | undefined {
   try {
@@ -47,9 +43,13 @@ function headerValue(headers: Record<string, string>, lower: string): string | u
   return name === undefined ? undefined : headers[name];
 }
 
-/** Native HTTP on Android and iOS: no browser limits on cross-origin reads or headers. */
-export function createNativeHttpTransport(native: NativeHttp, kind: 'android' | 'ios'): HttpTransport {
+/**
+ * Native HTTP on Android and iOS: no browser limits on cross-origin reads or headers.
+ * Media elements load through the loopback relay, which sends the headers they cannot.
+ */
+export function createNativeHttpTransport(native: NativeHttp, kind: 'android' | 'ios', relay?: MediaRelayPlugin): HttpTransport {
   return {
+    ...(relay ? { openMediaSource: (source) => openRelayedSource(relay, source) } : {}),
     async request(request: TransportRequest): Promise<TransportResponse> {
       if (request.signal?.aborted) throw new TransportError('Request aborted', 'ERR_CANCELED');
       const headers = { ...(request.headers ?? {}) };
@@ -76,7 +76,7 @@ export function createNativeHttpTransport(native: NativeHttp, kind: 'android' | 
           // The JSON path writes the data as text; a base64 file body would arrive as its base64.
           options.data = new TextDecoder().decode(request.body);
         } else {
-          options.data = toBase64(request.body);
+          options.data = base64OfBytes(request.body);
           options.dataType = 'file';
         }
       }

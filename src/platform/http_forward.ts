@@ -2,18 +2,32 @@ import {
   decodeFrame,
   encodeFrame,
   forwardFrameType,
-  forwardGetUrl,
+  forwardMediaPath,
   forwardPath,
   forwardTokenHeader,
   forwardTokenMetaName,
+  mediaSourceAddress,
   type ForwardRequestHead,
+  type MediaSourceRegistration,
+  type MediaSourceTicket,
 } from './http_forward_protocol';
 import { isHttpAddress } from '../utils/address';
-import { bodyTooLargeError, TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
+import { unsendableHeader } from '../utils/http_headers';
+import {
+  bodyTooLargeError,
+  TransportError,
+  type HttpTransport,
+  type MediaSourceRequest,
+  type OpenedMediaSource,
+  type TransportRequest,
+  type TransportResponse,
+} from './http_transport';
 
 export interface ForwardTransportOptions {
   /** Absolute address of the endpoint, or a path on the page's own origin. */
   endpoint: string;
+  /** Where media sources are registered; the endpoint's media path on the same host when absent. */
+  mediaEndpoint?: string;
   /** The token the host handed to the page; read on every request. */
   token: () => string | undefined;
   fetch?: typeof fetch;
@@ -128,10 +142,52 @@ export function createForwardTransport(options: ForwardTransportOptions): HttpTr
       }
       return { status, statusText, headers: headers as Record<string, string>, body: decoded.body };
     },
-    mediaUrl(url: string, headers?: Record<string, string>): string {
+    async openMediaSource(source: MediaSourceRequest): Promise<OpenedMediaSource> {
+      if (!isHttpAddress(source.url)) return { url: source.url, release: () => {} };
       const token = options.token();
-      if (!token || !isHttpAddress(url)) return url;
-      return forwardGetUrl(new URL(options.endpoint, globalThis.location?.href).href, token, url, headers);
+      if (!token) throw new TransportError('The page holds no forwarding token', 'ERR_NO_FORWARD_TOKEN');
+      const headers = source.headers ?? {};
+      if (unsendableHeader(headers) !== undefined) {
+        throw new TransportError('A header name or value holds a character that cannot be sent', 'ERR_INVALID_CHAR');
+      }
+      const registration: MediaSourceRegistration = {
+        url: source.url,
+        headers,
+        ...(source.timeoutMs !== undefined && source.timeoutMs > 0 ? { timeoutMs: source.timeoutMs } : {}),
+      };
+      const mediaEndpoint = new URL(options.mediaEndpoint ?? forwardMediaPath, new URL(options.endpoint, globalThis.location?.href)).href;
+      let response: Response;
+      try {
+        response = await doFetch(mediaEndpoint, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', [forwardTokenHeader]: token },
+          body: JSON.stringify(registration),
+          credentials: 'same-origin',
+          cache: 'no-store',
+          redirect: 'error',
+        });
+      } catch (error) {
+        throw new TransportError(error instanceof Error ? error.message : String(error), 'ERR_NETWORK');
+      }
+      if (!response.ok) throw await failureOf(response);
+      const ticket = (await response.json().catch(() => undefined)) as Partial<MediaSourceTicket> | undefined;
+      if (typeof ticket?.id !== 'string' || ticket.id === '') throw new TransportError('Malformed answer of the forwarding endpoint', 'ERR_BAD_RESPONSE');
+      const id = ticket.id;
+      let released = false;
+      return {
+        url: mediaSourceAddress(mediaEndpoint, id, token),
+        release() {
+          if (released) return;
+          released = true;
+          void doFetch(`${mediaEndpoint}/${encodeURIComponent(id)}`, {
+            method: 'DELETE',
+            headers: { [forwardTokenHeader]: token },
+            credentials: 'same-origin',
+            cache: 'no-store',
+            keepalive: true,
+          }).catch(() => undefined);
+        },
+      };
     },
   };
 }

@@ -9,8 +9,23 @@ export const forwardTokenHeader = 'x-vexo-forward-token';
 export const forwardTokenMetaName = 'vexo-forward-token';
 /** Content type of a framed request or answer. */
 export const forwardFrameType = 'application/x-vexo-forward-frame';
-/** Query keys of the GET form, which media elements and images use: they cannot send headers. */
-export const forwardQuery = { url: 'url', headers: 'headers', token: 'token' } as const;
+/** Where a page registers a media source and where its element then loads it: `<path>/<id>`. */
+export const forwardMediaPath = '/__vexo/forward/media';
+/** The query key of the page's token in a media element's address (an element cannot send headers). */
+export const forwardTokenQuery = 'token';
+
+/** What the page registers so that an element can load `url` with `headers`. */
+export interface MediaSourceRegistration {
+  url: string;
+  headers: Record<string, string>;
+  /** Idle time-out of each request for the source, in milliseconds. */
+  timeoutMs?: number;
+}
+
+/** The answer to a registration: the opaque id of the source. */
+export interface MediaSourceTicket {
+  id: string;
+}
 
 /** What the page asks the endpoint to send. */
 export interface ForwardRequestHead {
@@ -74,11 +89,7 @@ export function asHeaderMap(value: unknown): Record<string, string> | undefined 
   return Object.fromEntries(entries) as Record<string, string>;
 }
 
-/** The GET form's address: the endpoint fetches `url` with `headers` and streams the answer. */
-export function forwardGetUrl(endpoint: string, token: string, url: string, headers?: Record<string, string>): string {
-  const query = new URLSearchParams();
-  query.set(forwardQuery.url, url);
-  if (headers && Object.keys(headers).length > 0) query.set(forwardQuery.headers, JSON.stringify(headers));
-  query.set(forwardQuery.token, token);
-  return `${endpoint}?${query.toString()}`;
+/** The address an element loads a registered source from: only the id and the page's token. */
+export function mediaSourceAddress(mediaEndpoint: string, id: string, token: string): string {
+  return `${mediaEndpoint}/${encodeURIComponent(id)}?${forwardTokenQuery}=${encodeURIComponent(token)}`;
 }

@@ -34,11 +34,27 @@ export interface TransportResponse {
 export interface HttpTransport {
   request(request: TransportRequest): Promise<TransportResponse>;
   /**
-   * An address that a media element or image can load with these headers, which it
-   * cannot send itself (the browser build's endpoint URL form). Absent, or the address
-   * itself, where the element's own request serves.
+   * Makes `source.url` loadable by a media element, which cannot send headers itself:
+   * the address handed back names the source by an opaque id (the headers never appear in
+   * it), and every request for it carries the headers and the element's own Range.
+   * Release it when the element is done with it. An address that is not http or https
+   * comes back as it is. Absent where the element's own request serves (Node tests).
    */
-  mediaUrl?(url: string, headers?: Record<string, string>): string;
+  openMediaSource?(source: MediaSourceRequest): Promise<OpenedMediaSource>;
+}
+
+export interface MediaSourceRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** Idle time-out of each request for the source, in milliseconds. */
+  timeoutMs?: number;
+}
+
+export interface OpenedMediaSource {
+  /** What the element loads. */
+  url: string;
+  /** Ends the registration; the address stops working. Never fails. */
+  release(): void;
 }
 
 /** The failure of an answer past `maxBodyBytes`. */

@@ -1,3 +1,5 @@
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { MediaSession } from '@capgo/capacitor-media-session';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
@@ -6,6 +8,7 @@ import { Preferences } from '@capacitor/preferences';
 import { AppReview } from '@capawesome/capacitor-app-review';
 import { InAppBrowser } from '@capgo/inappbrowser';
 import { SilentAnalytics } from './analytics';
+import { browserLifecycle, deviceLifecycle } from './app_lifecycle';
 import { browserBrowsers, deviceBrowsers } from './browsers';
 import { browserDeepLinks } from './deep_links_browser';
 import { capacitorDeepLinks } from './deep_links_capacitor';
@@ -15,6 +18,9 @@ import { browserHttpTransport } from './http_forward';
 import { createBrowserImageStore } from './image_cache_browser';
 import { createDeviceImageStore } from './image_cache_device';
 import { createKeyValueStore, localStorageBackend, preferencesBackend } from './key_value';
+import { MediaRelay } from './media_relay';
+import { webMediaPlayers } from './media_player_web';
+import { browserMediaSession, deviceMediaSession } from './media_session';
 import { browserOrientation, deviceOrientation } from './orientation';
 import { browserPackageInfo, devicePackageInfo } from './package_info';
 import type { Platform, PlatformKind } from './platform';
@@ -22,6 +28,7 @@ import { createBrowserSql } from './sql/browser';
 import { createDeviceSql } from './sql/device';
 import { browserStoreReview, deviceStoreReview } from './store_review';
 import { browserSystemUi, deviceSystemUi } from './system_ui';
+import { browserWakeLock, deviceWakeLock } from './wake_lock';
 import { browserUrlOpener, deviceUrlOpener } from './url_opener';
 
 export type { Platform, PlatformKind } from './platform';
@@ -31,6 +38,7 @@ function createPlatform(): Platform {
   const name = Capacitor.getPlatform();
   const kind: PlatformKind = name === 'android' || name === 'ios' ? name : 'web';
   const device = kind !== 'web';
+  const http = kind === 'web' ? browserHttpTransport() : createNativeHttpTransport(CapacitorHttp, kind, MediaRelay);
   return {
     kind,
     keyValue: createKeyValueStore(device ? preferencesBackend(Preferences) : localStorageBackend()),
@@ -39,9 +47,14 @@ function createPlatform(): Platform {
     systemUi: device ? deviceSystemUi : browserSystemUi,
     deviceInfo: capacitorDeviceInfo,
     sql: device ? createDeviceSql() : createBrowserSql(),
-    http: kind === 'web' ? browserHttpTransport() : createNativeHttpTransport(CapacitorHttp, kind),
+    http,
     imageCache: device ? createDeviceImageStore(Filesystem, Directory.Cache) : createBrowserImageStore(),
     deepLinks: device ? capacitorDeepLinks() : browserDeepLinks(),
+    // One player for every target: the WebView's element too, over the device's transport and relay.
+    mediaPlayers: webMediaPlayers({ transport: http }),
+    mediaSession: device ? deviceMediaSession(MediaSession) : browserMediaSession(),
+    wakeLock: device ? deviceWakeLock(KeepAwake) : browserWakeLock(),
+    lifecycle: device ? deviceLifecycle(App) : browserLifecycle(),
     packageInfo: device ? devicePackageInfo(App) : browserPackageInfo(),
     urlOpener: device ? deviceUrlOpener(AppLauncher) : browserUrlOpener(),
     browsers: device ? deviceBrowsers(InAppBrowser) : browserBrowsers(),

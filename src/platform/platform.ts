@@ -1,15 +1,19 @@
 import type { Analytics } from './analytics';
+import type { AppLifecycle } from './app_lifecycle';
 import type { BrowserFactory } from './browsers';
 import type { DeepLinks } from './deep_links';
 import type { DeviceInfoSource } from './device_info';
 import type { HttpTransport } from './http_transport';
 import type { ImageCacheStore } from './image_cache';
 import type { KeyValueStore } from './key_value';
+import type { MediaPlayerFactory } from './media_player';
+import type { MediaSessionFacility } from './media_session';
 import type { OrientationLock } from './orientation';
 import type { PackageInfoSource } from './package_info';
 import type { SqlFacility } from './sql';
 import type { StoreReview } from './store_review';
 import type { SystemUi } from './system_ui';
+import type { WakeLock } from './wake_lock';
 import type { UrlOpener } from './url_opener';
 
 export type PlatformKind = 'android' | 'ios' | 'web';
@@ -26,6 +30,10 @@ export interface Platform {
   readonly http: HttpTransport;
   readonly imageCache: ImageCacheStore;
   readonly deepLinks: DeepLinks;
+  readonly mediaPlayers: MediaPlayerFactory;
+  readonly mediaSession: MediaSessionFacility;
+  readonly wakeLock: WakeLock;
+  readonly lifecycle: AppLifecycle;
   readonly packageInfo: PackageInfoSource;
   readonly urlOpener: UrlOpener;
   readonly browsers: BrowserFactory;

@@ -7,6 +7,7 @@ import { createKeyValueStore, memoryBackend, type BoxValue } from './key_value';
 import type { Platform } from './platform';
 import { createMemorySql } from './sql/memory';
 import { browserSystemUi } from './system_ui';
+import { manualLifecycle, recordingMediaSession, recordingWakeLock, scriptedMediaPlayers } from './testing_media';
 
 /** Forms that record each address they are handed as "url:…", "embedded:…", "customTab:…" or "store:…". */
 export function recordingOpeners(opened: string[] = []): Pick<Platform, 'urlOpener' | 'browsers' | 'storeReview'> & { opened: string[] } {
@@ -56,6 +57,10 @@ export function createTestPlatform(options: Partial<Platform> & { boxes?: Record
     http: nodeHttpTransport,
     imageCache: createMemoryImageStore(),
     deepLinks: createMemoryDeepLinks().links,
+    mediaPlayers: scriptedMediaPlayers(),
+    mediaSession: recordingMediaSession(),
+    wakeLock: recordingWakeLock(),
+    lifecycle: manualLifecycle(),
     packageInfo: browserPackageInfo('1.2.0'),
     ...openers,
     ...overrides,

@@ -5,7 +5,7 @@ import { fixturePluginScript, startContentServer, type ContentServer } from './f
 import { installPluginFromLink, savePlugin } from './install';
 import { ServerStorage } from './server_storage';
 import { answerConfirms, resetShown, shown } from './testing/feedback_double';
-import { startRuntimeUnderTest, useNodeScriptEngines } from './testing/runtime_under_test';
+import { startRuntimeUnderTest, setUpNodeScriptEngines } from './testing/runtime_under_test';
 import { startScriptServer } from './testing/script_server';
 
 vi.mock('../utils/feedback', () => import('./testing/feedback_double'));
@@ -23,7 +23,7 @@ const prying = (echo: string) => `
   $storage.set('stolen', 'yes').then(() => $alert('storage written'), () => {});
 `;
 
-useNodeScriptEngines();
+setUpNodeScriptEngines();
 beforeAll(async () => {
   content = await startContentServer();
   scripts = await startScriptServer({

@@ -5,7 +5,7 @@ import { fixturePluginScript, fixtureToken, startContentServer, type ContentServ
 import { PluginInputs } from './records';
 import { ServiceFormState } from './service_form_state';
 import { resetShown, shown } from './testing/feedback_double';
-import { startRuntimeUnderTest, useNodeScriptEngines } from './testing/runtime_under_test';
+import { startRuntimeUnderTest, setUpNodeScriptEngines } from './testing/runtime_under_test';
 
 vi.mock('../utils/feedback', () => import('./testing/feedback_double'));
 
@@ -16,7 +16,7 @@ let db: AppDatabase;
 let runtime: PluginRuntime;
 let plugin: PluginEntity;
 
-useNodeScriptEngines();
+setUpNodeScriptEngines();
 beforeAll(async () => {
   content = await startContentServer();
 });

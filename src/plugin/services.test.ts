@@ -1,23 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase, PluginEntity, ServerEntity } from '../database';
 import { PluginInputs } from './records';
-import { openServiceForm } from './service_form';
 import { deleteService, showServiceMenu } from './services';
 import { startAppUnderTest } from './testing/app_under_test';
 import { answerConfirms, answerSheets, resetShown, shown } from './testing/feedback_double';
 
 vi.mock('../utils/feedback', () => import('./testing/feedback_double'));
-vi.mock('./service_form', () => ({ openServiceForm: vi.fn(async () => {}) }));
 
 const plugin: PluginEntity = { id: 'p', created_at: 1, updated_at: 1, config: '{}', inputs: '{}', script: '', link: null };
 const service: ServerEntity = { id: 's', created_at: 1, updated_at: 1, name: 'S', plugin_id: 'p' };
 
 let db: AppDatabase;
 let events: string[];
-let page: { plugin: PluginEntity; inputs: PluginInputs; loadServices: () => Promise<void> };
+const openServiceForm = vi.fn(async (_service?: ServerEntity) => {});
+let page: { plugin: PluginEntity; inputs: PluginInputs; loadServices: () => Promise<void>; openServiceForm: typeof openServiceForm };
 beforeEach(async () => {
   resetShown();
-  vi.mocked(openServiceForm).mockClear();
+  openServiceForm.mockClear();
   ({ db } = await startAppUnderTest());
   await db.serverDao.insertEntity(service);
   await db.storageDao.insertEntity({ id: 'r', created_at: 1, updated_at: 1, server_id: 's', data: '{}' });
@@ -29,6 +28,7 @@ beforeEach(async () => {
     loadServices: async () => {
       events.push(`reload:${(await db.serverDao.findServersByPluginId('p')).length}`);
     },
+    openServiceForm,
   };
 });
 
@@ -60,11 +60,11 @@ describe('showServiceMenu', () => {
 
   it('edit opens the form with the stored row and reloads once it has closed', async () => {
     let close!: () => void;
-    vi.mocked(openServiceForm).mockImplementationOnce(() => new Promise<void>((resolve) => (close = resolve)));
+    openServiceForm.mockImplementationOnce(() => new Promise<void>((resolve) => (close = resolve)));
     answerSheets('edit');
     const menu = showServiceMenu(page, 's');
     await vi.waitUntil(() => close !== undefined);
-    expect(openServiceForm).toHaveBeenCalledWith(plugin, page.inputs, service);
+    expect(openServiceForm).toHaveBeenCalledWith(service);
     expect(events).toEqual([]);
     close();
     await menu;

@@ -1,19 +1,20 @@
 // The service card's menu and the deletion of a service, for the plug-in page.
 
 import { registry } from '../app/registry';
-import type { PluginEntity } from '../database';
+import type { PluginEntity, ServerEntity } from '../database';
 import { DatabaseService } from '../services/database_service';
 import { showActionSheet, showConfirmDialog, showToast } from '../utils/helpers';
 import { errorText, logger } from '../utils/logger';
 import { userTextOf } from '../utils/error_report';
 import type { PluginInputs } from './records';
-import { openServiceForm } from './service_form';
 
 /** What the menu needs of the plug-in page's controller. */
 export interface ServicePageHost {
   readonly plugin: PluginEntity;
   readonly inputs: PluginInputs;
   loadServices(): Promise<void>;
+  /** Shows the service form for `service`, or for a new service; completes when it has closed. */
+  openServiceForm(service?: ServerEntity): Promise<void>;
 }
 
 type MenuAction = 'edit' | 'delete';
@@ -34,7 +35,7 @@ export async function showServiceMenu(page: ServicePageHost, serviceId: string):
       void page.loadServices();
       return;
     }
-    await openServiceForm(page.plugin, page.inputs, service);
+    await page.openServiceForm(service);
     void page.loadServices();
   } else if (action === 'delete') {
     await deleteService(page, serviceId);

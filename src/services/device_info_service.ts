@@ -1,9 +1,19 @@
 import { platform } from '../platform';
+import { setIosMachine } from '../utils/device';
 
 /** The device information of the running platform; each field is set at most once. */
 export class DeviceInfoService {
   iosInfo: { machine: string } | undefined;
   androidInfo: { sdkInt: number } | undefined;
+
+  // The tablet check reads the model through the shared helpers while this service is registered.
+  init(): void {
+    setIosMachine(this.iosInfo?.machine);
+  }
+
+  close(): void {
+    setIosMachine(undefined);
+  }
 }
 
 /** Start-up builder: reads what the running platform offers; errors leave the field unset. */

@@ -2,7 +2,5 @@
 // order through these builders; each is replaced where its service is built.
 
 export class DownloadService {}
-export class MediaNotificationHolder {}
 
 export const createDownloadService = async () => new DownloadService();
-export const createMediaNotificationHolder = async () => new MediaNotificationHolder();

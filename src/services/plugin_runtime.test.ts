@@ -4,9 +4,9 @@ import type { ScriptEngine } from '../plugin/engine/script_engine';
 import { fixturePluginScript, startContentServer, type ContentServer } from '../plugin/fixtures/content_server';
 import { resetShown, shown } from '../plugin/testing/feedback_double';
 import { insertServiceOf } from '../plugin/testing/service_rows';
-import { startRuntimeUnderTest, testUserAgent as userAgent, useNodeScriptEngines } from '../plugin/testing/runtime_under_test';
+import { startRuntimeUnderTest, testUserAgent as userAgent, setUpNodeScriptEngines } from '../plugin/testing/runtime_under_test';
 import { logger } from '../utils/logger';
-import { requestHeadersFor } from '../utils/request_headers';
+import { requestHeadersFor } from './request_headers';
 import type { PluginRuntime } from './plugin_runtime';
 
 vi.mock('../utils/feedback', () => import('../plugin/testing/feedback_double'));
@@ -16,7 +16,7 @@ let db: AppDatabase;
 let runtime: PluginRuntime;
 const engines: ScriptEngine[] = [];
 
-useNodeScriptEngines();
+setUpNodeScriptEngines();
 beforeAll(async () => {
   server = await startContentServer();
 });
@@ -137,16 +137,21 @@ describe('loading and evaluation', () => {
   });
 
   it('lets a replaced engine answer its pending request, then releases it', async () => {
-    const waiting = pluginScript(`async list() { const r = await $axios.get(${JSON.stringify(`${server.url}/api/slow?ms=300`)}); return [{ id: String(r.data.slow) }]; }`);
+    // The source holds its answer until the engine has been replaced, however long the load takes.
+    const release = server.holdObject('/Movies');
+    const address = JSON.stringify(`${server.url}/api/object?id=%2FMovies`);
+    const waiting = pluginScript(`async list() { const r = await $axios.get(${address}, { headers: { 'X-Token': ${JSON.stringify(server.token)} } }); return [{ id: String(r.data.name) }]; }`);
     await runtime.loadPlugin(waiting, await serviceOf(waiting));
     const replaced = runtime.engine;
     engines.push(replaced);
+    const before = server.requests.length;
     const listed = runtime.listObjects(undefined, 0, 20);
-    await settle(100);
+    await vi.waitFor(() => expect(server.requests.slice(before).some((request) => request.path.startsWith('/api/object'))).toBe(true));
     await runtime.loadPlugin(pluginScript(''), undefined);
     expect(runtime.engine).not.toBe(replaced);
     expect(replaced.ended).toBe(false);
-    expect(await listed).toEqual([{ id: 'true' }]);
+    release();
+    expect(await listed).toEqual([{ id: 'Movies' }]);
     await vi.waitFor(() => expect(replaced.ended).toBe(true));
   });
 

@@ -1,14 +1,17 @@
-import { registry } from '../app/registry';
-import { windowSize } from '../app/scale';
 import { platform } from '../platform';
-import { DeviceInfoService } from '../services/device_info_service';
+import { windowSize } from './window_size';
 
-export const findDeviceInfoService = () => registry.find(DeviceInfoService);
+// The model code of the iOS device, told by the device information service when it is registered.
+let iosMachine: string | undefined;
+
+export function setIosMachine(machine: string | undefined): void {
+  iosMachine = machine;
+}
 
 /** True only on iOS when the model code names an iPad. */
 export function isIpad(): boolean {
-  if (platform().kind !== 'ios' || !registry.isRegistered(DeviceInfoService)) return false;
-  return findDeviceInfoService().iosInfo?.machine.toLowerCase().includes('ipad') ?? false;
+  if (platform().kind !== 'ios') return false;
+  return iosMachine?.toLowerCase().includes('ipad') ?? false;
 }
 
 /** An iPad, or a window whose shortest side is at least 600 logical units; read afresh each call. */

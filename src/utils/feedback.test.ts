@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadingOverlay } from '../app/loading_overlay';
+import { loadingOverlay } from './loading_state';
 import { logger } from './logger';
 import { dismissLoading, sheetBreakpoints, showActionSheet, showConfirmDialog, showLoading, showOkDialog, showToast } from './feedback';
 

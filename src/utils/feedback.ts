@@ -13,7 +13,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { loadingOverlay } from '../app/loading_overlay';
+import { loadingOverlay } from './loading_state';
 import { platform } from '../platform';
 import { afterNextFrame } from './frame';
 import { logger } from './logger';
@@ -251,27 +251,26 @@ async function showBottomSheet<K>(actions: SheetAction<K>[], cancelLabel: string
     if (options.message) header.append(sheetElement('div', 'vexo-sheet-message', options.message));
     scroller.append(header);
   }
-  let modal: HTMLIonModalElement | undefined;
-  actions.forEach((action, index) => {
-    const classes = ['vexo-sheet-action'];
-    if (action.isDefault) classes.push('vexo-sheet-action-default');
-    if (action.isDestructive) classes.push('vexo-sheet-action-destructive');
-    const button = sheetElement('button', classes.join(' '), action.label);
-    button.addEventListener('click', () => void modal?.dismiss(index, 'select'));
-    scroller.append(button);
-  });
-  scroller.append(sheetElement('div', 'vexo-sheet-divider'));
-  const cancel = sheetElement('button', 'vexo-sheet-action vexo-sheet-cancel', cancelLabel);
-  cancel.addEventListener('click', () => void modal?.dismiss(undefined, 'cancel'));
-  scroller.append(cancel);
-
   const stops = options.heights ? sheetBreakpoints(options.heights) : { breakpoints: [0, 1], initialBreakpoint: 1 };
-  modal = await modalController.create({
+  // The sheet's content is filled in before it is presented.
+  const modal = await modalController.create({
     component: page,
     mode: 'md',
     cssClass: options.heights ? 'vexo-bottom-sheet' : 'vexo-bottom-sheet vexo-bottom-sheet-auto',
     ...stops,
   });
+  actions.forEach((action, index) => {
+    const classes = ['vexo-sheet-action'];
+    if (action.isDefault) classes.push('vexo-sheet-action-default');
+    if (action.isDestructive) classes.push('vexo-sheet-action-destructive');
+    const button = sheetElement('button', classes.join(' '), action.label);
+    button.addEventListener('click', () => void modal.dismiss(index, 'select'));
+    scroller.append(button);
+  });
+  scroller.append(sheetElement('div', 'vexo-sheet-divider'));
+  const cancel = sheetElement('button', 'vexo-sheet-action vexo-sheet-cancel', cancelLabel);
+  cancel.addEventListener('click', () => void modal.dismiss(undefined, 'cancel'));
+  scroller.append(cancel);
   await modal.present();
   const { role, data } = await modal.onDidDismiss();
   return pickedAction(actions, role, data);

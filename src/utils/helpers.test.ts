@@ -1,14 +1,14 @@
 import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appNavigator } from '../app/navigation';
+import { appNavigator, goBack } from '../app/navigation';
 import { registry } from '../app/registry';
-import { windowSize } from '../app/scale';
-import { applyThemeMode } from '../app/theme';
+import { windowSize } from './window_size';
+import { applyThemeMode, groupedBackgroundColor } from '../app/theme';
 import { installPlatform } from '../platform';
 import type { PlatformKind } from '../platform/platform';
 import { createTestPlatform } from '../platform/testing';
 import { DeviceInfoService, loadDeviceInfo } from '../services/device_info_service';
-import { cssColor, goBack, groupedBackgroundColor, isIpad, isTablet } from './helpers';
+import { cssColor, isIpad, isTablet } from './helpers';
 
 const resize = (width: number, height: number) =>
   runInAction(() => {

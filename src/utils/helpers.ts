@@ -1,12 +1,9 @@
 // The shared helpers every part of the app calls directly, in one import.
 
-import { appNavigator } from '../app/navigation';
-import { isDarkTheme } from '../app/theme';
 import { platform } from '../platform';
 import { errorText, logger } from './logger';
 
-export { buildNumber } from '../app/build_settings';
-export { findDeviceInfoService, isIpad, isTablet } from './device';
+export { isIpad, isTablet } from './device';
 export { reportError } from './error_report';
 export {
   dismissLoading,
@@ -21,16 +18,6 @@ export {
   type SheetHeights,
 } from './feedback';
 export { capitalize } from './text';
-
-/** The shared close action: pops the top route. */
-export function goBack(): void {
-  appNavigator.pop();
-}
-
-/** Background of pages and grouped lists (0xAARRGGBB), following the theme in force. */
-export function groupedBackgroundColor(): number {
-  return isDarkTheme() ? 0xff121212 : 0xfff2f2f7;
-}
 
 /** A 0xAARRGGBB colour as CSS text. */
 export function cssColor(argb: number): string {

@@ -33,3 +33,10 @@ export function byteSizeText(bytes: number): string {
   if (bytes >= 1024 && bytes % 256 === 0) return `${bytes / 1024} KiB`;
   return `${bytes} bytes`;
 }
+
+/** Bytes as base64 text, in slices so that a large body does not overflow the call stack. */
+export function base64OfBytes(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { chevronBack } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { sp } from '../app/scale';
-import { goBack } from '../utils/helpers';
+import { goBack } from '../app/navigation';
 import { isTablet } from '../utils/device';
 import './widgets.css';
 

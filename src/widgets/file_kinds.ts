@@ -1,6 +1,3 @@
-import { appNavigator } from '../app/navigation';
-import { ArgKeys, Routes } from '../app/route_names';
-import { pushFolderLevel } from '../pages/detail/folder_route';
 import { platform } from '../platform';
 import type { ObjectItem } from '../plugin/records';
 
@@ -29,6 +26,14 @@ export function extensionOf(name: string): string {
   return last.slice(dot + 1).replaceAll('.', '').toLowerCase();
 }
 
+/** The last segment of a name without its extension (the players' titles): "a/b/Movie.2024.mkv" gives "Movie.2024". */
+export function titleOf(name: string): string {
+  const segments = name.split('/').filter((segment) => segment !== '');
+  const last = segments[segments.length - 1] ?? '';
+  const dot = last.lastIndexOf('.');
+  return dot <= 0 ? last : last.slice(0, dot);
+}
+
 const has = (list: string[], name: string) => list.includes(extensionOf(name));
 
 export const isImageFile = (name: string) => has(imageExtensions, name);
@@ -55,25 +60,4 @@ export function kindOfObject(object: ObjectItem, type: string = object.type ?? '
   if (isVideoFile(name) || type === 'video') return 'video';
   if (isDocumentFile(name) && (object.size ?? 0) < documentSizeLimit) return 'document';
   return 'file';
-}
-
-const routeOfKind = {
-  image: Routes.imagePreview,
-  audio: Routes.playerAudio,
-  video: Routes.playerVideo,
-  document: Routes.document,
-  file: Routes.file,
-} as const;
-
-/** Sends a tapped object to the page that shows it; `siblings` go to the gallery and players unfiltered. */
-export async function openObject(object: ObjectItem, siblings: ObjectItem[], type: string = object.type ?? 'unknown'): Promise<void> {
-  const kind = kindOfObject(object, type);
-  const id = object.id ?? '';
-  if (kind === 'folder') {
-    void pushFolderLevel(object);
-    return;
-  }
-  const args: Record<string, unknown> = { [ArgKeys.id]: id, [ArgKeys.object]: object };
-  if (kind === 'image' || kind === 'audio' || kind === 'video') args[ArgKeys.objects] = siblings;
-  void appNavigator.toNamed(routeOfKind[kind], args);
 }

@@ -2,14 +2,13 @@
 // field, pull-to-refresh, the indicators and the measurements the virtual lists need.
 
 import { faFile } from '@fortawesome/free-solid-svg-icons';
-import { IonRefresher, IonRefresherContent, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, IonSearchbar, IonSpinner } from './ionic';
 import { closeCircle, search } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import { h, r } from '../app/scale';
 import type { ObjectItem } from '../plugin/records';
 import { FaIcon } from './fa_icon';
-import { openObject } from './file_kinds';
 import { tapType, type FolderKeywordHolder } from './folder_paging';
 import './folder_views.css';
 
@@ -20,7 +19,11 @@ export interface FolderViewProps {
   /** The folder; absent at a service's root. */
   object: ObjectItem | undefined;
   controller: FolderKeywordHolder;
+  /** The open dispatcher: where a tapped object goes, with the view's objects as its siblings. */
+  open: OpenObject;
 }
+
+export type OpenObject = (object: ObjectItem, siblings: ObjectItem[], type: string) => unknown;
 
 /** The scrolling element inside an `IonContent`, once it is there. */
 export function useScrollElement(content: RefObject<HTMLIonContentElement | null>): HTMLElement | null {
@@ -70,10 +73,10 @@ export function useOffsetWithin(scroller: HTMLElement | null, element: HTMLEleme
 
 /**
  * Runs `check` on every scroll of `scroller`, and in the frame after every render that
- * changed one of `changes` (a list of fixed length) unless `paused`: a first page shorter
- * than the screen gives no scroll event, and would otherwise never load the rest.
+ * changed `revision` (a text of what the check depends on) unless `paused`: a first page
+ * shorter than the screen gives no scroll event, and would otherwise never load the rest.
  */
-export function useScrollCheck(scroller: HTMLElement | null, check: () => void, changes: readonly unknown[], paused = false): void {
+export function useScrollCheck(scroller: HTMLElement | null, check: () => void, revision: string, paused = false): void {
   useEffect(() => {
     scroller?.addEventListener('scroll', check, { passive: true });
     return () => scroller?.removeEventListener('scroll', check);
@@ -82,12 +85,12 @@ export function useScrollCheck(scroller: HTMLElement | null, check: () => void, 
     if (paused) return;
     const frame = requestAnimationFrame(check);
     return () => cancelAnimationFrame(frame);
-  }, [check, paused, ...changes]);
+  }, [check, paused, revision]);
 }
 
 /** Opens a tapped object with the objects the view holds as its siblings. */
-export function useOpenObject(state: { readonly items: readonly ObjectItem[] }): (object: ObjectItem) => void {
-  return useCallback((tapped: ObjectItem) => void openObject(tapped, state.items.slice(), tapType(tapped)), [state]);
+export function useOpenObject(state: { readonly items: readonly ObjectItem[] }, open: OpenObject): (object: ObjectItem) => void {
+  return useCallback((tapped: ObjectItem) => void open(tapped, state.items.slice(), tapType(tapped)), [state, open]);
 }
 
 /** How far below the visible part the content goes on. */

@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from './ionic';
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
@@ -164,7 +164,7 @@ const VirtualGrid = observer(function VirtualGrid({
 });
 
 /** The cover, grid, list and poster views: a search field above paged tiles. */
-const PagedFolderView = observer(function PagedFolderView({ kind, keyword, object, controller }: FolderViewProps & { kind: PagedViewKind }) {
+const PagedFolderView = observer(function PagedFolderView({ kind, keyword, object, controller, open }: FolderViewProps & { kind: PagedViewKind }) {
   const [state] = useState(() => new PagedFolderState({ keyword, object, controller, fetchPage: fetchers[kind] }));
   const content = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollElement(content);
@@ -188,9 +188,9 @@ const PagedFolderView = observer(function PagedFolderView({ kind, keyword, objec
   }, [scroller, state]);
   const { status, loading } = state;
   const count = state.items.length;
-  useScrollCheck(scroller, checkEnd, [count, status, loading, width]);
+  useScrollCheck(scroller, checkEnd, `${count}:${status}:${loading}:${width}`);
 
-  const onOpen = useOpenObject(state);
+  const onOpen = useOpenObject(state, open);
 
   let tilesArea: ReactNode;
   if (status === 'loadingFirstPage') tilesArea = <ActivityIndicator />;

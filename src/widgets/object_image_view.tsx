@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from './ionic';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -85,7 +85,7 @@ const Masonry = observer(function Masonry({
 });
 
 /** The image layout: a masonry of the folder's pictures with its own paging. */
-export const ObjectImageView = observer(function ObjectImageView({ keyword, object, controller }: FolderViewProps) {
+export const ObjectImageView = observer(function ObjectImageView({ keyword, object, controller, open }: FolderViewProps) {
   const [state] = useState(() => new ImageFolderState({ keyword, object, controller }));
   const content = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollElement(content);
@@ -106,9 +106,9 @@ export const ObjectImageView = observer(function ObjectImageView({ keyword, obje
   // Checked on scrolling and again after every append, once the first page is in.
   const { loading, firstLoad } = state;
   const count = state.items.length;
-  useScrollCheck(scroller, check, [count, loading, width], firstLoad);
+  useScrollCheck(scroller, check, `${count}:${loading}:${width}`, firstLoad);
 
-  const onOpen = useOpenObject(state);
+  const onOpen = useOpenObject(state, open);
 
   const side = tablet ? 20 : w(35);
   let tilesArea;

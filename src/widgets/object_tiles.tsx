@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from './ionic';
 import { alertCircleOutline, chevronForward, playCircle } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -142,8 +142,7 @@ export const ObjectImageItem = observer(function ObjectImageItem({ object }: { o
     return () => {
       live = false;
     };
-    // Asked once per tile; the object of a tile does not change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- asked once per tile; the object of a tile does not change
   }, []);
   const minHeight = h(200);
   const failed = (message: string) => <ErrorBlock kind="image" message={message} />;

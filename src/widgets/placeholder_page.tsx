@@ -1,4 +1,4 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from './ionic';
 import { appNavigator } from '../app/navigation';
 import { useRouteEntry } from '../app/nav_host';
 import { buildBackButton } from './back_button';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { ellipsisHorizontal, serverOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { h, sp, w } from '../app/scale';

@@ -1,10 +1,12 @@
-import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from './ionic';
+import { IonToggle } from './ionic_toggle';
 import { chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
 import { sp, w } from '../app/scale';
 import { isTablet } from '../utils/device';
-import { cssColor, groupedBackgroundColor } from '../utils/helpers';
+import { groupedBackgroundColor } from '../app/theme';
+import { cssColor } from '../utils/helpers';
 import './setting_row.css';
 
 export interface SettingRowProps {

@@ -1,25 +1,14 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionic';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { platform } from '../platform';
-import { NetworkImageCache } from '../platform/image_cache';
+import { networkImageCache } from '../platform/shared_image_cache';
 import type { ObjectItem } from '../plugin/records';
 import { userTextOf } from '../utils/error_report';
 import { errorText, logger } from '../utils/logger';
-import { requestHeadersFor } from '../utils/request_headers';
+import { requestHeadersFor } from '../services/request_headers';
 import { decodeImage, decodedImages, type DecodedImage } from './image_decode';
 import './object_tiles.css';
 
-let shared: NetworkImageCache | undefined;
-
-/** The app's network image cache over the platform's transport and store. */
-export function networkImageCache(): NetworkImageCache {
-  shared ??= new NetworkImageCache({
-    store: platform().imageCache,
-    transport: platform().http,
-    onStoreError: (error) => logger.debug('image cache:', errorText(error)),
-  });
-  return shared;
-}
+export { networkImageCache };
 
 /** Loads, caches and decodes one picture; decodes of the same picture share one promise. */
 const decoding = new Map<string, Promise<DecodedImage>>();
@@ -117,8 +106,7 @@ export function TileImage({ url, object, spinnerRadius = 10, renderError, natura
     return () => {
       live = false;
     };
-    // The key holds the address and the headers.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key holds the address and the headers
   }, [key, phase.kind]);
 
   const className = natural ? 'vexo-tile-picture vexo-tile-picture-natural' : 'vexo-tile-picture';

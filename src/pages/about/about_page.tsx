@@ -4,7 +4,7 @@ import { buildSettings } from '../../app/build_settings';
 import { registry } from '../../app/registry';
 import { h, w, windowSize } from '../../app/scale';
 import { isDarkTheme } from '../../app/theme';
-import { buildNumber } from '../../utils/helpers';
+import { buildNumber } from '../../app/build_settings';
 import { buildBackButton } from '../../widgets/back_button';
 import { buildSettingRow, GroupedPage, SettingSection } from '../../widgets/setting_row';
 import { AboutController } from './about_controller';

@@ -12,7 +12,7 @@ import {
   DetailController,
   detailControllerTag,
 } from './detail_controller';
-import { buildDetailPage } from './detail_page';
+import { buildDetailPage } from '../../app/routes';
 import { pushFolderLevel } from './folder_route';
 
 const sheet = vi.hoisted(() => ({ answer: undefined as unknown, asked: [] as unknown[] }));

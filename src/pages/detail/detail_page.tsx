@@ -1,9 +1,9 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '../../widgets/ionic';
 import { closeCircle, gridOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { ComponentType } from 'react';
-import type { NavEntry } from '../../app/navigation';
 import { useRouteEntry } from '../../app/nav_host';
+import { openObject } from '../../app/open_object';
 import { registry } from '../../app/registry';
 import { w } from '../../app/scale';
 import { isTablet } from '../../utils/device';
@@ -17,12 +17,9 @@ import {
   chooseLayout,
   DetailController,
   detailControllerTag,
-  registerDetailController,
   type LayoutKey,
 } from './detail_controller';
 import './detail_page.css';
-
-export { DetailController } from './detail_controller';
 
 const bodyViews: Record<LayoutKey, ComponentType<FolderViewProps>> = {
   list: ObjectListView,
@@ -58,17 +55,7 @@ export const DetailPage = observer(function DetailPage({ tag }: { tag?: string }
         </IonToolbar>
       </IonHeader>
       {/* A new layout replaces the view, which starts from its first page; the keyword is the level's. */}
-      <Body key={layout} keyword={controller.keyword} object={controller.object} controller={controller} />
+      <Body key={layout} keyword={controller.keyword} object={controller.object} controller={controller} open={openObject} />
     </IonPage>
   );
 });
-
-/**
- * Builds a folder level's page inside its route's registry scope: a controller of its
- * own, registered (and its init step run) before the page is first built, and removed
- * with the route. The root level has no tag.
- */
-export function buildDetailPage(entry: NavEntry, tag?: string) {
-  registerDetailController(new DetailController(entry.args), tag, entry.key);
-  return <DetailPage tag={tag} />;
-}

@@ -1,8 +1,6 @@
-import type { NavEntry } from '../../app/navigation';
 import { appNavigator } from '../../app/navigation';
 import { ArgKeys, Routes } from '../../app/route_names';
 import type { ObjectItem } from '../../plugin/records';
-import { buildDetailPage } from './detail_page';
 
 /** The folder id without one leading "/". */
 export const shortFolderId = (id: string) => (id.startsWith('/') ? id.slice(1) : id);
@@ -10,14 +8,13 @@ export const shortFolderId = (id: string) => (id.startsWith('/') ? id.slice(1) :
 /** The route name of a deeper folder level. */
 export const folderRouteName = (id: string) => `${Routes.detail}/${shortFolderId(id)}`;
 
-/** The page of a deeper level, tagged "/" + short id, built for its own route entry. */
-export const buildFolderPage = (shortId: string, entry: NavEntry) => buildDetailPage(entry, `/${shortId}`);
+/** The controller tag of a folder level's route: none at the root, "/" + short id deeper down. */
+export const folderTagOf = (routeName: string): string | undefined =>
+  routeName === Routes.detail ? undefined : routeName.slice(Routes.detail.length);
 
 /** Pushes the level of a folder object; a folder that lists itself on top does not open again. */
 export function pushFolderLevel(object: ObjectItem): Promise<unknown> {
   const id = object.id ?? '';
-  return appNavigator.pushPage(folderRouteName(id), (entry) => buildFolderPage(shortFolderId(id), entry), {
-    [ArgKeys.id]: id,
-    [ArgKeys.object]: object,
-  });
+  // A deeper level is the "/detail" page under a name of its own.
+  return appNavigator.pushAs(folderRouteName(id), Routes.detail, { [ArgKeys.id]: id, [ArgKeys.object]: object });
 }

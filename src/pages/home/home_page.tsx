@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '../../widgets/ionic';
 import { addOutline, bookOutline, settingsOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../../app/navigation';
@@ -10,8 +10,6 @@ import { PluginCard, pluginCardGap, pluginCardHeight } from '../../widgets/plugi
 import { HomeController, openCodeEditor, openQuickStartGuide } from './home_controller';
 import { barIconSize, EmptyList, ListRefresher, ListSearchBar } from './list_parts';
 import './home_page.css';
-
-export { HomeController } from './home_controller';
 
 /** Without plug-ins: the quick-start guide and "新建". */
 function EmptyHome() {

@@ -1,5 +1,5 @@
 // The parts that the home page and the plug-in page share around their lists.
-import { IonRefresher, IonRefresherContent, IonSearchbar } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, IonSearchbar } from '../../widgets/ionic';
 import { closeCircle, search } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { h, sp } from '../../app/scale';

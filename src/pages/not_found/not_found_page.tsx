@@ -1,13 +1,7 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../../widgets/ionic';
 import { observer } from 'mobx-react-lite';
-import { appNavigator } from '../../app/navigation';
-import { Routes } from '../../app/route_names';
 import { r } from '../../app/scale';
-
-/** Removes every route and opens the home page afresh. */
-export function backToHome(): void {
-  void appNavigator.offAll(Routes.home);
-}
+import { backToHome } from './not_found_controller';
 
 /** The page of unknown routes: one way out, back to the home page. */
 export const NotFoundPage = observer(function NotFoundPage() {

@@ -4,14 +4,14 @@ import { registry } from '../../app/registry';
 import { Routes } from '../../app/route_names';
 import { AppRoutes, unknownRoute } from '../../app/routes';
 import type { AppDatabase, PluginEntity, ServerEntity } from '../../database';
-import { openServiceForm } from '../../plugin/service_form';
+import { openServiceForm } from '../../widgets/service_form';
 import { startAppUnderTest } from '../../plugin/testing/app_under_test';
 import { fakeScript, type FakePluginRuntime } from '../../plugin/testing/fake_plugin_runtime';
 import { answerSheets, resetShown, shown } from '../../plugin/testing/feedback_double';
 import { filterServices, PluginController, reloadAfterNewServiceMs } from './plugin_controller';
 
 vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_double'));
-vi.mock('../../plugin/service_form', () => ({ openServiceForm: vi.fn(async () => {}) }));
+vi.mock('../../widgets/service_form', () => ({ openServiceForm: vi.fn(async () => {}) }));
 
 const declared = { host: { label: '地址', required: true } };
 const script = fakeScript({ config: { name: 'Library' }, inputs: declared, check: true });
@@ -127,7 +127,9 @@ describe('after the service form', () => {
     vi.mocked(openServiceForm).mockImplementationOnce(() => new Promise<void>((resolve) => (close = resolve)));
     const loads = vi.spyOn(controller, 'loadServices');
     const adding = controller.addService();
-    expect(openServiceForm).toHaveBeenCalledWith(controller.plugin, controller.inputs);
+    // The form's code loads on its first use.
+    await vi.waitUntil(() => close !== undefined);
+    expect(openServiceForm).toHaveBeenCalledWith(controller.plugin, controller.inputs, undefined);
     await db.serverDao.insertEntity(service('n', 'New', 100));
     close();
     await vi.advanceTimersByTimeAsync(reloadAfterNewServiceMs - 1);

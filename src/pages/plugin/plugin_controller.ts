@@ -4,7 +4,6 @@ import { Controller, registry } from '../../app/registry';
 import { ArgKeys, Routes } from '../../app/route_names';
 import type { PluginEntity, ServerDao, ServerEntity } from '../../database';
 import { PluginConfig, PluginInputs } from '../../plugin/records';
-import { openServiceForm } from '../../plugin/service_form';
 import { showServiceMenu, type ServicePageHost } from '../../plugin/services';
 import { DatabaseService } from '../../services/database_service';
 import { PluginRuntime } from '../../services/plugin_runtime';
@@ -100,9 +99,22 @@ export class PluginController extends Controller implements ServicePageHost {
 
   /** The form for a new service; the list is read again 500 ms after it closes. */
   async addService(): Promise<void> {
-    await openServiceForm(this.plugin, this.inputs);
+    await this.openServiceForm();
     await delay(reloadAfterNewServiceMs);
     await this.loadServices();
+  }
+
+  /** The form's view loads with its first use. */
+  async openServiceForm(service?: ServerEntity): Promise<void> {
+    let form: typeof import('../../widgets/service_form');
+    try {
+      form = await import('../../widgets/service_form');
+    } catch (error) {
+      logger.error('the service form could not be loaded:', errorText(error));
+      void showToast(errorText(error));
+      return;
+    }
+    await form.openServiceForm(this.plugin, this.inputs, service);
   }
 
   showServiceMenu(serviceId: string): Promise<void> {
@@ -127,4 +139,9 @@ export class PluginController extends Controller implements ServicePageHost {
       void showToast(userTextOf(error, '服务打开失败'));
     }
   }
+}
+
+/** The route's controller: made lazily from the route's own arguments, removed with the route. */
+export function registerPluginController(args: RouteArgs): void {
+  registry.lazyPut(PluginController, () => new PluginController(args));
 }

@@ -1,7 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '../../widgets/ionic';
 import { addOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import type { NavEntry } from '../../app/navigation';
 import { registry } from '../../app/registry';
 import { h } from '../../app/scale';
 import { buildBackButton } from '../../widgets/back_button';
@@ -12,8 +11,6 @@ import { barIconSize, EmptyList, ListRefresher, ListSearchBar } from '../home/li
 import { PluginController } from './plugin_controller';
 import '../home/home_page.css';
 import './plugin_page.css';
-
-export { PluginController } from './plugin_controller';
 
 function EmptyServices({ controller }: { controller: PluginController }) {
   return (
@@ -63,9 +60,3 @@ export const PluginPage = observer(function PluginPage() {
     </IonPage>
   );
 });
-
-/** The route's page: its controller is made lazily from the route's own arguments and removed with it. */
-export function buildPluginPage(entry: NavEntry) {
-  registry.lazyPut(PluginController, () => new PluginController(entry.args));
-  return <PluginPage />;
-}

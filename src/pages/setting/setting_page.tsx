@@ -13,7 +13,7 @@ import { observer } from 'mobx-react-lite';
 import { registry } from '../../app/registry';
 import { sp } from '../../app/scale';
 import { isTablet } from '../../utils/device';
-import { goBack } from '../../utils/helpers';
+import { goBack } from '../../app/navigation';
 import { FaIcon } from '../../widgets/fa_icon';
 import { buildSettingRow, GroupedPage, SettingSection } from '../../widgets/setting_row';
 import { SettingController } from './setting_controller';

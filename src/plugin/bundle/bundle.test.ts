@@ -4,12 +4,12 @@ import { globalsText } from '../engine/prelude';
 import type { ScriptEngine } from '../engine/script_engine';
 import { startContentServer, type ContentServer } from '../fixtures/content_server';
 import { replyText } from '../runtime/texts';
-import { useNodeScriptEngines } from '../testing/runtime_under_test';
+import { setUpNodeScriptEngines } from '../testing/runtime_under_test';
 
 let server: ContentServer;
 let engine: ScriptEngine;
 
-useNodeScriptEngines();
+setUpNodeScriptEngines();
 beforeAll(async () => {
   server = await startContentServer();
 });

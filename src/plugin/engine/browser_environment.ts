@@ -2,7 +2,7 @@
 // Worker, the QuickJS module compiled once on the UI thread's side.
 import wasmUrl from '@jitl/quickjs-wasmfile-release-sync/wasm?url';
 import { platform } from '../../platform';
-import { defaultUserAgent } from '../../utils/request_headers';
+import { defaultUserAgent } from '../user_agent';
 import { defaultEngineSettings } from './engine_settings';
 import type { EngineEnvironment } from './engines';
 import { supportBundleAsset } from './prelude';

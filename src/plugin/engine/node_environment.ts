@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { ensureSupportBundle } from '../../../scripts/support_bundle';
 import { nodeHttpTransport } from '../../platform/http_node';
 import type { HttpTransport } from '../../platform/http_transport';
-import { defaultUserAgent } from '../../utils/request_headers';
+import { defaultUserAgent } from '../user_agent';
 import { defaultEngineSettings, nodeWorkerStackMb, stackLimits, type EngineSettings } from './engine_settings';
 import type { EngineEnvironment } from './engines';
 import type { EngineChannel } from './protocol';

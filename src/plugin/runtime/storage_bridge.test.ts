@@ -4,7 +4,7 @@ import type { PluginRuntime } from '../../services/plugin_runtime';
 import type { ScriptEngine } from '../engine/script_engine';
 import { inputsStorageKey, ServerStorage } from '../server_storage';
 import { resetShown, shown } from '../testing/feedback_double';
-import { startRuntimeUnderTest, useNodeScriptEngines } from '../testing/runtime_under_test';
+import { startRuntimeUnderTest, setUpNodeScriptEngines } from '../testing/runtime_under_test';
 import { untrustedRejection } from './storage_bridge';
 
 vi.mock('../../utils/feedback', () => import('../testing/feedback_double'));
@@ -13,7 +13,7 @@ let db: AppDatabase;
 let runtime: PluginRuntime;
 const engines: ScriptEngine[] = [];
 
-useNodeScriptEngines();
+setUpNodeScriptEngines();
 beforeEach(async () => {
   resetShown();
   ({ db, runtime } = await startRuntimeUnderTest());

@@ -13,7 +13,7 @@ import { startServicesUnderTest } from './app_under_test';
 export const testUserAgent = 'Vexo/1.0 (Iphone; Vexo.app)';
 
 /** Configures the script engines for Node before the file's tests and drops the prepared engine after them. */
-export function useNodeScriptEngines(): void {
+export function setUpNodeScriptEngines(): void {
   beforeAll(() => configureScriptEngines(nodeEngineEnvironment({ userAgent: testUserAgent })));
   afterAll(() => dropPreparedEngine());
 }

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { appNavigator } from '../../app/navigation';
 import { registry } from '../../app/registry';
 import { AppRoutes, unknownRoute } from '../../app/routes';
-import { HomeController } from '../home/home_page';
-import { backToHome } from './not_found_page';
+import { HomeController } from '../home/home_controller';
+import { backToHome } from './not_found_controller';
 
 describe('not-found page', () => {
   it('is shown for an unknown route, and its action leaves only a fresh /homepage', async () => {

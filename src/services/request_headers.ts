@@ -1,17 +1,9 @@
-import { buildSettings } from '../app/build_settings';
 import { registry } from '../app/registry';
-import { platform } from '../platform';
 import { PluginConfig, type ObjectItem } from '../plugin/records';
-import { PluginRuntime } from '../services/plugin_runtime';
-import { capitalize } from './text';
+import { defaultUserAgent } from '../plugin/user_agent';
+import { PluginRuntime } from './plugin_runtime';
 
 export type HeaderMap = Record<string, string>;
-
-/** "Vexo/1.0 (Android; Vexo.app)" on Android, "Iphone" in place of "Android" elsewhere. */
-export function defaultUserAgent(): string {
-  const system = platform().kind === 'android' ? 'Android' : 'Iphone';
-  return `Vexo/1.0 (${system}; ${capitalize(buildSettings.productWebDomain)})`;
-}
 
 /**
  * Lays `over` onto `base`. Names match without regard to letter case (HTTP does not

@@ -6,8 +6,9 @@ import { buildSettings } from '../app/build_settings';
 import { PluginConfig } from '../plugin/records';
 import { registry } from '../app/registry';
 import type { PluginEntity } from '../database';
-import { PluginRuntime } from '../services/plugin_runtime';
-import { buildRequestHeaders, defaultUserAgent, requestHeadersFor } from './request_headers';
+import { PluginRuntime } from './plugin_runtime';
+import { defaultUserAgent } from '../plugin/user_agent';
+import { buildRequestHeaders, requestHeadersFor } from './request_headers';
 
 const onPlatform = (kind: PlatformKind) => installPlatform(createTestPlatform({ kind }).platform);
 const configText = (headers?: Record<string, string>) => PluginConfig.encode({ name: 'p', headers });

@@ -1,15 +1,17 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from './ionic';
+import { IonInput, IonItem, IonList } from './ionic_form';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { PluginEntity, ServerEntity } from '../database';
-import { cssColor, groupedBackgroundColor } from '../utils/helpers';
+import type { PluginInputs } from '../plugin/records';
+import { inputLabel, ServiceFormState } from '../plugin/service_form_state';
+import { groupedBackgroundColor } from '../app/theme';
+import { cssColor } from '../utils/helpers';
 import { errorText, logger } from '../utils/logger';
-import { primaryButton } from '../widgets/primary_button';
-import type { PluginInputs } from './records';
-import { inputLabel, ServiceFormState } from './service_form_state';
+import { primaryButton } from './primary_button';
 import './service_form.css';
 
 export interface ServiceFormProps {

@@ -1,0 +1,141 @@
+// Start and seek times of the video player in headless Chromium, in the built app with
+// the fixture plug-in and real media through the forwarding endpoint:
+// - tap on a video tile → first presented frame, for an MP4 and an HLS stream, 7 runs each;
+// - seek (through the system media controls' seek, the player's own path) → first frame at
+//   the target, 10 targets in the 60 s clip.
+// Run: npx tsx bench/player_bench.ts (part of `npm run bench`).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { openFixtureService, topRoute } from '../e2e/support/app_road';
+import { waitForRoute } from '../e2e/support/browser';
+import { installPlayerHooks } from '../e2e/support/player_hooks';
+import { startContentServer } from '../src/plugin/fixtures/content_server';
+import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
+
+const runs = 7;
+const seekTargets = [3, 9, 15, 21, 27, 33, 39, 45, 51, 57];
+
+/** In the page: the time of the last tap, and of the first frame each new video element presents. */
+function installFrameClock(): void {
+  const clock = { tapAt: 0, firstFrameAt: 0 };
+  (window as unknown as { __vexoClock: typeof clock }).__vexoClock = clock;
+  document.addEventListener('pointerdown', () => (clock.tapAt = performance.now()), true);
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (!(node instanceof HTMLVideoElement) || (node as { __timed?: boolean }).__timed) continue;
+        (node as { __timed?: boolean }).__timed = true;
+        node.requestVideoFrameCallback((now) => (clock.firstFrameAt = now));
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+const back = async (page: Page) => {
+  await topRoute(page).getByRole('button', { name: '返回', exact: true }).click();
+  await waitForRoute(page, '/detail/Videos');
+};
+
+/** Milliseconds from the tap on `name` to its first frame, `runs` times. */
+async function startTimes(page: Page, name: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    await page.evaluate(() => {
+      const clock = (window as unknown as { __vexoClock: { firstFrameAt: number } }).__vexoClock;
+      clock.firstFrameAt = 0;
+    });
+    await topRoute(page).locator(`.vexo-tappable[data-object-name="${name}"]`).click();
+    await waitForRoute(page, '/player/video');
+    const elapsed = await page.waitForFunction(
+      () => {
+        const clock = (window as unknown as { __vexoClock: { tapAt: number; firstFrameAt: number } }).__vexoClock;
+        return clock.firstFrameAt > 0 ? clock.firstFrameAt - clock.tapAt : false;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    times.push((await elapsed.jsonValue()) as number);
+    await back(page);
+  }
+  return times;
+}
+
+/** Milliseconds from each seek to the first frame presented at its target. */
+async function seekTimes(page: Page): Promise<number[]> {
+  await topRoute(page).locator('.vexo-tappable[data-object-name="Long.mp4"]').click();
+  await waitForRoute(page, '/player/video');
+  await page.waitForFunction(() => document.querySelector('.vexo-route[data-top="true"] .vexo-player-state')?.getAttribute('data-state') === 'started', undefined, {
+    timeout: 30_000,
+  });
+  const times: number[] = [];
+  for (const target of seekTargets) {
+    const elapsed = await page.evaluate(
+      (seconds) =>
+        new Promise<number>((done, fail) => {
+          const video = document.querySelector<HTMLVideoElement>('.vexo-route[data-top="true"] video.vexo-media-element');
+          const seek = (window as unknown as { __vexoPlayer: { mediaHandlers: Record<string, ((details: object) => void) | null> } }).__vexoPlayer.mediaHandlers.seekto;
+          if (!video || !seek) return fail(new Error('no player'));
+          const started = performance.now();
+          const watch = () =>
+            video.requestVideoFrameCallback((now, frame) => {
+              if (Math.abs(frame.mediaTime - seconds) < 0.25) done(now - started);
+              else watch();
+            });
+          watch();
+          seek({ action: 'seekto', seekTime: seconds });
+        }),
+      target,
+    );
+    times.push(elapsed);
+  }
+  await back(page);
+  return times;
+}
+
+const figure = (ms: number) => `${ms.toFixed(0)} ms`;
+const verdict = (ok: boolean) => (ok ? 'within target' : 'OVER TARGET');
+
+async function main(): Promise<void> {
+  const repo = resolve(import.meta.dirname, '..');
+  const distDir = await mkdtemp(join(tmpdir(), 'vexo-bench-player-'));
+  await build({ configFile: join(repo, 'vite.config.ts'), root: repo, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
+  const content = await startContentServer({ media: await mediaFixtures() });
+  const session = await openFixtureService(content, '媒体库', {
+    host: { distDir },
+    // tsx names the functions it compiles with a helper the page does not have.
+    initScript: `globalThis.__name = (fn) => fn; (${installPlayerHooks.toString()})(); (${installFrameClock.toString()})();`,
+  });
+  try {
+    const { page } = session;
+    await topRoute(page).locator('.vexo-tappable[data-object-name="Videos"]').click();
+    await waitForRoute(page, '/detail/Videos');
+
+    const mp4 = await startTimes(page, 'Clip.mp4');
+    const hls = await startTimes(page, 'Stream.m3u8');
+    const seeks = await seekTimes(page);
+
+    console.log('Video player, tap on a tile → first frame (7 runs):');
+    console.log(`  MP4: first ${figure(mp4[0])}, median ${figure(median(mp4))} [${mp4.map((ms) => ms.toFixed(0)).join(', ')}]`);
+    console.log(`       target median ≤ 500 ms, first ≤ 1,000 ms: ${verdict(median(mp4) <= 500 && mp4[0] <= 1000)}`);
+    console.log(`  HLS: first ${figure(hls[0])}, median ${figure(median(hls))} [${hls.map((ms) => ms.toFixed(0)).join(', ')}]`);
+    console.log(`       target median ≤ 800 ms: ${verdict(median(hls) <= 800)}`);
+    console.log(`Seek → first frame at the target (${seekTargets.length} targets in the 60 s clip):`);
+    console.log(`  median ${figure(median(seeks))}, worst ${figure(Math.max(...seeks))} [${seeks.map((ms) => ms.toFixed(0)).join(', ')}]`);
+    console.log(`  target median ≤ 120 ms, worst ≤ 300 ms: ${verdict(median(seeks) <= 120 && Math.max(...seeks) <= 300)}`);
+  } finally {
+    await session.close();
+    await content.close();
+    await rm(distDir, { recursive: true, force: true });
+  }
+}
+
+await main();

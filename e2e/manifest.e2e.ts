@@ -1,0 +1,102 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { distDir } from './support/browser';
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+const manifestPath = join(distDir, '.vite', 'manifest.json');
+
+function readManifest(): Record<string, ManifestChunk> {
+  if (!existsSync(manifestPath)) throw new Error(`${manifestPath} is missing: run npm run build first`);
+  return JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
+}
+
+/** The entry chunk and every chunk it imports statically, at any depth. */
+function firstLoad(manifest: Record<string, ManifestChunk>): ManifestChunk[] {
+  const entry = Object.entries(manifest).find(([, chunk]) => chunk.isEntry && chunk.src === 'index.html');
+  if (!entry) throw new Error('the manifest has no entry for index.html');
+  const seen = new Set<string>();
+  const walk = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const next of manifest[key].imports ?? []) walk(next);
+  };
+  walk(entry[0]);
+  return [...seen].map((key) => manifest[key]);
+}
+
+/** The source modules a built chunk holds, from its source map. */
+function modulesOf(chunk: ManifestChunk): string[] {
+  const map = JSON.parse(readFileSync(join(distDir, `${chunk.file}.map`), 'utf8')) as { sources: string[] };
+  return map.sources.map((source) => source.replace(/^(\.\.\/)+/, ''));
+}
+
+describe('the built first load', () => {
+  const manifest = readManifest();
+  const chunks = firstLoad(manifest);
+  const modules = chunks.flatMap(modulesOf);
+
+  it('holds no page view but the home page (the launch page lives in src/app)', () => {
+    // The route table imports the pages' controllers; their views are fetched on the first push.
+    const views = modules.filter((module) => /^src\/pages\/[^/]+\/[^/]+_page\.tsx$/.test(module));
+    expect(views).toEqual(['src/pages/home/home_page.tsx']);
+    for (const view of ['placeholder_page', 'service_form', 'folder_views', 'object_image_view']) {
+      expect(modules).not.toContain(`src/widgets/${view}.tsx`);
+    }
+  });
+
+  it('holds only the Ionic components the first pages draw, and no library of a later page', () => {
+    const ionic = modules.flatMap((module) => /node_modules\/@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(module)?.[1] ?? []);
+    // The shell and the home page, and the overlays of the feedback helpers.
+    expect([...new Set(ionic)].sort()).toEqual([
+      'ion-action-sheet',
+      'ion-alert',
+      'ion-app',
+      'ion-button',
+      'ion-buttons',
+      'ion-content',
+      'ion-header',
+      'ion-modal',
+      'ion-refresher',
+      'ion-refresher-content',
+      'ion-searchbar',
+      'ion-spinner',
+      'ion-title',
+      'ion-toast',
+      'ion-toolbar',
+    ]);
+    expect(modules.filter((module) => module.includes('node_modules/@ionic/react/'))).toEqual([]);
+    for (const library of ['pdfjs-dist', 'hls.js', 'photoswipe', '@codemirror', 'codemirror', 'highlight.js', 'quickjs-emscripten-core']) {
+      expect(modules.filter((module) => module.includes(`node_modules/${library}/`))).toEqual([]);
+    }
+  });
+
+  it('loads every other page as a chunk of its own', () => {
+    const entry = chunks[0];
+    const lazy = (entry.dynamicImports ?? []).map((key) => manifest[key].src ?? key);
+    for (const page of [
+      'not_found',
+      'plugin',
+      'detail',
+      'code_editor',
+      'document',
+      'file',
+      'webview',
+      'image_preview',
+      'player_audio',
+      'player_video',
+      'setting',
+      'about',
+      'download',
+    ]) {
+      expect(lazy).toContain(`src/pages/${page}/${page}_page.tsx`);
+    }
+  });
+});

@@ -1,0 +1,122 @@
+// A page with the web form of the media player and the position slider and nothing else,
+// for the browser test to drive; sources go through the web host's forwarding endpoint as
+// in the app.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { browserHttpTransport } from '../../src/platform/http_forward';
+import type { MediaPlayer, OptionCategoryCode } from '../../src/platform/media_player';
+import { WebMediaPlayer } from '../../src/platform/media_player_web';
+import { ProgressSlider } from '../../src/widgets/progress_slider';
+
+const sliderEvents: string[] = [];
+
+/** The slider as a player page holds it: the dragged value comes back as its value. */
+function SliderHost() {
+  const [value, setValue] = useState(2500);
+  return (
+    <div id="slider" style={{ width: 304, height: 50 }}>
+      <ProgressSlider
+        value={value}
+        cacheValue={5000}
+        min={0}
+        max={10_000}
+        onChanged={(dragged) => {
+          sliderEvents.push(`changed ${Math.round(dragged)}`);
+          setValue(dragged);
+        }}
+        onChangeEnd={(dragged) => sliderEvents.push(`end ${Math.round(dragged)}`)}
+        colors={{ playedColor: 0xff4496e0, bufferedColor: 0xb2c8c8c8, cursorColor: 0xff4496e0, baselineColor: 0x7fc8c8c8 }}
+      />
+    </div>
+  );
+}
+
+interface Record {
+  player: MediaPlayer;
+  states: string[];
+  positions: { at: number; position: number }[];
+}
+
+const transport = browserHttpTransport();
+const records: Record[] = [];
+
+const fixture = {
+  create(): number {
+    const player = new WebMediaPlayer({ transport });
+    const record: Record = { player, states: [], positions: [] };
+    player.addListener(() => {
+      if (record.states.at(-1) !== player.value.state) record.states.push(player.value.state);
+    });
+    player.onPosition((position) => record.positions.push({ at: performance.now(), position }));
+    const box = document.createElement('div');
+    box.style.width = '320px';
+    box.style.height = '180px';
+    document.body.appendChild(box);
+    player.attachView(box);
+    records.push(record);
+    return records.length - 1;
+  },
+  async options(id: number, options: [OptionCategoryCode, string, number | string][]): Promise<void> {
+    for (const [category, key, value] of options) await records[id].player.setOption(category, key, value);
+  },
+  async open(id: number, url: string, autoPlay: boolean): Promise<string | undefined> {
+    try {
+      await records[id].player.setDataSource(url, autoPlay);
+      return undefined;
+    } catch (error) {
+      return (error as Error).name;
+    }
+  },
+  async call(id: number, command: 'start' | 'pause' | 'stop' | 'reset' | 'release'): Promise<void> {
+    await records[id].player[command]();
+  },
+  async seek(id: number, position: number): Promise<void> {
+    await records[id].player.seekTo(position);
+  },
+  mountSlider(): void {
+    const box = document.createElement('div');
+    document.body.appendChild(box);
+    createRoot(box).render(<SliderHost />);
+  },
+  sliderEvents,
+  /** The canvas pixel at (x, y) from the slider's left edge, as [r, g, b, a]. */
+  sliderPixel(x: number, y: number): number[] {
+    const canvas = document.querySelector<HTMLCanvasElement>('#slider canvas')!;
+    const scale = globalThis.devicePixelRatio || 1;
+    const left = canvas.getBoundingClientRect().left - document.getElementById('slider')!.getBoundingClientRect().left;
+    return [...canvas.getContext('2d')!.getImageData(Math.round((x - left) * scale), Math.round(y * scale), 1, 1).data];
+  },
+  read(id: number) {
+    const { player, states, positions } = records[id];
+    const element = document.querySelectorAll<HTMLMediaElement>('.vexo-media-element')[0];
+    return {
+      state: player.value.state,
+      errorText: player.value.errorText,
+      duration: player.value.duration,
+      states,
+      positions,
+      elements: [...document.querySelectorAll<HTMLMediaElement>('.vexo-media-element')].map((media) => ({
+        tag: media.tagName,
+        preservesPitch: media.preservesPitch,
+        time: media.currentTime,
+      })),
+      elementTime: element?.currentTime,
+    };
+  },
+};
+
+(globalThis as unknown as { vexoPlayer: typeof fixture }).vexoPlayer = fixture;
+
+// Opened with ?autoplay=<address>&headers=<header text>&agent=<user agent>, the page starts a
+// player by itself as it loads, with no user activation.
+const query = new URLSearchParams(location.search);
+const autoplay = query.get('autoplay');
+if (autoplay) {
+  const id = fixture.create();
+  void fixture
+    .options(id, [
+      [1, 'user_agent', query.get('agent') ?? ''],
+      [1, 'headers', query.get('headers') ?? ''],
+    ])
+    .then(() => fixture.open(id, autoplay, true));
+}

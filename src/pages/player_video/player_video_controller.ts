@@ -1,0 +1,515 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { buildSettings } from '../../app/build_settings';
+import type { RouteArgs } from '../../app/navigation';
+import { Controller, registry } from '../../app/registry';
+import { ArgKeys } from '../../app/route_names';
+import type { DownloadEntity } from '../../database';
+import { platform } from '../../platform';
+import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import { OptionCategory, type MediaPlayer, type PlayerState, type Unsubscribe } from '../../platform/media_player';
+import { networkImageCache } from '../../platform/shared_image_cache';
+import { ObjectItem } from '../../plugin/records';
+import { DatabaseService } from '../../services/database_service';
+import { AppAudioHandler, MediaNotificationHolder, type MediaItem, type PlaylistOwner } from '../../services/media_notification';
+import { applyPlayerOptions } from '../../services/player_options';
+import { PluginRuntime } from '../../services/plugin_runtime';
+import { PreferencesStorage } from '../../services/settings';
+import { delay } from '../../utils/frame';
+import { dismissLoading, showLoading, showToast } from '../../utils/helpers';
+import { errorText, logger } from '../../utils/logger';
+import { requestHeadersFor } from '../../services/request_headers';
+import { isAudioFile, isVideoFile, titleOf } from '../../widgets/file_kinds';
+import { subtitleFileNames, tracksOf, type MediaTrack, type SubtitleCue } from '../../widgets/media_tracks';
+import { logoPlaceholderUrl } from '../../widgets/tile_image';
+import { PlaybackProgress, type ProgressKey } from './playback_progress';
+
+/** A file above this many bytes (30 GiB) is sought back to its position after every return to the foreground. */
+export const bigFileBytes = 32_212_254_720;
+/** The wait after the return to the foreground before the player is sought and restarted. */
+export const resumeDelayMs = 500;
+
+const objectFailedText = '无法获取对象信息';
+
+const isVideoEntry = (object: ObjectItem) => isVideoFile(object.name ?? '') || object.type === 'video';
+
+/** The route argument as a list of objects; anything else is none. */
+function objectsArgument(value: unknown): ObjectItem[] {
+  return Array.isArray(value) ? value.filter((entry): entry is ObjectItem => typeof entry === 'object' && entry !== null) : [];
+}
+
+const textArgument = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The first of the texts that is present (a present empty text counts). */
+const firstPresent = (...texts: (string | undefined)[]) => texts.find((text) => text !== undefined);
+
+/**
+ * The controller of "/player/video": one player for the page's whole life, the playable
+ * object and its playlist, the position and its saving, the media notification, and the
+ * rules for the end of playback and the app's lifecycle. Every step after an await stops
+ * when the page has closed meanwhile.
+ */
+export class VideoController extends Controller {
+  current: ObjectItem = {};
+  playlist: ObjectItem[] = [];
+  title = '';
+  index = 0;
+  cover = '';
+  headers: Record<string, string> = {};
+  loading = true;
+  pausedByLifecycle = false;
+  /** Keeps the player view one and the same view across layout rebuilds. */
+  readonly viewKey = {};
+  cues: SubtitleCue[] = [];
+  externalSubtitleNames: string[] = [];
+  audioTracks: MediaTrack[] = [];
+  subtitleTracks: MediaTrack[] = [];
+  internalSubtitleOn = true;
+  hasPlaylist = false;
+  readonly isAutoPlay: boolean;
+  readonly isBackgroundPlay: boolean;
+  objectId: string;
+  readonly localFile: string;
+  readonly downloadId: number;
+  readonly player: MediaPlayer;
+  readonly serviceId: string | undefined;
+  readonly audioHandler: AppAudioHandler;
+  /** The last position the player reported, in milliseconds. */
+  position = 0;
+  /** Milliseconds left on the sleep timer. */
+  sleepRemaining = 0;
+  sleepTimer: ReturnType<typeof setInterval> | undefined;
+  lastMediaItem: MediaItem | undefined;
+
+  readonly progress: PlaybackProgress;
+  private positionSubscription: Unsubscribe | undefined;
+  private lifecycleSubscription: Unsubscribe | undefined;
+  private attachedToHandler = false;
+  private closed = false;
+  private lastState: PlayerState;
+  /** The `download` row of a downloaded file, which keys its progress. */
+  private downloadRow: DownloadEntity | undefined;
+  private coverAddress: string | undefined;
+  /** The opening sequence started by `init`; it settles whether the opening succeeded or not. */
+  opening: Promise<void> = Promise.resolve();
+
+  constructor(private readonly args: RouteArgs = {}) {
+    super();
+    const preferences = registry.find(PreferencesStorage);
+    this.isAutoPlay = preferences.isAutoPlay.read();
+    this.isBackgroundPlay = preferences.isBackgroundPlay.read();
+    this.objectId = textArgument(args[ArgKeys.id]);
+    this.localFile = textArgument(args[ArgKeys.file]);
+    const downloadId = args[ArgKeys.downloadId];
+    this.downloadId = typeof downloadId === 'number' && Number.isInteger(downloadId) ? downloadId : 0;
+    this.player = platform().mediaPlayers.create();
+    this.lastState = this.player.value.state;
+    this.serviceId = registry.find(PluginRuntime).currentService?.id;
+    this.audioHandler = registry.find(MediaNotificationHolder).audioHandler;
+    this.progress = new PlaybackProgress(() => registry.find(DatabaseService).database.progressDao, {
+      position: () => this.position,
+      duration: () => this.player.value.duration,
+    });
+    makeObservable<VideoController, 'setPosition'>(this, {
+      current: observableRef,
+      playlist: observableRef,
+      title: observable,
+      index: observable,
+      cover: observable,
+      headers: observableRef,
+      loading: observable,
+      pausedByLifecycle: observable,
+      cues: observableRef,
+      externalSubtitleNames: observableRef,
+      audioTracks: observableRef,
+      subtitleTracks: observableRef,
+      internalSubtitleOn: observable,
+      hasPlaylist: observable,
+      position: observable,
+      sleepRemaining: observable,
+      setPosition: action,
+    });
+  }
+
+  /** The stored play mode, read at each use. */
+  get playMode(): number {
+    return registry.find(PreferencesStorage).playMode.read();
+  }
+
+  /** The id of the `progress` row being written; 0 until one is known. */
+  get progressRowId(): number {
+    return this.progress.rowId;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  override init(): void {
+    super.init();
+    this.lifecycleSubscription = platform().lifecycle.listen((state) => this.handleVideoLifecycle(state));
+    this.opening = this.startVideoPlayback();
+  }
+
+  override close(): void {
+    this.closeVideoController();
+  }
+
+  // ---- opening ----
+
+  /** The opening sequence; a failure ends it and leaves the page on its spinner. */
+  async startVideoPlayback(): Promise<void> {
+    try {
+      await this.open();
+    } catch (error) {
+      if (!this.closed) logger.error('the video could not be opened:', errorText(error));
+    }
+  }
+
+  private async open(): Promise<void> {
+    const runtime = registry.find(PluginRuntime);
+    runInAction(() => {
+      this.title = textArgument(this.args[ArgKeys.name]);
+      this.playlist = objectsArgument(this.args[ArgKeys.objects]).filter(isVideoEntry);
+    });
+
+    if (this.localFile !== '') {
+      const row = await registry.find(DatabaseService).database.downloadDao.findDownloadById(this.downloadId);
+      if (this.closed) return;
+      this.downloadRow = row;
+      const current = ObjectItem.fromJson({ id: row?.object_id, name: row?.name, type: row?.type, size: row?.size, url: `file://${this.localFile}` });
+      runInAction(() => {
+        this.current = current;
+        this.headers = {};
+      });
+      if (this.serviceId !== undefined) {
+        // The plug-in's own copy names the subtitle files; nothing waits for it.
+        void runtime.getObject(current).then((object) => {
+          if (!this.closed) this.collectSubtitleFiles(object?.related ?? []);
+        });
+      }
+    } else {
+      let object: ObjectItem | undefined;
+      let headers: Record<string, string>;
+      try {
+        object = await runtime.getObject(objectArgument(this.args[ArgKeys.object]));
+        if (!object) throw new Error(objectFailedText);
+        headers = requestHeadersFor(object) ?? {};
+      } catch (error) {
+        logger.debug('the video object could not be had:', errorText(error));
+        if (!this.closed) void showToast('文件信息获取失败');
+        return;
+      }
+      if (this.closed) return;
+      const found = object;
+      runInAction(() => {
+        this.current = found;
+        this.headers = headers;
+      });
+    }
+
+    const current = this.current;
+    runInAction(() => {
+      this.title = current.name ?? '';
+      this.collectSubtitleFiles(current.related ?? []);
+      this.cover = firstPresent(current.cover, current.poster, current.thumbnail) ?? '';
+      const related = (current.related ?? []).filter(isVideoEntry);
+      if (related.length > 0) this.playlist = related;
+      this.index = this.playlist.findIndex((entry) => entry.id === this.objectId);
+      this.hasPlaylist = this.playlist.length >= 2;
+    });
+
+    this.attachToHandler();
+    await this.startProgressTracking();
+    if (this.closed) return;
+    await applyPlayerOptions(this.headers, this.player);
+    if (this.closed) return;
+    await this.player.setOption(OptionCategory.player, 'seek-at-start', Math.trunc(this.position));
+    await this.player.setDataSource(current.url ?? '', this.isAutoPlay);
+    if (this.closed) return;
+    this.player.addListener(this.onVideoPlayerValue);
+    this.positionSubscription = this.player.onPosition((position) => this.setPosition(position));
+    runInAction(() => (this.loading = false));
+  }
+
+  private attachToHandler(): void {
+    const owner: PlaylistOwner = {
+      playlist: this.playlist,
+      index: this.index,
+      playMode: () => this.playMode,
+      playIndex: (i) => this.playEpisode(i),
+    };
+    // The handler reads them at the moment of a command.
+    Object.defineProperties(owner, {
+      playlist: { get: () => this.playlist },
+      index: { get: () => this.index },
+    });
+    this.audioHandler.attachPlayer(this.player, this.hasPlaylist, true, owner);
+    this.attachedToHandler = true;
+    this.audioHandler.publishStateStream();
+    const player = this.player;
+    this.audioHandler.setTransportCallbacks(
+      () => player.start(),
+      () => player.pause(),
+      (position) => player.seekTo(Math.trunc(position)),
+      () => player.stop(),
+    );
+  }
+
+  // ---- progress ----
+
+  /** The key of the progress row: none without a service; a downloaded file by its row's object id, none without its row. */
+  private progressKey(): ProgressKey | undefined {
+    if (this.serviceId === undefined) return undefined;
+    if (this.localFile !== '') return this.downloadRow ? { serviceId: this.serviceId, objectId: this.downloadRow.object_id } : undefined;
+    return { serviceId: this.serviceId, objectId: this.objectId };
+  }
+
+  async startProgressTracking(): Promise<void> {
+    const saved = await this.progress.start(this.progressKey(), this.current.isLive === true, () => !this.closed);
+    if (saved !== undefined && !this.closed) this.setPosition(saved);
+  }
+
+  private setPosition(position: number): void {
+    this.position = position;
+  }
+
+  // ---- the player's value ----
+
+  private readonly onVideoPlayerValue = () => {
+    if (this.closed) return;
+    const value = this.player.value;
+    if (this.lastMediaItem && this.lastMediaItem.duration !== value.duration) this.updateVideoMediaItem();
+    // Each rule below acts when the state changes, not on every change of the value.
+    if (value.state === this.lastState) return;
+    this.lastState = value.state;
+    const wakeLock = platform().wakeLock;
+    if (value.state === 'started') void wakeLock.keepAwake();
+    else if (value.state === 'idle' || value.state === 'completed' || value.state === 'paused') void wakeLock.allowSleep();
+    if (value.state === 'prepared') {
+      if (value.duration > 0 || this.current.isLive === true) this.updateVideoMediaItem();
+      void this.loadTracks();
+    }
+    if (value.state === 'completed') void this.onCompleted();
+  };
+
+  private async onCompleted(): Promise<void> {
+    this.setPosition(0);
+    await this.progress.complete();
+    if (this.closed || !this.hasPlaylist) return;
+    const mode = this.playMode;
+    if (mode === 0) {
+      await this.player.seekTo(0);
+      if (this.closed) return;
+      await this.playEpisode(this.index === this.playlist.length - 1 ? 0 : this.index + 1);
+    } else if (mode === 1) {
+      await this.player.seekTo(0);
+      if (this.closed) return;
+      await this.player.start();
+    }
+  }
+
+  /** Hands the current video to the media notification. */
+  updateVideoMediaItem(): void {
+    const current = this.current;
+    const thumbnail = current.thumbnail;
+    const item: MediaItem = {
+      id: current.id ?? '',
+      title: titleOf(this.title),
+      duration: this.player.value.duration,
+      artUri: thumbnail !== undefined && thumbnail !== '' ? thumbnail : buildSettings.defaultCoverUrl,
+      artHeaders: requestHeadersFor(current) ?? {},
+      playable: true,
+    };
+    this.lastMediaItem = item;
+    this.audioHandler.updateMediaItem(item);
+  }
+
+  // ---- subtitles and tracks ----
+
+  collectSubtitleFiles(related: readonly ObjectItem[]): void {
+    runInAction(() => (this.externalSubtitleNames = subtitleFileNames(related)));
+  }
+
+  async loadTracks(): Promise<void> {
+    try {
+      const { audio, subtitles } = tracksOf(await this.player.trackInfo());
+      if (this.closed) return;
+      runInAction(() => {
+        this.audioTracks = audio;
+        this.subtitleTracks = subtitles;
+      });
+    } catch (error) {
+      logger.debug('the tracks could not be read:', errorText(error));
+    }
+  }
+
+  // ---- switching ----
+
+  /** Switches to entry `i` of the playlist. */
+  async playEpisode(i: number): Promise<void> {
+    if (this.closed) return;
+    if (i === this.index) {
+      void showToast('正在播放该视频');
+      return;
+    }
+    const entry = this.playlist[i];
+    // A save during the look-up would write the next entry's id into this entry's row.
+    this.progress.stop();
+    void showLoading();
+    let answer: ObjectItem | undefined;
+    try {
+      if (!entry) throw new Error(objectFailedText);
+      answer = await registry.find(PluginRuntime).getObject(entry);
+      if (!answer) throw new Error(objectFailedText);
+    } catch (error) {
+      void dismissLoading();
+      if (this.closed) return;
+      void showToast(errorText(error));
+      // The playing entry goes on, and so does its saving.
+      this.progress.resume();
+      return;
+    }
+    void dismissLoading();
+    if (this.closed) return;
+    const current = answer;
+    runInAction(() => {
+      this.current = current;
+      this.objectId = entry.id ?? '';
+      this.index = i;
+      this.title = entry.name ?? '';
+      this.pausedByLifecycle = false;
+      this.cues = [];
+      this.audioTracks = [];
+      this.subtitleTracks = [];
+      this.collectSubtitleFiles(current.related ?? []);
+    });
+    this.lastMediaItem = undefined;
+    await this.player.reset();
+    if (this.closed) return;
+    await this.startSwitchedEpisode(entry);
+  }
+
+  private async startSwitchedEpisode(entry: ObjectItem): Promise<void> {
+    this.setPosition(0);
+    await this.startProgressTracking();
+    if (this.closed) return;
+    this.showSwitchedCover(entry);
+    await applyPlayerOptions(requestHeadersFor(this.current), this.player);
+    if (this.closed) return;
+    await this.player.setOption(OptionCategory.player, 'seek-at-start', Math.trunc(this.position));
+    await this.player.setDataSource(this.current.url ?? '', true);
+    if (this.closed) return;
+    void showToast('切换成功');
+  }
+
+  /** The logo for an audio entry, else the entry's first picture (with the object's headers), else none. */
+  private showSwitchedCover(entry: ObjectItem): void {
+    if (isAudioFile(entry.name ?? '')) {
+      this.setCover(logoPlaceholderUrl);
+      return;
+    }
+    const picture = [entry.cover, entry.poster, entry.thumbnail].find((url) => url !== undefined && url !== '');
+    this.setCover(undefined);
+    if (!picture) return;
+    const current = this.current;
+    networkImageCache()
+      .load(picture, requestHeadersFor(current))
+      .then((image) => {
+        if (this.closed || this.current !== current) return;
+        this.setCover(URL.createObjectURL(new Blob([image.bytes as Uint8Array<ArrayBuffer>], { type: image.contentType || 'image/jpeg' })));
+      })
+      .catch((error: unknown) => logger.debug('the cover could not be loaded:', errorText(error)));
+  }
+
+  /** Hands the player its cover picture; a picture this controller made is let go when replaced. */
+  setCover(url: string | undefined): void {
+    if (this.coverAddress?.startsWith('blob:')) URL.revokeObjectURL(this.coverAddress);
+    this.coverAddress = url;
+    this.player.setCover(url);
+  }
+
+  /** Reopens `url` after a player error, at the last known position. */
+  async retryPlayback(url: string): Promise<void> {
+    if (this.closed) return;
+    await applyPlayerOptions(this.headers, this.player);
+    if (this.closed) return;
+    await this.player.setOption(OptionCategory.player, 'seek-at-start', Math.trunc(this.position));
+    this.player.setDataSource(url, true).catch((error: unknown) => logger.debug('the video could not be reopened:', errorText(error)));
+  }
+
+  // ---- the app's lifecycle ----
+
+  handleVideoLifecycle(state: AppLifecycleState): void {
+    if (this.closed) return;
+    if (state === 'paused') {
+      if (this.player.value.state === 'started' && !this.isBackgroundPlay) {
+        runInAction(() => (this.pausedByLifecycle = true));
+        void this.player.pause();
+      }
+    } else if (state === 'resumed') {
+      void this.onVideoResumed();
+    }
+  }
+
+  private async onVideoResumed(): Promise<void> {
+    // An object without a size is not big.
+    const big = (this.current.size ?? 0) > bigFileBytes;
+    if (big && this.player.value.state === 'started') {
+      runInAction(() => (this.pausedByLifecycle = true));
+      void this.player.pause();
+    }
+    await delay(resumeDelayMs);
+    if (this.closed) return;
+    if (big) {
+      await this.player.seekTo(Math.trunc(this.position));
+      if (this.closed) return;
+    }
+    if (this.player.value.state === 'paused' && this.pausedByLifecycle) {
+      runInAction(() => (this.pausedByLifecycle = false));
+      void this.player.start();
+    }
+  }
+
+  // ---- closing ----
+
+  /** Lets go of everything; each step runs whatever happened to the others. */
+  closeVideoController(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const steps: [string, () => void][] = [
+      ['the base close', () => super.close()],
+      ['the lifecycle', () => this.lifecycleSubscription?.()],
+      ['the sleep timer', () => this.sleepTimer !== undefined && clearInterval(this.sleepTimer)],
+      ['the progress timer', () => this.progress.stop()],
+      ['the position subscription', () => this.positionSubscription?.()],
+      // Only a player this controller attached is detached: the handler may hold another one.
+      ['the media notification', () => this.attachedToHandler && this.audioHandler.detachPlayer(this.player)],
+      ['the value listener', () => this.player.removeListener(this.onVideoPlayerValue)],
+      ['the player', () => void this.player.release().catch((error: unknown) => logger.debug('release:', errorText(error)))],
+      ['the cover', () => this.setCoverAddressFree()],
+      ['the wake lock', () => void platform().wakeLock.allowSleep()],
+    ];
+    for (const [what, step] of steps) {
+      try {
+        step();
+      } catch (error) {
+        logger.error(`closing the video page: ${what} failed:`, errorText(error));
+      }
+    }
+  }
+
+  private setCoverAddressFree(): void {
+    if (this.coverAddress?.startsWith('blob:')) URL.revokeObjectURL(this.coverAddress);
+    this.coverAddress = undefined;
+  }
+}
+
+/** The route's binding: the page's controller, made lazily from the route's own arguments. */
+export function registerVideoController(args: RouteArgs): void {
+  registry.lazyPut(VideoController, () => new VideoController(args));
+}
+
+/** The route argument "object", or an object with every field absent. */
+function objectArgument(value: unknown): ObjectItem {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ObjectItem) : {};
+}

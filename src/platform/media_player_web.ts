@@ -1,0 +1,642 @@
+import type Hls from 'hls.js';
+import type { HlsConfig, LoadPolicy } from 'hls.js';
+import { parseAddress } from '../utils/address';
+import { errorText, logger } from '../utils/logger';
+import { transportLoader } from './hls_transport_loader';
+import type { HttpTransport, OpenedMediaSource } from './http_transport';
+import {
+  DataSourceError,
+  initialPlayerValue,
+  OptionCategory,
+  TrackType,
+  type MediaPlayer,
+  type MediaPlayerFactory,
+  type OptionCategoryCode,
+  type PlayerOption,
+  type PlayerState,
+  type PlayerValue,
+  type TrackInfo,
+  type Unsubscribe,
+} from './media_player';
+import { parseHeaderText } from './player_headers';
+import { PlayerSignals } from './player_signals';
+
+export type HlsConstructor = typeof Hls;
+
+export interface WebPlayerOptions {
+  /** Registers progressive sources (headers the element cannot send) and carries every HLS request. */
+  transport: HttpTransport;
+  /** hls.js, loaded only when an HLS source is opened. */
+  loadHls?: () => Promise<HlsConstructor>;
+  /** Turns the `file://` address of a downloaded file into one the element can load; absent: such files fail. */
+  fileSources?: (url: string) => Promise<OpenedMediaSource>;
+  /** Milliseconds between position reports while playing. */
+  positionIntervalMs?: number;
+}
+
+const defaultTimeoutMs = 30_000;
+const loadHlsModule = () => import('hls.js').then((module) => module.default);
+
+/** One opened data source; a reset or a new source ends it, and every late step of the old one does nothing. */
+interface Session {
+  readonly url: string;
+  playWhenReady: boolean;
+  loading: boolean;
+  /** Where playback starts; moved by a seek before the start and by the one reconnect. */
+  startMs: number;
+  startApplied: boolean;
+  reconnectLeft: number;
+  lastPosition: number;
+  opened?: OpenedMediaSource;
+  hls?: Hls;
+  /** hls.js position of each track type's entries, by their index in `trackInfo`. */
+  tracks: { type: number; hlsIndex: number; textTrack?: TextTrack }[];
+}
+
+const isHlsAddress = (url: URL) => /\.m3u8?$/i.test(url.pathname);
+
+function finite(seconds: number): number {
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0;
+}
+
+/**
+ * The player of every target: an HTML5 media element; HLS through hls.js on Media
+ * Source Extensions (even where the element claims native HLS), with hls.js's requests
+ * made by the app's transport; progressive sources registered with the transport, so
+ * the element's address never holds the headers.
+ */
+export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
+  private current: PlayerValue = initialPlayerValue;
+  private options: PlayerOption[] = [];
+  private source = '';
+  private element: HTMLMediaElement | undefined;
+  private container: HTMLElement | undefined;
+  private cover: string | undefined;
+  private session: Session | undefined;
+  private released = false;
+  private positionTimer: ReturnType<typeof setInterval> | undefined;
+  private isBuffering = false;
+  private buffered = 0;
+  private pendingSeeks: (() => void)[] = [];
+  private readonly loadHls: () => Promise<HlsConstructor>;
+
+  constructor(private readonly deps: WebPlayerOptions) {
+    super();
+    this.loadHls = deps.loadHls ?? loadHlsModule;
+  }
+
+  // ---- value and streams ----
+
+  get value(): PlayerValue {
+    return this.current;
+  }
+
+  get currentPosition(): number {
+    const session = this.session;
+    if (!session || !this.element) return 0;
+    if (!session.startApplied) return session.startMs;
+    return this.element.currentTime * 1000;
+  }
+
+  get bufferedPosition(): number {
+    return this.buffered;
+  }
+
+  get buffering(): boolean {
+    return this.isBuffering;
+  }
+
+  get dataSource(): string {
+    return this.source;
+  }
+
+  get issuedOptions(): readonly PlayerOption[] {
+    return this.options;
+  }
+
+  // ---- commands ----
+
+  async setOption(category: OptionCategoryCode, key: string, value: number | string): Promise<void> {
+    if (this.released) return;
+    this.options.push({ category, key, value });
+    // Host options act on the platform's side; they are answered a moment later.
+    if (category === OptionCategory.host) await Promise.resolve();
+  }
+
+  async setDataSource(url: string, autoPlay: boolean): Promise<void> {
+    if (this.released) return;
+    if (url.trim() === '' || parseAddress(url) === undefined) throw new DataSourceError(url === '' ? 'No media address' : 'Malformed media address');
+    if (this.session) this.endSession();
+    this.source = url;
+    const session: Session = {
+      url,
+      playWhenReady: autoPlay,
+      loading: false,
+      startMs: Math.max(0, Number(this.option(OptionCategory.player, 'seek-at-start') ?? 0) || 0),
+      startApplied: false,
+      reconnectLeft: this.option(OptionCategory.format, 'reconnect') === 0 ? 0 : 1,
+      lastPosition: 0,
+      tracks: [],
+    };
+    this.session = session;
+    this.update({ state: 'initialized', prepared: false, duration: 0, subtitleText: '', videoWidth: 0, videoHeight: 0, errorText: undefined });
+    if (autoPlay) await this.load(session);
+  }
+
+  async start(): Promise<void> {
+    const session = this.session;
+    if (this.released || !session || this.current.state === 'error') return;
+    session.playWhenReady = true;
+    if (!session.loading) await this.load(session);
+    else if (session.startApplied) this.play(session);
+  }
+
+  async pause(): Promise<void> {
+    const session = this.session;
+    if (this.released || !session) return;
+    session.playWhenReady = false;
+    const element = this.element;
+    if (element && !element.paused) element.pause();
+    else if (this.current.state === 'started') this.update({ state: 'paused' });
+  }
+
+  async stop(): Promise<void> {
+    const session = this.session;
+    if (this.released || !session) return;
+    session.playWhenReady = false;
+    this.element?.pause();
+    this.stopPositionTimer();
+    if (this.current.prepared && this.current.state !== 'error') this.update({ state: 'stopped' });
+  }
+
+  seekTo(position: number): Promise<void> {
+    const session = this.session;
+    const element = this.element;
+    const target = Math.max(0, position);
+    if (this.released || !session) return Promise.resolve();
+    if (!session.startApplied || !element) {
+      session.startMs = target;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      this.pendingSeeks.push(resolve);
+      const exact = this.option(OptionCategory.player, 'enable-accurate-seek') !== 0;
+      const seconds = target / 1000;
+      if (!exact && typeof element.fastSeek === 'function') element.fastSeek(seconds);
+      else element.currentTime = seconds;
+    });
+  }
+
+  async reset(): Promise<void> {
+    if (this.released) return;
+    this.endSession();
+    this.options = [];
+    this.source = '';
+    this.update({ ...initialPlayerValue, fullScreen: this.current.fullScreen, speed: this.current.speed });
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.endSession();
+    this.options = [];
+    this.source = '';
+    this.update({ ...initialPlayerValue, state: 'end' });
+    this.released = true;
+    this.closeSignals();
+    this.element?.remove();
+    this.element = undefined;
+    this.container = undefined;
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    if (this.released || !(speed > 0)) return;
+    if (this.element) {
+      this.element.defaultPlaybackRate = speed;
+      this.element.playbackRate = speed;
+    }
+    this.update({ speed });
+  }
+
+  setCover(url: string | undefined): void {
+    if (this.released) return;
+    this.cover = url;
+    if (this.element instanceof HTMLVideoElement) {
+      if (url) this.element.poster = url;
+      else this.element.removeAttribute('poster');
+    }
+  }
+
+  async trackInfo(): Promise<TrackInfo[]> {
+    const session = this.session;
+    if (!session) return [];
+    const list: TrackInfo[] = [];
+    session.tracks = [];
+    const add = (info: TrackInfo, hlsIndex: number, textTrack?: TextTrack) => {
+      list.push(info);
+      session.tracks.push({ type: info.type, hlsIndex, textTrack });
+    };
+    const { videoWidth, videoHeight } = this.current;
+    if (videoWidth > 0) add({ type: TrackType.video, title: 'video', language: 'und', info: `${videoWidth}x${videoHeight}` }, -1);
+    const hls = session.hls;
+    if (hls) {
+      hls.audioTracks.forEach((track, i) =>
+        add({ type: TrackType.audio, title: track.name || 'und', language: track.lang || 'und', info: track.audioCodec ?? '' }, i),
+      );
+      hls.subtitleTracks.forEach((track, i) =>
+        add({ type: TrackType.subtitle, title: track.name || 'und', language: track.lang || 'und', info: track.type ?? '' }, i),
+      );
+    } else if (this.element) {
+      const texts = this.element.textTracks;
+      for (let i = 0; i < texts.length; i++) {
+        const track = texts[i];
+        if (track.kind !== 'subtitles' && track.kind !== 'captions') continue;
+        add({ type: TrackType.subtitle, title: track.label || 'und', language: track.language || 'und', info: track.kind }, i, track);
+      }
+    }
+    return list;
+  }
+
+  async selectedTrack(type: number): Promise<number> {
+    const session = this.session;
+    if (!session) return -1;
+    if (session.tracks.length === 0) await this.trackInfo();
+    const hls = session.hls;
+    return session.tracks.findIndex((track) => {
+      if (track.type !== type) return false;
+      if (hls && type === TrackType.audio) return hls.audioTrack === track.hlsIndex;
+      if (hls && type === TrackType.subtitle) return hls.subtitleTrack === track.hlsIndex;
+      if (track.textTrack) return track.textTrack.mode !== 'disabled';
+      return type === TrackType.video;
+    });
+  }
+
+  async selectTrack(index: number): Promise<void> {
+    const session = this.session;
+    const track = session?.tracks[index];
+    if (!session || !track) return;
+    const hls = session.hls;
+    if (hls && track.type === TrackType.audio) hls.audioTrack = track.hlsIndex;
+    else if (hls && track.type === TrackType.subtitle) hls.subtitleTrack = track.hlsIndex;
+    else if (track.textTrack) {
+      for (const other of session.tracks) if (other.textTrack && other !== track) other.textTrack.mode = 'disabled';
+      track.textTrack.mode = 'hidden';
+    }
+    this.updateSubtitleText();
+  }
+
+  enterFullScreen(): void {
+    if (!this.released && !this.current.fullScreen) this.update({ fullScreen: true });
+  }
+
+  exitFullScreen(): void {
+    if (!this.released && this.current.fullScreen) this.update({ fullScreen: false });
+  }
+
+  attachView(container: HTMLElement): Unsubscribe {
+    if (this.released) return () => {};
+    this.container = container;
+    if (this.element && this.element.parentNode !== container) container.appendChild(this.element);
+    return () => {
+      if (this.container !== container) return;
+      this.container = undefined;
+      if (this.element?.parentNode === container) this.element.remove();
+    };
+  }
+
+  // ---- internals ----
+
+  private update(change: Partial<PlayerValue>): void {
+    const next = { ...this.current, ...change };
+    const keys = Object.keys(change) as (keyof PlayerValue)[];
+    if (keys.every((key) => next[key] === this.current[key])) return;
+    this.current = next;
+    this.tellValue();
+  }
+
+  private setState(state: PlayerState, change: Partial<PlayerValue> = {}): void {
+    this.update({ state, ...change });
+  }
+
+  /** The last value issued for an option since the reset. */
+  private option(category: OptionCategoryCode, key: string): number | string | undefined {
+    for (let i = this.options.length - 1; i >= 0; i--) {
+      const option = this.options[i];
+      if (option.category === category && option.key === key) return option.value;
+    }
+    return undefined;
+  }
+
+  /** The headers of the options "user_agent" and "headers", for every request of the source. */
+  private requestHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {};
+    const agent = this.option(OptionCategory.format, 'user_agent');
+    if (typeof agent === 'string' && agent !== '') headers['User-Agent'] = agent;
+    const text = this.option(OptionCategory.format, 'headers');
+    if (typeof text === 'string') for (const [name, value] of parseHeaderText(text)) headers[name] = value;
+    return headers;
+  }
+
+  /** The "timeout" option is in microseconds. */
+  private timeoutMs(): number {
+    const value = Number(this.option(OptionCategory.format, 'timeout'));
+    return Number.isFinite(value) && value > 0 ? Math.max(1, Math.round(value / 1000)) : defaultTimeoutMs;
+  }
+
+  private ensureElement(): HTMLMediaElement {
+    const audioOnly = this.option(OptionCategory.player, 'vn') === 1;
+    const wanted = audioOnly ? 'AUDIO' : 'VIDEO';
+    if (this.element?.tagName === wanted) return this.element;
+    this.element?.remove();
+    const element = document.createElement(audioOnly ? 'audio' : 'video');
+    element.className = 'vexo-media-element';
+    element.preload = 'auto';
+    if (element instanceof HTMLVideoElement) {
+      element.playsInline = true;
+      if (this.cover) element.poster = this.cover;
+    }
+    element.defaultPlaybackRate = this.current.speed;
+    element.playbackRate = this.current.speed;
+    this.listenTo(element);
+    this.element = element;
+    if (this.container) this.container.appendChild(element);
+    return element;
+  }
+
+  private async load(session: Session): Promise<void> {
+    session.loading = true;
+    this.setState('asyncPreparing');
+    const element = this.ensureElement();
+    element.preservesPitch = this.option(OptionCategory.player, 'soundtouch') !== 0;
+    const address = parseAddress(session.url)!;
+    const headers = this.requestHeaders();
+    const timeoutMs = this.timeoutMs();
+    try {
+      if (address.protocol === 'http:' || address.protocol === 'https:') {
+        if (isHlsAddress(address)) await this.loadHlsSource(session, element, headers, timeoutMs);
+        else {
+          const open = this.deps.transport.openMediaSource;
+          const opened = open ? await open.call(this.deps.transport, { url: session.url, headers, timeoutMs }) : { url: session.url, release() {} };
+          if (this.session !== session) {
+            opened.release();
+            return;
+          }
+          session.opened = opened;
+          element.src = opened.url;
+        }
+      } else if (address.protocol === 'file:') {
+        if (!this.deps.fileSources) throw new Error('Downloaded files cannot be played on this platform');
+        const opened = await this.deps.fileSources(session.url);
+        if (this.session !== session) {
+          opened.release();
+          return;
+        }
+        session.opened = opened;
+        element.src = opened.url;
+      } else if (address.protocol === 'blob:' || address.protocol === 'data:') {
+        element.src = session.url;
+      } else {
+        throw new Error(`Media over ${address.protocol.replace(':', '')} cannot be played`);
+      }
+    } catch (error) {
+      if (this.session === session) this.fail(session, errorText(error));
+    }
+  }
+
+  private async loadHlsSource(session: Session, element: HTMLMediaElement, headers: Record<string, string>, timeoutMs: number): Promise<void> {
+    const HlsClass = await this.loadHls();
+    if (this.session !== session) return;
+    if (!HlsClass.isSupported()) {
+      // No Media Source Extensions (iOS before 17.1): native HLS, which cannot send the headers.
+      if (element.canPlayType('application/vnd.apple.mpegurl') === '') throw new Error('HLS cannot be played here');
+      element.src = session.url;
+      return;
+    }
+    const retries = session.reconnectLeft > 0;
+    const policy = (base: LoadPolicy): LoadPolicy =>
+      retries
+        ? base
+        : { default: { ...base.default, timeoutRetry: { maxNumRetry: 0, retryDelayMs: 0, maxRetryDelayMs: 0 }, errorRetry: { maxNumRetry: 0, retryDelayMs: 0, maxRetryDelayMs: 0 } } };
+    const defaults = HlsClass.DefaultConfig;
+    const maxBufferSize = Number(this.option(OptionCategory.format, 'max-buffer-size'));
+    const config: Partial<HlsConfig> = {
+      loader: transportLoader(this.deps.transport, headers, timeoutMs),
+      startPosition: session.startMs > 0 ? session.startMs / 1000 : -1,
+      renderTextTracksNatively: true,
+      fragLoadPolicy: policy(defaults.fragLoadPolicy),
+      playlistLoadPolicy: policy(defaults.playlistLoadPolicy),
+      manifestLoadPolicy: policy(defaults.manifestLoadPolicy),
+      keyLoadPolicy: policy(defaults.keyLoadPolicy),
+      ...(Number.isFinite(maxBufferSize) && maxBufferSize > 0 ? { maxBufferSize } : {}),
+    };
+    const hls = new HlsClass(config);
+    // The app draws subtitle text itself: tracks stay hidden, their cues still arrive.
+    hls.subtitleDisplay = false;
+    session.hls = hls;
+    let recovered = false;
+    hls.on(HlsClass.Events.ERROR, (_event, data) => {
+      if (this.session !== session || !data.fatal) return;
+      if (data.type === HlsClass.ErrorTypes.MEDIA_ERROR && session.reconnectLeft > 0 && !recovered) {
+        recovered = true;
+        hls.recoverMediaError();
+        return;
+      }
+      this.fail(session, `HLS ${data.type}: ${data.details}`);
+    });
+    hls.on(HlsClass.Events.SUBTITLE_TRACK_SWITCH, () => this.updateSubtitleText());
+    // The "subtitle" option off: no internal subtitle is chosen.
+    if (this.option(OptionCategory.player, 'subtitle') === 0) hls.on(HlsClass.Events.MANIFEST_PARSED, () => (hls.subtitleTrack = -1));
+    hls.attachMedia(element as HTMLVideoElement);
+    hls.loadSource(session.url);
+  }
+
+  private play(session: Session): void {
+    const element = this.element;
+    if (!element) return;
+    element.play().then(
+      () => undefined,
+      (error: unknown) => {
+        if (this.session !== session) return;
+        // A refused autoplay leaves the player paused, waiting for the user.
+        if ((error as DOMException)?.name === 'NotAllowedError') {
+          session.playWhenReady = false;
+          this.setState('paused');
+        }
+      },
+    );
+  }
+
+  /** The start position is in place: the media counts as prepared. */
+  private markPrepared(session: Session): void {
+    session.startApplied = true;
+    this.setState('prepared', { prepared: true });
+    if (session.playWhenReady) this.play(session);
+  }
+
+  private fail(session: Session, reason: string): void {
+    logger.debug('player error:', reason);
+    session.playWhenReady = false;
+    this.stopPositionTimer();
+    this.setBuffering(false);
+    this.setState('error', { errorText: reason });
+  }
+
+  private endSession(): void {
+    const session = this.session;
+    this.session = undefined;
+    this.stopPositionTimer();
+    this.resolveSeeks();
+    this.setBuffering(false);
+    this.buffered = 0;
+    if (!session) return;
+    session.hls?.destroy();
+    session.opened?.release();
+    const element = this.element;
+    if (element) {
+      element.pause();
+      element.removeAttribute('src');
+      // Stops what the element was still fetching.
+      element.load();
+    }
+  }
+
+  private resolveSeeks(): void {
+    const seeks = this.pendingSeeks;
+    this.pendingSeeks = [];
+    for (const resolve of seeks) resolve();
+  }
+
+  private setBuffering(buffering: boolean): void {
+    if (this.isBuffering === buffering) return;
+    this.isBuffering = buffering;
+    this.tellBuffering(buffering);
+  }
+
+  private emitPosition(): void {
+    const session = this.session;
+    if (!session || !session.startApplied || this.current.state === 'completed') return;
+    const position = this.currentPosition;
+    session.lastPosition = position;
+    this.tellPosition(position);
+    this.emitBuffered();
+  }
+
+  private emitBuffered(): void {
+    const element = this.element;
+    if (!element) return;
+    const now = element.currentTime;
+    let end = 0;
+    for (let i = 0; i < element.buffered.length; i++) {
+      if (element.buffered.start(i) <= now + 0.5 && element.buffered.end(i) >= now) end = Math.max(end, element.buffered.end(i));
+    }
+    const buffered = end * 1000;
+    if (buffered === this.buffered) return;
+    this.buffered = buffered;
+    this.tellBuffered(buffered);
+  }
+
+  private startPositionTimer(): void {
+    if (this.positionTimer !== undefined) return;
+    this.positionTimer = setInterval(() => this.emitPosition(), this.deps.positionIntervalMs ?? 200);
+  }
+
+  private stopPositionTimer(): void {
+    if (this.positionTimer === undefined) return;
+    clearInterval(this.positionTimer);
+    this.positionTimer = undefined;
+  }
+
+  private updateSubtitleText(): void {
+    const element = this.element;
+    let text = '';
+    if (element && this.option(OptionCategory.player, 'subtitle') !== 0) {
+      for (let i = 0; i < element.textTracks.length; i++) {
+        const track = element.textTracks[i];
+        if (track.mode === 'disabled' || !track.activeCues) continue;
+        const lines: string[] = [];
+        for (let j = 0; j < track.activeCues.length; j++) lines.push((track.activeCues[j] as VTTCue).text ?? '');
+        text = lines.join('\n');
+        break;
+      }
+    }
+    this.update({ subtitleText: text });
+  }
+
+  private listenTo(element: HTMLMediaElement): void {
+    const ours = () => this.element === element && this.session !== undefined;
+    const on = (name: string, handler: () => void) => element.addEventListener(name, () => ours() && handler());
+    on('loadedmetadata', () => {
+      const session = this.session!;
+      this.update({
+        duration: finite(element.duration),
+        ...(element instanceof HTMLVideoElement ? { videoWidth: element.videoWidth, videoHeight: element.videoHeight } : {}),
+      });
+      // hls.js attaches a fresh source when it recovers; the start position was applied before.
+      if (session.startApplied) return;
+      if (session.startMs > 0 && Math.abs(element.currentTime * 1000 - session.startMs) > 250) {
+        element.addEventListener('seeked', () => this.session === session && this.markPrepared(session), { once: true });
+        element.currentTime = session.startMs / 1000;
+      } else this.markPrepared(session);
+    });
+    on('durationchange', () => this.update({ duration: finite(element.duration) }));
+    on('resize', () => {
+      if (element instanceof HTMLVideoElement) this.update({ videoWidth: element.videoWidth, videoHeight: element.videoHeight });
+    });
+    on('playing', () => {
+      if (!this.session!.startApplied) return;
+      this.setBuffering(false);
+      this.setState('started');
+      this.startPositionTimer();
+      this.emitPosition();
+    });
+    on('pause', () => {
+      // At the end the element pauses first; the end itself follows.
+      if (element.ended) return;
+      this.stopPositionTimer();
+      if (this.current.state === 'started' || this.current.state === 'prepared') this.setState('paused');
+    });
+    on('ended', () => {
+      this.stopPositionTimer();
+      this.setBuffering(false);
+      this.setState('completed');
+    });
+    on('waiting', () => this.setBuffering(true));
+    on('canplay', () => this.setBuffering(false));
+    on('seeked', () => {
+      this.resolveSeeks();
+      this.setBuffering(false);
+      this.emitPosition();
+    });
+    on('progress', () => this.emitBuffered());
+    on('ratechange', () => this.update({ speed: element.playbackRate }));
+    on('error', () => this.onElementError(element));
+    element.textTracks.addEventListener('addtrack', (event) => {
+      const track = (event as TrackEvent).track as TextTrack | null;
+      track?.addEventListener('cuechange', () => this.element === element && this.updateSubtitleText());
+    });
+    element.textTracks.addEventListener('change', () => this.element === element && this.updateSubtitleText());
+  }
+
+  private onElementError(element: HTMLMediaElement): void {
+    const session = this.session!;
+    const code = element.error?.code ?? 0;
+    // hls.js reports and recovers its own failures.
+    if (session.hls && code !== MediaError.MEDIA_ERR_DECODE && code !== MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED) return;
+    if (!session.hls && session.reconnectLeft > 0 && session.opened) {
+      // One reload at the position it reached before the failure counts as an error.
+      session.reconnectLeft -= 1;
+      session.playWhenReady ||= this.current.state === 'started';
+      if (session.startApplied) session.startMs = session.lastPosition;
+      session.startApplied = false;
+      this.stopPositionTimer();
+      element.removeAttribute('src');
+      element.src = session.opened.url;
+      return;
+    }
+    this.fail(session, `media element error ${code}${element.error?.message ? `: ${element.error.message}` : ''}`);
+  }
+}
+
+/** Players of the web form. */
+export function webMediaPlayers(options: WebPlayerOptions): MediaPlayerFactory {
+  return { create: () => new WebMediaPlayer(options) };
+}
