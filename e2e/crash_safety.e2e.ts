@@ -113,8 +113,9 @@ describe('a service form cut short by closing the browser', () => {
   ])('a new-service form %s leaves no card behind', async (_case, saving) => {
     let page = await start();
     await openPlugin(page);
-    const cards = topRoute(page).locator('.vexo-service-card');
-    const before = await cards.count();
+    // The services are listed once loaded: count them after the one of the first test is there.
+    await serviceCard(page, 'home').waitFor();
+    const before = await topRoute(page).locator('.vexo-service-card').count();
     await addServiceButton(page).click();
     if (saving) {
       await fillAndSave(page, 'hang', 'stray');
