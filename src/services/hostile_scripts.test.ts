@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../database';
 import type { EngineSettings } from '../plugin/engine/engine_settings';
 import { configureScriptEngines, dropPreparedEngine } from '../plugin/engine/engines';
@@ -6,8 +6,8 @@ import { nodeEngineEnvironment } from '../plugin/engine/node_environment';
 import type { ScriptEngine } from '../plugin/engine/script_engine';
 import { startContentServer, type ContentServer } from '../plugin/fixtures/content_server';
 import { installPluginFromLink } from '../plugin/install';
-import { answerConfirms, answerOks, resetShown, shown } from '../plugin/testing/feedback_double';
-import { startRuntimeUnderTest, testUserAgent } from '../plugin/testing/runtime_under_test';
+import { answerConfirms, answerOks, shown } from '../plugin/testing/feedback_double';
+import { runtimeForEachTest, testUserAgent } from '../plugin/testing/runtime_under_test';
 import { startScriptServer } from '../plugin/testing/script_server';
 import { insertServiceOf } from '../plugin/testing/service_rows';
 import type { PluginRuntime } from './plugin_runtime';
@@ -20,7 +20,6 @@ let content: ContentServer;
 let scripts: Awaited<ReturnType<typeof startScriptServer>>;
 let db: AppDatabase;
 let runtime: PluginRuntime;
-const engines: ScriptEngine[] = [];
 
 const MiB = 1024 * 1024;
 const useEngines = (settings: Parameters<typeof nodeEngineEnvironment>[0] = {}) =>
@@ -54,15 +53,8 @@ afterAll(async () => {
   await content.close();
   await scripts.close();
 });
-beforeEach(async () => {
-  resetShown();
-  ({ db, runtime } = await startRuntimeUnderTest());
-});
-afterEach(() => {
-  engines.push(runtime.engine);
-  for (const engine of engines.splice(0)) engine.dispose();
-  useEngines();
-});
+const engines = runtimeForEachTest((started) => ({ db, runtime } = started));
+afterEach(() => useEngines());
 
 describe('engines that are done with end', () => {
   it('a declined install with a timer chain: its engine ends at once and nothing of it is shown', async () => {

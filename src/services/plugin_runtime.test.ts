@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../database';
-import type { ScriptEngine } from '../plugin/engine/script_engine';
 import { fixturePluginScript, startContentServer, type ContentServer } from '../plugin/fixtures/content_server';
-import { resetShown, shown } from '../plugin/testing/feedback_double';
+import { shown } from '../plugin/testing/feedback_double';
 import { insertServiceOf } from '../plugin/testing/service_rows';
-import { startRuntimeUnderTest, testUserAgent as userAgent, setUpNodeScriptEngines } from '../plugin/testing/runtime_under_test';
+import { runtimeForEachTest, testUserAgent as userAgent, setUpNodeScriptEngines } from '../plugin/testing/runtime_under_test';
 import { logger } from '../utils/logger';
 import { requestHeadersFor } from './request_headers';
 import type { PluginRuntime } from './plugin_runtime';
@@ -14,7 +13,6 @@ vi.mock('../utils/feedback', () => import('../plugin/testing/feedback_double'));
 let server: ContentServer;
 let db: AppDatabase;
 let runtime: PluginRuntime;
-const engines: ScriptEngine[] = [];
 
 setUpNodeScriptEngines();
 beforeAll(async () => {
@@ -24,15 +22,8 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(async () => {
-  resetShown();
-  ({ db, runtime } = await startRuntimeUnderTest());
-});
-afterEach(() => {
-  engines.push(runtime.engine);
-  for (const engine of engines.splice(0)) engine.dispose();
-  vi.restoreAllMocks();
-});
+const engines = runtimeForEachTest((started) => ({ db, runtime } = started));
+afterEach(() => vi.restoreAllMocks());
 
 /** A plug-in row, a service of it, and (when given) the service's input values. */
 const serviceOf = (script: string, config: Record<string, unknown> = {}, inputs?: Record<string, string>, id = 's1') =>
