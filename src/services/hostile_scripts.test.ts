@@ -42,6 +42,7 @@ beforeAll(async () => {
   useEngines();
   content = await startContentServer();
   scripts = await startScriptServer({
+    '/broken.js': { body: "Vexo.registerPlugin({ config: { name: 'Broken' }, inputs: {},\n  list() { return [; }\n});" },
     '/ticking.js': {
       body: `Vexo.registerPlugin({ config: { name: 'Ticking' }, inputs: {} });
         (function tick() { $alert('tick'); setTimeout(tick, 20); })();`,
@@ -71,6 +72,14 @@ describe('engines that are done with end', () => {
     expect(await db.pluginDao.findAllPlugins()).toEqual([]);
   });
 
+  it('a script that does not compile: its install fails, and the author sees where, though its engine is gone', async () => {
+    answerConfirms('ok');
+    await installPluginFromLink(`${scripts.url}/broken.js`);
+    await vi.waitFor(() => expect(dialogs()).toEqual(["ok:提示:插件脚本有语法错误 (第 2 行第 20 列): unexpected token in expression: ';'"]));
+    expect(shown.toasts).toContain('添加失败');
+    expect(await db.pluginDao.findAllPlugins()).toEqual([]);
+  });
+
   it('a service engine that keeps polling is released soon after it is replaced, its alerts dropped', async () => {
     useEngines({ settings: { retireGraceMs: 300 } });
     const polling = plugin('', `(function poll() { $storage.get('x').then(() => { $alert('poll'); setTimeout(poll, 10); }); })();`);
@@ -90,7 +99,8 @@ describe('engines that cannot go on end, are told once, and the next operation h
   it.each([
     [
       'includes on a huge text (native code that ignores the interrupt)',
-      plugin(`list() { const text = 'a'.repeat(2e7); return [{ id: String(text.includes('a'.repeat(50000) + 'b')) }]; }`),
+      // After a storage answer: the run that sticks is the answer's, which is told no more than the end.
+      plugin(`async list() { await $storage.get('x'); const text = 'a'.repeat(2e7); return [{ id: String(text.includes('a'.repeat(50000) + 'b')) }]; }`),
       { timeout: 300 },
       {},
       '插件脚本长时间没有响应, 脚本引擎已停止',
@@ -137,6 +147,7 @@ describe('engines that cannot go on end, are told once, and the next operation h
     engines.push(runtime.engine);
     await settle(100);
     expect(shown.toasts).toEqual([told]);
+    expect(dialogs()).toEqual([]);
   });
 });
 

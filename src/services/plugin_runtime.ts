@@ -92,6 +92,8 @@ export class PluginRuntime {
   // Loads run one after another: overlapping ones could pair one load's service with another's plug-in.
   private switching: Promise<unknown> = Promise.resolve();
   private readonly alerts = new ScriptAlerts((text) => showOkDialog('提示', text));
+  /** What a load itself tells (a script that does not compile): shown even when its engine is gone by then (a failed install). */
+  private readonly loadNotices: AlertSource = { retired: false };
 
   /** `bareEngine`: an engine without bundle, prelude or plug-in (start-up). */
   constructor(bareEngine: ScriptEngine) {
@@ -286,7 +288,7 @@ export class PluginRuntime {
       const compileError = run.compileError();
       if (compileError) {
         logger.error('the plug-in script does not compile:', compileError.message, compileError.line, compileError.column);
-        this.alerts.post(session, syntaxErrorText(compileError, script));
+        this.alerts.post(this.loadNotices, syntaxErrorText(compileError, script));
       }
       engine.evaluate(globalsText).catch((error: unknown) => logger.debug('the globals of a plug-in load failed:', errorText(error)));
     } finally {

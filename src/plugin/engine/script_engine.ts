@@ -139,6 +139,8 @@ export class ScriptEngine {
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private lastHeardAt = Date.now();
   private livenessCheck: ReturnType<typeof setTimeout> | undefined;
+  /** Calls whose time passed without an answer, waiting for the verdict on the worker. */
+  private readonly overdue = new Map<number, ScriptTimeoutError>();
   private endReason: ScriptEngineEndedError | undefined;
   private requestRefusal: string | undefined;
   private readonly endListeners: Array<(reason: ScriptEngineEndedError) => void> = [];
@@ -295,22 +297,26 @@ export class ScriptEngine {
   }
 
   /**
-   * The worker let a call's time pass without answering. The call fails as a time-out;
-   * a worker that then shows no sign of life either is stuck in native code that ignores
-   * the interrupt, and is ended.
+   * The worker let a call's time pass without answering. A worker that then shows no sign of
+   * life either is stuck in native code that ignores the interrupt, and is ended (the call
+   * fails with the end, told once); otherwise the call fails as a time-out.
    */
   private onGuard(id: number, budget: number): void {
-    const call = this.calls.get(id);
-    if (!call) return;
-    this.rejectCall(call, new ScriptTimeoutError(`TimeoutException after ${budget} ms: the script engine did not answer in time`));
-    this.finishCall(id);
-    if (this.endReason || this.livenessCheck !== undefined) return;
+    if (!this.calls.has(id) || this.endReason) return;
+    this.overdue.set(id, new ScriptTimeoutError(`TimeoutException after ${budget} ms: the script engine did not answer in time`));
+    if (this.livenessCheck !== undefined) return;
     const asked = Date.now();
     this.channel.post({ t: 'ping' });
     this.livenessCheck = setTimeout(() => {
       this.livenessCheck = undefined;
       if (this.lastHeardAt < asked) {
         this.end(`Script engine ended: it did not answer for ${budget + guardGraceMs + this.limits.livenessMs} ms (stuck in code that cannot be interrupted)`, 'stuck');
+        return;
+      }
+      for (const [overdueId, error] of [...this.overdue]) {
+        const call = this.calls.get(overdueId);
+        if (call) this.rejectCall(call, error);
+        this.finishCall(overdueId);
       }
     }, this.limits.livenessMs);
   }
@@ -384,6 +390,7 @@ export class ScriptEngine {
   private finishCall(id: number): void {
     clearTimeout(this.calls.get(id)?.guard);
     this.calls.delete(id);
+    this.overdue.delete(id);
     this.releaseIfIdle();
   }
 
