@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { StatusBar } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
 
@@ -6,6 +7,8 @@ export interface SystemUi {
   initUiBinding(): Promise<void>;
   /** Lets the page draw under a fully transparent status bar. */
   makeStatusBarTransparent(): Promise<void>;
+  /** Leaves the app, as the Android back button does on the first page. */
+  exitApp(): Promise<void>;
 }
 
 export const deviceSystemUi: SystemUi = {
@@ -16,9 +19,14 @@ export const deviceSystemUi: SystemUi = {
     await StatusBar.setOverlaysWebView({ overlay: true });
     await StatusBar.setBackgroundColor({ color: '#00000000' });
   },
+  async exitApp() {
+    await App.exitApp();
+  },
 };
 
 export const browserSystemUi: SystemUi = {
   async initUiBinding() {},
   async makeStatusBarTransparent() {},
+  // A page cannot close its own tab; the browser's own back leaves it.
+  async exitApp() {},
 };
