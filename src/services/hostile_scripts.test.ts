@@ -110,7 +110,7 @@ describe('engines that cannot go on end, are told once, and the next operation h
       // Built a slice per timer, so that only the sort runs past the time-out.
       plugin(
         `list() { numbers.sort(); return []; }`,
-        `const numbers = (globalThis.numbers = []); (function build() { for (let i = 0; i < 100000; i++) numbers.push((numbers.length * 7919) % 3000017); if (numbers.length < 3e6) setTimeout(build, 0); })();`,
+        `const numbers = (globalThis.numbers = []); (function build() { for (let i = 0; i < 20000; i++) numbers.push((numbers.length * 7919) % 3000017); if (numbers.length < 3e6) setTimeout(build, 0); })();`,
       ),
       { timeout: 300 },
       {},
@@ -159,12 +159,18 @@ describe('floods and sizes', () => {
     await open(plugin('list() { for (let i = 0; i < 100000; i++) $alert("flood " + i); return [{ id: "done" }]; }'), { timeout: 20000 });
     expect(await runtime.listObjects(undefined, 0, 20)).toEqual([expect.objectContaining({ id: 'done' })]);
     // The engine passes on a few alerts of one run (the rest it only counts); of those three may wait.
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('[vexo]', 'dropped 99997 alert(s) of a plug-in script: at most 3 may wait for the dialog'), { timeout: 5000 });
+    // The log counts each burst of drops once it is over.
+    const dropped = () =>
+      log.mock.calls
+        .map((call) => /^dropped (\d+) alert\(s\) of a plug-in script: at most 3 may wait for the dialog$/.exec(String(call[1]))?.[1])
+        .reduce((sum, count) => sum + Number(count ?? 0), 0);
+    await vi.waitFor(() => expect(dropped()).toBeGreaterThan(99_990), { timeout: 10_000 });
     expect(dialogs()).toEqual(['ok:提示:flood 0']);
     closeFirst();
-    await vi.waitFor(() => expect(dialogs()).toEqual(['ok:提示:flood 0', 'ok:提示:flood 1', 'ok:提示:flood 2']));
-    await settle(300);
-    expect(dialogs()).toHaveLength(3);
+    await vi.waitFor(() => expect(dialogs().slice(0, 3)).toEqual(['ok:提示:flood 0', 'ok:提示:flood 1', 'ok:提示:flood 2']));
+    // One shown and three waiting at most; which of the later ones got a place depends on when each arrived.
+    await vi.waitFor(() => expect(dialogs().length + dropped()).toBe(100000), { timeout: 5000 });
+    expect(dialogs().length).toBeLessThanOrEqual(4);
   });
 
   it('a list of 300,000 objects arrives whole and in order', async () => {
