@@ -111,7 +111,7 @@ export class PluginController extends Controller implements ServicePageHost {
       form = await import('../../widgets/service_form');
     } catch (error) {
       logger.error('the service form could not be loaded:', errorText(error));
-      void showToast(errorText(error));
+      void showToast(userTextOf(error, '服务表单加载失败'));
       return;
     }
     await form.openServiceForm(this.plugin, this.inputs, service);
