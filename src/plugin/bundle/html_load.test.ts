@@ -90,7 +90,8 @@ describe('a hostile page through a plug-in', () => {
     try {
       await runtime.loadPlugin(script, await insertServiceOf(db, script, { config: { timeout: 3000 } }));
       const engine = runtime.engine;
-      await expect(runtime.evaluateExpression(listText(undefined, 0, 20))).rejects.toMatchObject({ name: 'TimeoutException' });
+      // Interrupted inside the operation's wrapper, the list gives the wrapper's failure result.
+      await expect(runtime.evaluateExpression(listText(undefined, 0, 20))).resolves.toBe('null');
       // The parse stopped at the run's deadline and the engine's own parse was interrupted at once:
       // the next list is not kept waiting behind it, and the engine goes on.
       await vi.waitFor(() => expect(engine.htmlParses).toMatchObject({ host: 0, declined: 1, lastDeclined: 'the run reached its time-out' }), { timeout: 5000 });
