@@ -24,6 +24,8 @@ interface PendingSettle {
   handle: QuickJSHandle;
   timer: ReturnType<typeof setTimeout>;
   ms: number;
+  /** The time (`Date.now()`) the call's whole budget ends at, counted from its arrival as the UI thread counts. */
+  deadline: number;
   splitList: boolean;
 }
 
@@ -222,7 +224,11 @@ class WorkerEngine {
   // ---- entries into the engine ----
 
   private arm(budgetMs: number): void {
-    this.deadline = Date.now() + budgetMs;
+    let deadline = Date.now() + budgetMs;
+    // While calls wait, a later entry (a reply, a timer) may work for any of them, but not past
+    // the last one's budget: the UI thread's guard counts from the call, not from the entry.
+    if (this.settles.size > 0) deadline = Math.min(deadline, Math.max(...Array.from(this.settles.values(), (settle) => settle.deadline)));
+    this.deadline = deadline;
   }
 
   /** Every entry: a deadline armed, pending jobs run, settles checked, limits watched. */
@@ -265,6 +271,7 @@ class WorkerEngine {
 
   private onEval(message: WorkerEval): void {
     const { id, code, settleMs, splitList } = message;
+    const arrived = Date.now();
     if (settleMs !== undefined) this.entryBudgetMs = settleMs;
     const budget = settleMs ?? this.init.defaultTimeoutMs;
     this.enter(budget, () => {
@@ -298,7 +305,7 @@ class WorkerEngine {
       if (state.type === 'fulfilled') state.value.dispose();
       if (state.type === 'rejected') state.error.dispose();
       const timer = setTimeout(() => this.timeOutSettle(id), timerDelay(settleMs));
-      this.settles.set(id, { handle: value, timer, ms: settleMs, splitList: splitList === true });
+      this.settles.set(id, { handle: value, timer, ms: settleMs, deadline: arrived + settleMs, splitList: splitList === true });
     });
   }
 
