@@ -48,6 +48,37 @@ describe('pages loaded on demand', () => {
     expect(scripts.filter((path) => blocked.test(path))).toHaveLength(2);
     expect(session.errors).toEqual(['Failed to load resource: net::ERR_FAILED', expect.stringContaining('the code of page code_editor could not be loaded')]);
   });
+
+  it('keeps the spinner of a page closed before its code arrived, while it slides away', async () => {
+    session = await openApp();
+    const { page } = session;
+    await waitForRoute(page, '/homepage');
+    // The slide-out lasts long enough for the late code to arrive in the middle of it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const chunk = /\/setting_page-[\w-]+\.js$/;
+    await page.route(chunk, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await top(page).getByRole('button', { name: '设置' }).click();
+    await waitForRoute(page, '/setting');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.01 });
+    await page.goBack();
+    await waitForRoute(page, '/homepage');
+    const arrived = page.waitForResponse(chunk);
+    release();
+    const url = (await arrived).url();
+    // Once the same module has loaded here, the app's own import has resolved too; then a frame for React.
+    // (A text, so that the test runner does not rewrite the import.)
+    await page.evaluate(`import(${JSON.stringify(url)}).then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))`);
+    expect(await page.locator('.vexo-route[data-route="/setting"] .vexo-lazy-page').count()).toBe(1);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await expect.poll(() => page.locator('.vexo-route[data-route="/setting"]').count()).toBe(0);
+    expect(session.errors).toEqual([]);
+  });
 });
 
 describe('the home page', () => {

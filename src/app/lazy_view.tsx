@@ -1,5 +1,6 @@
 import { IonSpinner } from '../widgets/ionic';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useContext, useEffect, useState, type ComponentType } from 'react';
+import { RouteContext } from './nav_host';
 import { errorText, logger } from '../utils/logger';
 
 /**
@@ -21,6 +22,7 @@ export function lazyView<P extends object>(name: string, load: () => Promise<Com
     ));
 
   function LazyView(props: P) {
+    const route = useContext(RouteContext);
     const [view, setView] = useState<{ component: ComponentType<P> } | undefined>(loaded && { component: loaded });
     const [failure, setFailure] = useState<string | undefined>(undefined);
     const [attempt, setAttempt] = useState(0);
@@ -30,21 +32,22 @@ export function lazyView<P extends object>(name: string, load: () => Promise<Com
         setView({ component: loaded });
         return;
       }
-      // A fetch that ends after the route closed changes nothing.
+      // A fetch that ends after the route closed changes nothing: a popped route still sliding
+      // away keeps its spinner, since its controllers are already gone.
       let live = true;
       fetchView().then(
         (component) => {
-          if (live) setView({ component });
+          if (live && !route?.closed) setView({ component });
         },
         (error: unknown) => {
           logger.error(`the code of page ${name} could not be loaded:`, errorText(error));
-          if (live) setFailure(errorText(error));
+          if (live && !route?.closed) setFailure(errorText(error));
         },
       );
       return () => {
         live = false;
       };
-    }, [attempt]);
+    }, [attempt, route]);
 
     if (view) {
       const View = view.component;

@@ -31,6 +31,8 @@ export interface NavEntry {
   page: ReactNode;
   /** Completes the push when the route is popped. */
   readonly settle: (result: unknown) => void;
+  /** Set once the route is popped and its controllers removed (it may still be drawn, sliding away). */
+  closed?: boolean;
 }
 
 export type NavChange =
@@ -162,6 +164,7 @@ export class Navigator {
   }
 
   private dispose(entry: NavEntry, result: unknown): void {
+    entry.closed = true;
     this.reg.removeScope(entry.key);
     entry.settle(result);
   }

@@ -1,7 +1,7 @@
 import { codeSlashOutline, informationCircleOutline, paperPlaneOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { buildSettings } from '../../app/build_settings';
-import { registry } from '../../app/registry';
+import { useController } from '../../app/use_controller';
 import { h, w, windowSize } from '../../app/scale';
 import { isDarkTheme } from '../../app/theme';
 import { buildNumber } from '../../app/build_settings';
@@ -62,7 +62,7 @@ const InfoSection = observer(function InfoSection({ controller }: { controller: 
 
 /** The about page: the logo, the version and the two community links. */
 export function AboutPage() {
-  const controller = registry.find(AboutController);
+  const controller = useController(AboutController);
   return (
     <GroupedPage title="关于" leading={buildBackButton()}>
       <Logo />

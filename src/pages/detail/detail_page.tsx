@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import type { ComponentType } from 'react';
 import { useRouteEntry } from '../../app/nav_host';
 import { openObject } from '../../app/open_object';
-import { registry } from '../../app/registry';
+import { useController } from '../../app/use_controller';
 import { w } from '../../app/scale';
 import { isTablet } from '../../utils/device';
 import { buildBackButton } from '../../widgets/back_button';
@@ -32,7 +32,7 @@ const bodyViews: Record<LayoutKey, ComponentType<FolderViewProps>> = {
 /** One folder level: the navigation bar and the body in the level's layout. */
 export const DetailPage = observer(function DetailPage({ tag }: { tag?: string }) {
   const entry = useRouteEntry();
-  const controller = registry.find(DetailController, detailControllerTag(tag, entry.key));
+  const controller = useController(DetailController, detailControllerTag(tag, entry.key));
   const layout = bodyLayoutOf(controller.layout);
   const Body = bodyViews[layout];
   const tablet = isTablet();

@@ -1,7 +1,7 @@
 import { IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '../../widgets/ionic';
 import { observer } from 'mobx-react-lite';
 import { lazyView } from '../../app/lazy_view';
-import { registry } from '../../app/registry';
+import { useController } from '../../app/use_controller';
 import { isDarkTheme } from '../../app/theme';
 import { buildBackButton } from '../../widgets/back_button';
 import { PullDownMenu } from '../../widgets/pull_down_menu';
@@ -51,7 +51,7 @@ const DocumentBody = observer(function DocumentBody({ controller }: { controller
 });
 
 export const DocumentPage = observer(function DocumentPage() {
-  const controller = registry.find(DocumentController);
+  const controller = useController(DocumentController);
   return (
     <IonPage className="vexo-document-page">
       <IonHeader className="ion-no-border">

@@ -3,7 +3,7 @@ import { pause, play, shareOutline, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useRef, type CSSProperties } from 'react';
 import { w } from '../../app/scale';
-import { registry } from '../../app/registry';
+import { useController } from '../../app/use_controller';
 import { DownloaderTaskStatus } from '../../platform/downloader';
 import { isTablet } from '../../utils/device';
 import { groupedBackgroundColor } from '../../app/theme';
@@ -121,7 +121,7 @@ const DownloadBody = observer(function DownloadBody({ controller, scroller }: { 
 
 /** "下载管理": every download with its progress, opened by a tap, managed by swiping. */
 export const DownloadPage = observer(function DownloadPage() {
-  const controller = registry.find(DownloadController);
+  const controller = useController(DownloadController);
   const content = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollElement(content);
   const background = cssColor(groupedBackgroundColor());

@@ -1,6 +1,6 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '../../widgets/ionic';
 import { observer } from 'mobx-react-lite';
-import { registry } from '../../app/registry';
+import { useController } from '../../app/use_controller';
 import { h, r, sp, w } from '../../app/scale';
 import type { ObjectItem } from '../../plugin/records';
 import { buildBackButton } from '../../widgets/back_button';
@@ -45,7 +45,7 @@ const FileBody = observer(function FileBody({ controller }: { controller: FileCo
 export const buildFilePage = (controller: FileController) => <FileBody controller={controller} />;
 
 export const FilePage = observer(function FilePage() {
-  const controller = registry.find(FileController);
+  const controller = useController(FileController);
   return (
     <IonPage className="vexo-file-page">
       <IonHeader className="ion-no-border">

@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitl
 import { addOutline, bookOutline, settingsOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../../app/navigation';
-import { registry } from '../../app/registry';
+import { useController } from '../../app/use_controller';
 import { Routes } from '../../app/route_names';
 import { ActivityIndicator, hideKeyboardOnOutsideTap } from '../../widgets/folder_view_parts';
 import { FrameSplit } from '../../widgets/frame_split';
@@ -44,7 +44,7 @@ const HomeContent = observer(function HomeContent({ controller }: { controller: 
 
 /** The home page: the installed plug-ins under a large title, with search and pull-to-refresh. */
 export const HomePage = observer(function HomePage() {
-  const controller = registry.find(HomeController);
+  const controller = useController(HomeController);
   const iconSize = barIconSize();
   const bar = (
     <>

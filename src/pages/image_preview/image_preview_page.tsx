@@ -1,7 +1,7 @@
 import { IonPage } from '../../widgets/ionic';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
-import { registry } from '../../app/registry';
+import { useController } from '../../app/use_controller';
 import { r } from '../../app/scale';
 import { goBack } from '../../app/navigation';
 import { lazyView } from '../../app/lazy_view';
@@ -43,7 +43,7 @@ function EmptyGallery({ controller }: { controller: ImagePreviewController }) {
 }
 
 export const ImagePreviewPage = observer(function ImagePreviewPage() {
-  const controller = registry.find(ImagePreviewController);
+  const controller = useController(ImagePreviewController);
   return (
     <IonPage className="vexo-image-preview">
       {controller.images.length === 0 ? (

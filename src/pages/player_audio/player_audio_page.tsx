@@ -2,7 +2,7 @@ import { arrowForward, list, pause, play, playSkipBack, playSkipForward, repeat,
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { buildSettings } from '../../app/build_settings';
-import { registry } from '../../app/registry';
+import { useController } from '../../app/use_controller';
 import { h, sp, w } from '../../app/scale';
 import { darkThemeData, isDarkTheme, lightThemeData } from '../../app/theme';
 import type { ObjectItem } from '../../plugin/records';
@@ -230,7 +230,7 @@ function PlayerHost({ controller }: { controller: AudioController }) {
 
 /** The audio page: cover or playlist, the slider and times, the transport and the bottom row. */
 export const AudioPlayerPage = observer(function AudioPlayerPage() {
-  const controller = registry.find(AudioController);
+  const controller = useController(AudioController);
   const menu: MoreMenuItem[] = controller.menuEntries.map((entry) => ({
     label: entry.label,
     onSelect: () => void (entry.action === 'speed' ? controller.showAudioSpeedSheet() : controller.addAudioToDownloads()),

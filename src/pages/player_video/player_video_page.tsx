@@ -1,7 +1,7 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '../../widgets/ionic';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { registry } from '../../app/registry';
+import { useController } from '../../app/use_controller';
 import { h } from '../../app/scale';
 import { isPreparedState } from '../../platform/media_player';
 import { networkImageCache } from '../../platform/shared_image_cache';
@@ -54,7 +54,7 @@ const PlayerView = observer(function PlayerView({ controller }: { controller: Vi
 
 /** The video page: the player under a bar with the title. */
 export const VideoPlayerPage = observer(function VideoPlayerPage() {
-  const controller = registry.find(VideoController);
+  const controller = useController(VideoController);
   return (
     <IonPage className="vexo-video-page">
       <IonHeader className="ion-no-border">

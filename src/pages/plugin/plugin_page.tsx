@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '../../widgets/ionic';
 import { addOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { registry } from '../../app/registry';
+import { useController } from '../../app/use_controller';
 import { h } from '../../app/scale';
 import { buildBackButton } from '../../widgets/back_button';
 import { ActivityIndicator, hideKeyboardOnOutsideTap } from '../../widgets/folder_view_parts';
@@ -38,7 +38,7 @@ const ServiceList = observer(function ServiceList({ controller }: { controller: 
 
 /** One plug-in's page: its services, with search, pull-to-refresh and the add button. */
 export const PluginPage = observer(function PluginPage() {
-  const controller = registry.find(PluginController);
+  const controller = useController(PluginController);
   return (
     <IonPage className="vexo-plugin-page" onPointerDown={(event) => hideKeyboardOnOutsideTap(event.target)}>
       <IonHeader className="ion-no-border vexo-home-bar">

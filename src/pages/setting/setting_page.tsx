@@ -10,7 +10,7 @@ import {
   starOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { registry } from '../../app/registry';
+import { useController } from '../../app/use_controller';
 import { sp } from '../../app/scale';
 import { isTablet } from '../../utils/device';
 import { goBack } from '../../app/navigation';
@@ -92,7 +92,7 @@ function MoreSection({ controller }: { controller: SettingController }) {
 
 /** The settings page: theme mode, the player switches, downloads, feedback, rating and about. */
 export function SettingPage() {
-  const controller = registry.find(SettingController);
+  const controller = useController(SettingController);
   return (
     <GroupedPage title="设置" leading={<CloseButton />}>
       <GeneralSection controller={controller} />
