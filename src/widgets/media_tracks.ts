@@ -3,6 +3,7 @@ import type { TrackInfo } from '../platform/media_player';
 import { TrackType } from '../platform/media_player';
 import type { ObjectItem } from '../plugin/records';
 import { capitalize } from '../utils/text';
+import { extensionOf } from './file_kinds';
 
 /** One subtitle line; `start` and `end` in milliseconds. */
 export interface SubtitleCue {
@@ -19,19 +20,11 @@ export interface MediaTrack {
   info: string;
 }
 
-const subtitleExtensions = ['.vtt', '.srt', '.ass'];
+const subtitleExtensions = ['vtt', 'srt', 'ass'];
 
-/** The extension with its dot, lower-cased; "" when the last segment has none (".vtt" has none). */
-function dottedExtension(name: string): string {
-  const segments = name.split('/').filter((segment) => segment !== '');
-  const last = segments[segments.length - 1] ?? '';
-  const dot = last.lastIndexOf('.');
-  return dot <= 0 ? '' : last.slice(dot).toLowerCase();
-}
-
-/** The names of the related objects that are subtitle files, in list order. */
+/** The names of the related objects that are subtitle files, in list order (".vtt" alone has no extension). */
 export function subtitleFileNames(related: readonly ObjectItem[]): string[] {
-  return related.map((object) => object.name ?? '').filter((name) => subtitleExtensions.includes(dottedExtension(name)));
+  return related.map((object) => object.name ?? '').filter((name) => subtitleExtensions.includes(extensionOf(name)));
 }
 
 /** The engine's audio and subtitle tracks; other types are left out. */
