@@ -1,4 +1,5 @@
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { ScreenBrightness as ScreenBrightnessPlugin } from '@capacitor-community/screen-brightness';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
@@ -23,6 +24,7 @@ import { webMediaPlayers } from './media_player_web';
 import { browserMediaSession, deviceMediaSession } from './media_session';
 import { browserOrientation, deviceOrientation } from './orientation';
 import { browserPackageInfo, devicePackageInfo } from './package_info';
+import { browserScreenBrightness, deviceScreenBrightness } from './screen_brightness';
 import type { Platform, PlatformKind } from './platform';
 import { createBrowserSql } from './sql/browser';
 import { createDeviceSql } from './sql/device';
@@ -52,6 +54,7 @@ function createPlatform(): Platform {
     deepLinks: device ? capacitorDeepLinks() : browserDeepLinks(),
     // One player for every target: the WebView's element too, over the device's transport and relay.
     mediaPlayers: webMediaPlayers({ transport: http }),
+    screenBrightness: device ? deviceScreenBrightness(ScreenBrightnessPlugin) : browserScreenBrightness,
     mediaSession: device ? deviceMediaSession(MediaSession) : browserMediaSession(),
     wakeLock: device ? deviceWakeLock(KeepAwake) : browserWakeLock(),
     lifecycle: device ? deviceLifecycle(App) : browserLifecycle(),

@@ -10,6 +10,7 @@ import type { MediaPlayerFactory } from './media_player';
 import type { MediaSessionFacility } from './media_session';
 import type { OrientationLock } from './orientation';
 import type { PackageInfoSource } from './package_info';
+import type { ScreenBrightness } from './screen_brightness';
 import type { SqlFacility } from './sql';
 import type { StoreReview } from './store_review';
 import type { SystemUi } from './system_ui';
@@ -31,6 +32,7 @@ export interface Platform {
   readonly imageCache: ImageCacheStore;
   readonly deepLinks: DeepLinks;
   readonly mediaPlayers: MediaPlayerFactory;
+  readonly screenBrightness: ScreenBrightness;
   readonly mediaSession: MediaSessionFacility;
   readonly wakeLock: WakeLock;
   readonly lifecycle: AppLifecycle;

@@ -6,7 +6,7 @@ import { ArgKeys } from '../../app/route_names';
 import type { DownloadEntity } from '../../database';
 import { platform } from '../../platform';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
-import { OptionCategory, type MediaPlayer, type PlayerState, type Unsubscribe } from '../../platform/media_player';
+import { OptionCategory, TrackType, type MediaPlayer, type PlayerState, type Unsubscribe } from '../../platform/media_player';
 import { networkImageCache } from '../../platform/shared_image_cache';
 import { ObjectItem } from '../../plugin/records';
 import { DatabaseService } from '../../services/database_service';
@@ -15,11 +15,25 @@ import { applyPlayerOptions } from '../../services/player_options';
 import { PluginRuntime } from '../../services/plugin_runtime';
 import { PreferencesStorage } from '../../services/settings';
 import { delay } from '../../utils/frame';
-import { dismissLoading, showLoading, showToast } from '../../utils/helpers';
+import { dismissLoading, showActionSheet, showLoading, showToast, type SheetAction } from '../../utils/helpers';
 import { errorText, logger } from '../../utils/logger';
 import { requestHeadersFor } from '../../services/request_headers';
 import { isAudioFile, isVideoFile, titleOf } from '../../widgets/file_kinds';
-import { subtitleFileNames, tracksOf, type MediaTrack, type SubtitleCue } from '../../widgets/media_tracks';
+import {
+  audioTrackChoices,
+  internalPrefix,
+  subtitleChoices,
+  subtitleFileNames,
+  subtitlesOff,
+  tracksOf,
+  type MediaTrack,
+  type SubtitleCue,
+  type TrackChoice,
+} from '../../widgets/media_tracks';
+import { minutesMs, playerSheetHeights, showSleepTimerSheet, showSpeedSheet, sleepTimerRunning } from '../../widgets/playback_sheets';
+import { readSubtitles } from '../../widgets/subtitle_reader';
+import { SubtitleError, subtitleFormatOf } from '../../widgets/subtitle_text';
+import { getBytes } from '../../services/http_bytes';
 import { logoPlaceholderUrl } from '../../widgets/tile_image';
 import { PlaybackProgress, type ProgressKey } from './playback_progress';
 
@@ -27,6 +41,20 @@ import { PlaybackProgress, type ProgressKey } from './playback_progress';
 export const bigFileBytes = 32_212_254_720;
 /** The wait after the return to the foreground before the player is sought and restarted. */
 export const resumeDelayMs = 500;
+/** The wait between pausing and selecting another audio or subtitle track. */
+export const trackSwitchDelayMs = 500;
+/** A subtitle file larger than this is refused. */
+export const subtitleMaxBytes = 8 * 1024 * 1024;
+/** A subtitle download that has not finished by then fails. */
+export const subtitleTimeoutMs = 30_000;
+/** How Infuse is asked to play an address. */
+export const infusePlayPrefix = 'infuse://x-callback-url/play?url=';
+
+/** The address that asks Infuse to play `url`: its UTF-8 bytes percent-encoded but for letters, digits and - _ . ! ~ * ' ( ). */
+export const infuseAddress = (url: string) => `${infusePlayPrefix}${encodeURIComponent(url)}`;
+
+const sheetActions = (choices: TrackChoice[]): SheetAction<string>[] =>
+  choices.map((choice) => ({ label: choice.label, key: choice.value, isDestructive: choice.value === subtitlesOff }));
 
 const objectFailedText = '无法获取对象信息';
 
@@ -89,6 +117,8 @@ export class VideoController extends Controller {
   /** The `download` row of a downloaded file, which keys its progress. */
   private downloadRow: DownloadEntity | undefined;
   private coverAddress: string | undefined;
+  /** The plug-in's own copy of a downloaded file: its `related` list named the subtitle files. */
+  private pluginCopy: ObjectItem | undefined;
   /** The opening sequence started by `init`; it settles whether the opening succeeded or not. */
   opening: Promise<void> = Promise.resolve();
 
@@ -184,7 +214,9 @@ export class VideoController extends Controller {
       if (this.serviceId !== undefined) {
         // The plug-in's own copy names the subtitle files; nothing waits for it.
         void runtime.getObject(current).then((object) => {
-          if (!this.closed) this.collectSubtitleFiles(object?.related ?? []);
+          if (this.closed) return;
+          this.pluginCopy = object;
+          this.collectSubtitleFiles(object?.related ?? []);
         });
       }
     } else {
@@ -343,6 +375,159 @@ export class VideoController extends Controller {
     }
   }
 
+  /** "切换音轨": the sheet first when no value is given; the chosen track after a pause of 500 ms. */
+  async switchAudioTrack(value?: string): Promise<void> {
+    if (this.closed) return;
+    const chosen = value ?? (await showActionSheet(sheetActions(audioTrackChoices(this.audioTracks)), '取消', { title: '切换音轨' }));
+    if (chosen === undefined || this.closed) return;
+    const track = Number.parseInt(chosen, 10);
+    const selected = await this.player.selectedTrack(TrackType.audio);
+    if (this.closed) return;
+    if (selected === track) {
+      void showToast('当前音轨, 无需切换');
+      return;
+    }
+    if (await this.selectTrackAfterPause(track)) void showToast('切换成功');
+  }
+
+  /** "切换字幕": an external file by its name, an internal track ("internal::" and its index), or "close". */
+  async switchSubtitle(value?: string): Promise<void> {
+    if (this.closed) return;
+    const chosen =
+      value ??
+      (await showActionSheet(sheetActions(subtitleChoices(this.externalSubtitleNames, this.subtitleTracks)), '取消', {
+        title: '切换字幕',
+        heights: playerSheetHeights,
+      }));
+    if (chosen === undefined || this.closed) return;
+    if (chosen === subtitlesOff) {
+      runInAction(() => {
+        this.internalSubtitleOn = false;
+        this.cues = [];
+      });
+      void showToast('字幕已关闭');
+      return;
+    }
+    if (chosen.startsWith(internalPrefix)) {
+      await this.switchInternalSubtitle(Number.parseInt(chosen.slice(internalPrefix.length), 10));
+      return;
+    }
+    await this.switchExternalSubtitle(chosen);
+  }
+
+  private async switchInternalSubtitle(track: number): Promise<void> {
+    const selected = await this.player.selectedTrack(TrackType.subtitle);
+    if (this.closed) return;
+    if (selected === track) {
+      void showToast(this.internalSubtitleOn ? '当前字幕, 无需切换' : '切换成功');
+      runInAction(() => (this.internalSubtitleOn = true));
+      return;
+    }
+    if (!(await this.selectTrackAfterPause(track))) return;
+    runInAction(() => (this.internalSubtitleOn = true));
+    void showToast('切换成功');
+  }
+
+  /** Pauses, and 500 ms later selects the track, seeks back to the position and starts; false when the page closed meanwhile. */
+  private async selectTrackAfterPause(track: number): Promise<boolean> {
+    void this.player.pause();
+    await delay(trackSwitchDelayMs);
+    // The player of a closed page is released.
+    if (this.closed) return false;
+    await this.player.selectTrack(track);
+    if (this.closed) return false;
+    void this.player.seekTo(Math.trunc(this.position));
+    void this.player.start();
+    return true;
+  }
+
+  private async switchExternalSubtitle(name: string): Promise<void> {
+    void showLoading('切换中...');
+    const shown = await this.loadExternalSubtitle(name).then(
+      () => true,
+      (error: unknown) => {
+        logger.debug('the subtitle file could not be shown:', errorText(error));
+        return false;
+      },
+    );
+    void dismissLoading();
+    if (!this.closed) void showToast(shown ? '切换成功' : '切换字幕失败');
+  }
+
+  /** Fetches and reads the file; any failure leaves the cues as they were. */
+  private async loadExternalSubtitle(name: string): Promise<void> {
+    const format = subtitleFormatOf(name);
+    // A downloaded file's names came from the plug-in's copy of it.
+    const related = (this.localFile !== '' ? this.pluginCopy?.related : this.current.related) ?? [];
+    const object = related.find((entry) => entry.name === name);
+    if (!object) throw new Error(`no related object is named ${name}`);
+    const answer = await registry.find(PluginRuntime).getObject(object);
+    if (!answer) throw new Error(objectFailedText);
+    if (!answer.url) throw new Error('the subtitle object has no address');
+    const { bytes } = await getBytes(answer.url, requestHeadersFor(answer), { maxBytes: subtitleMaxBytes, signal: AbortSignal.timeout(subtitleTimeoutMs) });
+    if (this.closed) return;
+    let cues: SubtitleCue[];
+    try {
+      cues = await readSubtitles(bytes, format);
+    } catch (error) {
+      // An SSA/ASS file turns the internal subtitles off before it is read.
+      if (format === 'ass' && error instanceof SubtitleError && error.stage === 'parse' && !this.closed) runInAction(() => (this.internalSubtitleOn = false));
+      throw error;
+    }
+    if (this.closed) return;
+    runInAction(() => {
+      this.cues = cues;
+      this.internalSubtitleOn = false;
+    });
+  }
+
+  // ---- speed and sleep timer ----
+
+  showVideoSpeedSheet(): Promise<void> {
+    return showSpeedSheet(this.player, () => !this.closed);
+  }
+
+  /** "定时关闭": a number of minutes restarts the timer, "关闭定时" ends it. */
+  async showVideoSleepTimerSheet(): Promise<void> {
+    if (this.closed) return;
+    const minutes = await showSleepTimerSheet(this.sleepRemaining);
+    if (minutes === undefined || this.closed) return;
+    this.cancelSleepTimer();
+    if (minutes === 0) {
+      runInAction(() => (this.sleepRemaining = 0));
+      void showToast('关闭定时');
+      return;
+    }
+    runInAction(() => (this.sleepRemaining = minutesMs(minutes)));
+    this.sleepTimer = setInterval(() => this.tickSleepTimer(), 1000);
+    void showToast(`${minutes}分钟后关闭`);
+  }
+
+  /** One second of the sleep timer; when less than a second remains the player pauses and the page stays. */
+  tickSleepTimer(): void {
+    if (this.closed) return;
+    runInAction(() => (this.sleepRemaining -= 1000));
+    if (sleepTimerRunning(this.sleepRemaining)) return;
+    this.cancelSleepTimer();
+    void this.player.pause();
+  }
+
+  private cancelSleepTimer(): void {
+    if (this.sleepTimer !== undefined) clearInterval(this.sleepTimer);
+    this.sleepTimer = undefined;
+  }
+
+  // ---- elsewhere ----
+
+  /** Opens the current address in Infuse; playback here goes on. Without an address it does nothing. */
+  openInInfuse(): void {
+    const url = this.current.url;
+    if (!url) return;
+    void platform()
+      .urlOpener.open(infuseAddress(url))
+      .catch((error: unknown) => logger.debug('Infuse could not be opened:', errorText(error)));
+  }
+
   // ---- switching ----
 
   /** Switches to entry `i` of the playlist. */
@@ -479,7 +664,7 @@ export class VideoController extends Controller {
     const steps: [string, () => void][] = [
       ['the base close', () => super.close()],
       ['the lifecycle', () => this.lifecycleSubscription?.()],
-      ['the sleep timer', () => this.sleepTimer !== undefined && clearInterval(this.sleepTimer)],
+      ['the sleep timer', () => this.cancelSleepTimer()],
       ['the progress timer', () => this.progress.stop()],
       ['the position subscription', () => this.positionSubscription?.()],
       // Only a player this controller attached is detached: the handler may hold another one.

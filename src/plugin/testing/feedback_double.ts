@@ -12,6 +12,8 @@ export const shown = {
   confirms: [] as { message: string; okLabel: string }[],
   inputs: [] as TextInputDialogOptions[],
   sheets: [] as { labels: string[]; cancelLabel: string }[],
+  /** The title and heights each sheet was shown with. */
+  sheetOptions: [] as ActionSheetOptions[],
   loading: undefined as string | undefined,
 };
 
@@ -30,6 +32,7 @@ export function resetShown(): void {
   shown.confirms.length = 0;
   shown.inputs.length = 0;
   shown.sheets.length = 0;
+  shown.sheetOptions.length = 0;
   shown.loading = undefined;
   confirmAnswers.length = 0;
   inputAnswers.length = 0;
@@ -75,8 +78,9 @@ export function showTextInputDialog(options: TextInputDialogOptions): Promise<st
   return next(inputAnswers, undefined);
 }
 
-export function showActionSheet<K>(actions: SheetAction<K>[], cancelLabel: string, _options: ActionSheetOptions = {}): Promise<K | undefined> {
+export function showActionSheet<K>(actions: SheetAction<K>[], cancelLabel: string, options: ActionSheetOptions = {}): Promise<K | undefined> {
   shown.events.push('sheet');
+  shown.sheetOptions.push(options);
   shown.sheets.push({ labels: actions.map((action) => `${action.label}${action.isDestructive ? '!' : ''}`), cancelLabel });
   return next(sheetAnswers, undefined) as Promise<K | undefined>;
 }
