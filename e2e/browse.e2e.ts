@@ -1,26 +1,20 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
-import { openFixtureService, openService, topRoute as top } from './support/app_road';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ContentServer } from '../src/plugin/fixtures/content_server';
+import { openService, topRoute as top } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
+import { withFixtureService } from './support/fixture_service';
 
 // Browsing a service's folders in the built app, with the real script engine running the
 // fixture plug-in against the loopback content server, through the forwarding endpoint.
 // One app session for the file: every test starts from a freshly opened root folder.
+const service = '本地资料库';
+const fixture = withFixtureService(service);
 let content: ContentServer;
 let session: AppSession;
 let page: Page;
-const service = '本地资料库';
-
-beforeAll(async () => {
-  content = await startContentServer();
-  session = await openFixtureService(content, service);
-  page = session.page;
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
-  await content?.close();
+beforeAll(() => {
+  ({ content, session, page } = fixture);
 });
 
 const topName = () => top(page).getAttribute('data-route');
@@ -72,6 +66,23 @@ async function chooseLayout(label: string, key: string): Promise<string | null> 
   await page.waitForFunction(() => !document.querySelector('ion-action-sheet'));
   await top(page).locator(`ion-content[data-layout="${key}"]`).waitFor();
   return title;
+}
+
+/** Scrolls the top folder to its end again and again until `read` gives `expected`; hands back the scroller. */
+async function scrollToEndUntil<T>(read: () => Promise<T>, expected: T) {
+  const scroller = await top(page)
+    .locator('ion-content')
+    .evaluateHandle((element) => (element as HTMLIonContentElement).getScrollElement());
+  await expect
+    .poll(
+      async () => {
+        await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+        return read();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(expected);
+  return scroller;
 }
 
 const searchField = () => top(page).locator('.vexo-search-field input');
@@ -131,24 +142,34 @@ describe('browsing the fixture plug-in in Chromium', () => {
     expect(unscrolled.length).toBeLessThan(3);
     expect(unscrolled).toEqual([0, 20].slice(0, unscrolled.length).map((offset) => ({ offset, limit: 20 })));
 
-    const scroller = await top(page)
-      .locator('ion-content')
-      .evaluateHandle((element) => (element as HTMLIonContentElement).getScrollElement());
-    await expect
-      .poll(
-        async () => {
-          await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-          return tile('Episode 45.mp4').count();
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(1);
+    const scroller = await scrollToEndUntil(() => tile('Episode 45.mp4').count(), 1);
     // Each page once, at the offset plus the 20 kept; the page of 5 was the last.
     await page.waitForTimeout(500);
     await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await page.waitForTimeout(300);
     expect(folderPages(before, '/Series')).toEqual([0, 20, 40].map((offset) => ({ offset, limit: 20 })));
     expect(await top(page).locator('ion-content').getAttribute('data-status')).toBe('completed');
+    expect(session.errors).toEqual([]);
+  });
+
+  it('pages the cover layout to the end although every third object has no cover', async () => {
+    await freshRoot();
+    await tile('Series').click();
+    await waitForRoute(page, '/detail/Series');
+    // The list view this level opens with settles first: only the cover view's requests count.
+    await tile('Episode 01.mp4').waitFor();
+    await page.waitForTimeout(500);
+    const before = content.requests.length;
+    await chooseLayout('封面', 'cover');
+    await tile('Episode 01.mp4').waitFor();
+    await scrollToEndUntil(() => top(page).locator('ion-content').getAttribute('data-status'), 'completed');
+    // Pages at the offsets of what the plug-in returned, not of what the layout kept.
+    expect(folderPages(before, '/Series')).toEqual([0, 20, 40].map((offset) => ({ offset, limit: 20 })));
+    // At the end (drawn in the frames after the last page came): the last episodes with a cover, none of those without.
+    await scrollToEndUntil(async () => (await tileNames()).at(-1), 'Episode 44.mp4');
+    const shown = await tileNames();
+    expect(shown).toContain('Episode 43.mp4');
+    expect(shown.filter((name) => Number(/\d+/.exec(name ?? '')?.[0]) % 3 === 0)).toEqual([]);
     expect(session.errors).toEqual([]);
   });
 

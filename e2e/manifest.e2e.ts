@@ -18,7 +18,10 @@ function readManifest(): Record<string, ManifestChunk> {
   return JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
 }
 
-/** The entry chunk and every chunk it imports statically, at any depth. */
+/**
+ * The entry chunk and the shell's chunk (which the entry imports at once, to evaluate it
+ * while start-up waits), with every chunk they import statically, at any depth.
+ */
 function firstLoad(manifest: Record<string, ManifestChunk>): ManifestChunk[] {
   const entry = Object.entries(manifest).find(([, chunk]) => chunk.isEntry && chunk.src === 'index.html');
   if (!entry) throw new Error('the manifest has no entry for index.html');
@@ -29,12 +32,16 @@ function firstLoad(manifest: Record<string, ManifestChunk>): ManifestChunk[] {
     for (const next of manifest[key].imports ?? []) walk(next);
   };
   walk(entry[0]);
+  walk('src/app/app.tsx');
   return [...seen].map((key) => manifest[key]);
 }
 
 /** The source modules a built chunk holds, from its source map. */
 function modulesOf(chunk: ManifestChunk): string[] {
-  const map = JSON.parse(readFileSync(join(distDir, `${chunk.file}.map`), 'utf8')) as { sources: string[] };
+  const mapPath = join(distDir, `${chunk.file}.map`);
+  // The bundler's own small runtime chunk has no map and no module.
+  if (!existsSync(mapPath)) return [];
+  const map = JSON.parse(readFileSync(mapPath, 'utf8')) as { sources: string[] };
   return map.sources.map((source) => source.replace(/^(\.\.\/)+/, ''));
 }
 
@@ -54,22 +61,18 @@ describe('the built first load', () => {
 
   it('holds only the Ionic components the first pages draw, and no library of a later page', () => {
     const ionic = modules.flatMap((module) => /node_modules\/@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(module)?.[1] ?? []);
-    // The shell and the home page, and the overlays of the feedback helpers.
+    // The shell and the home page; the overlays of the feedback helpers load with the first one shown.
     expect([...new Set(ionic)].sort()).toEqual([
-      'ion-action-sheet',
-      'ion-alert',
       'ion-app',
       'ion-button',
       'ion-buttons',
       'ion-content',
       'ion-header',
-      'ion-modal',
       'ion-refresher',
       'ion-refresher-content',
       'ion-searchbar',
       'ion-spinner',
       'ion-title',
-      'ion-toast',
       'ion-toolbar',
     ]);
     expect(modules.filter((module) => module.includes('node_modules/@ionic/react/'))).toEqual([]);
@@ -79,8 +82,7 @@ describe('the built first load', () => {
   });
 
   it('loads every other page as a chunk of its own', () => {
-    const entry = chunks[0];
-    const lazy = (entry.dynamicImports ?? []).map((key) => manifest[key].src ?? key);
+    const lazy = chunks.flatMap((chunk) => chunk.dynamicImports ?? []).map((key) => manifest[key].src ?? key);
     for (const page of [
       'not_found',
       'plugin',

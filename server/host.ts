@@ -56,18 +56,48 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep) ? path : undefined;
 }
 
-async function serveFile(response: ServerResponse, path: string, method: string): Promise<boolean> {
+/** Whether an Accept-Encoding header takes `coding` (a q of 0 refuses it). */
+export function acceptsEncoding(header: string | undefined, coding: string): boolean {
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== coding && name !== '*') continue;
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
+/** The build's compressed copies, best first (made at build time: scripts/vite_compress.ts). */
+const encodings = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+async function serveFile(request: IncomingMessage, response: ServerResponse, path: string, method: string): Promise<boolean> {
   const info = await stat(path).catch(() => undefined);
   if (!info?.isFile()) return false;
   const hashed = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path.split(sep).join('/'));
+  let body = { path, size: info.size, encoding: undefined as string | undefined };
+  let compressible = false;
+  for (const [encoding, suffix] of encodings) {
+    const copy = await stat(path + suffix).catch(() => undefined);
+    if (!copy?.isFile()) continue;
+    compressible = true;
+    if (body.encoding === undefined && acceptsEncoding(request.headers['accept-encoding'], encoding)) {
+      body = { path: path + suffix, size: copy.size, encoding };
+    }
+  }
   response.writeHead(200, {
     'Content-Type': contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': info.size,
+    'Content-Length': body.size,
+    // Hashed names never change their content; every other file is checked each time.
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    ...(body.encoding ? { 'Content-Encoding': body.encoding } : {}),
+    ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
   });
   if (method === 'HEAD') response.end();
-  else createReadStream(path).pipe(response);
+  else createReadStream(body.path).pipe(response);
   return true;
 }
 
@@ -104,7 +134,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           response.writeHead(400).end();
           return;
         }
-        if (await serveFile(response, path, method)) return;
+        if (await serveFile(request, response, path, method)) return;
         // A missing asset is an error, not the app's page.
         if (url.pathname.startsWith('/assets/')) {
           response.writeHead(404).end();

@@ -1,4 +1,3 @@
-import { startApp } from './app/app';
 import { initApp } from './app/init_app';
 import { SqlDatabaseLockedError } from './platform/sql';
 import { logger } from './utils/logger';
@@ -6,8 +5,12 @@ import { logger } from './utils/logger';
 /** The entry point: start-up, then the shell. A failing step leaves the launch screen up, with the error logged. */
 export function main(): void {
   const root = document.getElementById('root')!;
+  // The shell's code (views, route table, the home page) loads and evaluates while the
+  // start-up steps wait for storage and engines, instead of before them.
+  const shell = import('./app/app');
+  shell.catch(() => undefined);
   void initApp().then(
-    () => startApp(root),
+    async () => (await shell).startApp(root),
     (error: unknown) => {
       logger.error('start-up failed', error);
       // A second browser tab cannot share the database: say so instead of a blank page.

@@ -76,7 +76,8 @@ export async function openApp(
 
 /** Waits until the route on top of the navigation stack is `name`. */
 export async function waitForRoute(page: Page, name: string): Promise<void> {
-  await page.waitForSelector(`.vexo-route[data-top="true"][data-route="${name}"]`, { timeout: 15_000 });
+  // A locator holds no element handle, which would keep a closed page's nodes alive.
+  await page.locator(`.vexo-route[data-top="true"][data-route="${name}"]`).waitFor({ timeout: 15_000 });
 }
 
 /**

@@ -1,5 +1,7 @@
 import { IonApp, setupIonic } from '../widgets/ionic';
 import { createRoot } from 'react-dom/client';
+import { platform } from '../platform';
+import { followBrowserHistory, onBackButton } from './back_navigation';
 import { LoadingHost } from './loading_overlay';
 import { appNavigator } from './navigation';
 import { NavHost } from './nav_host';
@@ -37,8 +39,11 @@ export function startApp(container: HTMLElement): void {
   style.textContent = themeStyleSheet();
   document.head.appendChild(style);
   document.addEventListener('ionBackButton', (event) => {
-    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => appNavigator.pop());
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () =>
+      onBackButton(appNavigator, () => platform().systemUi.exitApp()),
+    );
   });
+  if (platform().kind === 'web') followBrowserHistory(appNavigator, window);
   appNavigator.setRoutes(AppRoutes, unknownRoute);
   RootBinding();
   void appNavigator.offAll(Routes.root);

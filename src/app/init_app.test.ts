@@ -46,6 +46,8 @@ describe('initApp', () => {
     const { order, builders } = recording();
     await initApp(builders);
     expect(order).toEqual([
+      // Started first and not awaited.
+      'startWebAssembly',
       'installHttpClientFactory',
       'openDefaultBox',
       'createUserStorage',

@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { installHttpClientFactory } from '../platform/http_client';
+import { startCompilingEngine } from '../plugin/engine/engines';
 import { BrowserService } from '../services/browser_service';
 import { PluginRuntime, createPluginRuntime } from '../services/plugin_runtime';
 import { DatabaseService, createDatabaseService } from '../services/database_service';
@@ -22,6 +23,11 @@ import { applyThemeMode } from './theme';
 
 /** The builders start-up awaits; tests replace some of them. */
 export const startupBuilders = {
+  /** Not awaited: the WebAssembly modules compile while the steps run. */
+  startWebAssembly: async () => {
+    platform().sql.prepare?.();
+    startCompilingEngine();
+  },
   installHttpClientFactory,
   openDefaultBox: async () => {
     await openDefaultBox();
@@ -43,6 +49,7 @@ export type StartupBuilders = typeof startupBuilders;
 /** Runs every start-up step in order, each awaited; the first failure ends it. */
 export async function initApp(builders: StartupBuilders = startupBuilders): Promise<void> {
   const { systemUi, analytics, kind } = platform();
+  void builders.startWebAssembly();
   await systemUi.initUiBinding();
   await builders.installHttpClientFactory();
   await builders.openDefaultBox();

@@ -2,11 +2,13 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeHttpTransport } from './http_node';
-import { imageCacheName, NetworkImageCache, type ImageCacheStore } from './image_cache';
+import { imageCacheName, NetworkImageCache, validityOf, type ImageCacheStore, type StoredImage } from './image_cache';
 import { base64ToBytes, bytesToBase64, createDeviceImageStore, type ImageFilesystem } from './image_cache_device';
 import { createMemoryImageStore } from './image_cache_memory';
 
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const fresh = { storedAt: 1, expiresAt: Number.MAX_SAFE_INTEGER };
+const stored = (bytes: Uint8Array = png, contentType = 'image/png'): StoredImage => ({ bytes, contentType, validity: fresh });
 let server: Server;
 let base: string;
 const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
@@ -39,7 +41,7 @@ describe('image cache names', () => {
 
   it('are the only names a store takes', async () => {
     const store = createMemoryImageStore();
-    await expect(store.write('../../etc/passwd', { bytes: png, contentType: '' })).rejects.toThrow('not an image cache name');
+    await expect(store.write('../../etc/passwd', stored())).rejects.toThrow('not an image cache name');
     await expect(store.read('A'.repeat(64))).rejects.toThrow();
   });
 });
@@ -101,6 +103,8 @@ describe('network image cache', () => {
       write: async () => {
         throw new Error('disk full');
       },
+      remove: async () => {},
+      list: async () => [],
       clear: async () => {},
     };
     const errors: unknown[] = [];
@@ -108,16 +112,122 @@ describe('network image cache', () => {
     expect((await cache.load(`${base}/picture.png`)).bytes).toEqual(png);
     expect(errors.map((error) => (error as Error).message)).toEqual(['disk gone', 'disk full']);
   });
+});
 
-  it('memory store drops the least recently used past its limit', async () => {
-    const store = createMemoryImageStore(2);
-    const [a, b, c] = await Promise.all(['a', 'b', 'c'].map((url) => imageCacheName(url, undefined)));
-    const image = { bytes: png, contentType: 'image/png' };
-    await store.write(a, image);
-    await store.write(b, image);
-    await store.read(a);
-    await store.write(c, image);
-    expect([await store.read(a), await store.read(b), await store.read(c)].map(Boolean)).toEqual([true, false, true]);
+describe('picture validity', () => {
+  const now = Date.parse('2024-05-01T00:00:00Z');
+  it.each<[string, Record<string, string>, boolean, number]>([
+    ['max-age', { 'cache-control': 'public, max-age=60' }, true, now + 60_000],
+    ['max-age less the age', { 'cache-control': 'max-age=60', age: '20' }, true, now + 40_000],
+    ['max-age over Expires', { 'cache-control': 'max-age=10', expires: 'Wed, 01 May 2024 01:00:00 GMT' }, true, now + 10_000],
+    ['Expires on the source clock', { expires: 'Wed, 01 May 2024 01:00:00 GMT', date: 'Wed, 01 May 2024 00:30:00 GMT' }, true, now + 1_800_000],
+    ['a bad Expires', { expires: '0' }, true, now],
+    ['no-cache', { 'cache-control': 'no-cache', etag: '"a"' }, true, now],
+    ['no-store', { 'cache-control': 'no-store' }, false, now],
+    ['nothing said', {}, true, now + 7 * 24 * 3_600_000],
+  ])('%s', (_case, headers, keep, expiresAt) => {
+    const answer = validityOf(headers, now);
+    expect([answer.keep, answer.validity.expiresAt]).toEqual([keep, expiresAt]);
+  });
+
+  it('keeps the validators', () => {
+    expect(validityOf({ etag: '"v1"', 'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT' }, now).validity).toEqual({
+      storedAt: now,
+      expiresAt: now + 7 * 24 * 3_600_000,
+      etag: '"v1"',
+      lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT',
+    });
+  });
+});
+
+describe('network image cache against a changing picture', () => {
+  let pictureServer: Server;
+  let at: string;
+  let version = 1;
+  const answers = { 200: 0, 304: 0 };
+  const conditions: (string | undefined)[] = [];
+  const modified = 'Mon, 01 Jan 2024 00:00:00 GMT';
+
+  beforeAll(async () => {
+    pictureServer = createServer((request, response) => {
+      const path = request.url ?? '';
+      if (path.startsWith('/etag')) {
+        conditions.push(request.headers['if-none-match']);
+        if (request.headers['if-none-match'] === `"v${version}"`) {
+          answers[304] += 1;
+          response.writeHead(304, { ETag: `"v${version}"`, 'Cache-Control': 'max-age=60' }).end();
+          return;
+        }
+        answers[200] += 1;
+        response.writeHead(200, { 'Content-Type': 'image/png', ETag: `"v${version}"`, 'Cache-Control': 'max-age=60' }).end(Buffer.from([...png, version]));
+      } else if (path.startsWith('/dated')) {
+        conditions.push(request.headers['if-modified-since']);
+        if (request.headers['if-modified-since'] === modified) {
+          answers[304] += 1;
+          response.writeHead(304).end();
+          return;
+        }
+        answers[200] += 1;
+        response.writeHead(200, { 'Content-Type': 'image/png', 'Last-Modified': modified }).end(Buffer.from(png));
+      } else if (path.startsWith('/sized/')) {
+        response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': path.endsWith('nostore') ? 'no-store' : 'max-age=600' }).end(Buffer.alloc(1000, 1));
+      } else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => pictureServer.listen(0, '127.0.0.1', resolve));
+    at = `http://127.0.0.1:${(pictureServer.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => pictureServer.close(() => resolve())));
+
+  it('answers from the store within max-age, revalidates with ETag after it, and takes a changed picture', async () => {
+    let clock = Date.parse('2024-05-01T00:00:00Z');
+    const store = createMemoryImageStore();
+    const cache = new NetworkImageCache({ store, transport: nodeHttpTransport, now: () => clock });
+    const bytes = async () => [...(await cache.load(`${at}/etag.png`)).bytes].at(-1);
+    version = 1;
+    Object.assign(answers, { 200: 0, 304: 0 });
+    conditions.length = 0;
+    expect(await bytes()).toBe(1);
+    clock += 30_000;
+    expect(await bytes()).toBe(1);
+    expect(answers).toEqual({ 200: 1, 304: 0 });
+    clock += 31_000;
+    expect(await bytes()).toBe(1);
+    expect(answers).toEqual({ 200: 1, 304: 1 });
+    // Confirmed for another minute.
+    clock += 30_000;
+    expect(await bytes()).toBe(1);
+    expect(answers).toEqual({ 200: 1, 304: 1 });
+    version = 2;
+    clock += 31_000;
+    expect(await bytes()).toBe(2);
+    expect(answers).toEqual({ 200: 2, 304: 1 });
+    expect(conditions).toEqual([undefined, '"v1"', '"v1"']);
+  });
+
+  it('without a lifetime keeps a picture for the default, then revalidates it with Last-Modified', async () => {
+    let clock = 0;
+    const cache = new NetworkImageCache({ store: createMemoryImageStore(), transport: nodeHttpTransport, now: () => clock, defaultLifetimeMs: 1000 });
+    Object.assign(answers, { 200: 0, 304: 0 });
+    conditions.length = 0;
+    await cache.load(`${at}/dated.png`);
+    clock = 999;
+    await cache.load(`${at}/dated.png`);
+    clock = 1000;
+    expect((await cache.load(`${at}/dated.png`)).bytes).toEqual(png);
+    expect([answers, conditions]).toEqual([{ 200: 1, 304: 1 }, [undefined, modified]]);
+  });
+
+  it('bounds the kept bytes, dropping the least recently used; keeps nothing an answer forbids', async () => {
+    const store = createMemoryImageStore();
+    const cache = new NetworkImageCache({ store, transport: nodeHttpTransport, maxTotalBytes: 3000 });
+    const names = Object.fromEntries(await Promise.all(['a', 'b', 'c', 'd', 'nostore'].map(async (key) => [key, await imageCacheName(`${at}/sized/${key}`, undefined)])));
+    for (const key of ['a', 'b', 'c']) await cache.load(`${at}/sized/${key}`);
+    await cache.load(`${at}/sized/a`);
+    await cache.load(`${at}/sized/d`);
+    const kept = (await store.list()).map((entry) => entry.name);
+    expect(['a', 'b', 'c', 'd'].filter((key) => kept.includes(names[key]))).toEqual(['a', 'c', 'd']);
+    await cache.load(`${at}/sized/nostore`);
+    expect((await store.list()).map((entry) => entry.name)).not.toContain(names.nostore);
   });
 });
 
@@ -140,7 +250,7 @@ describe('device image store', () => {
       readdir: async ({ path }) => ({
         files: [...files]
           .filter(([name]) => name.startsWith(`${path}/`))
-          .map(([name, file]) => ({ name: name.slice(path.length + 1), type: 'file' as const, size: 0, mtime: file.mtime, uri: name })),
+          .map(([name, file]) => ({ name: name.slice(path.length + 1), type: 'file' as const, size: Buffer.from(file.data, 'base64').length, mtime: file.mtime, uri: name })),
       }),
       rmdir: async ({ path }) => {
         for (const name of [...files.keys()]) if (name.startsWith(`${path}/`)) files.delete(name);
@@ -149,25 +259,21 @@ describe('device image store', () => {
     return { fs, files };
   }
 
-  it('keeps bytes and type in the cache directory under the hashed name', async () => {
+  it('keeps bytes, type and validity in the cache directory under the hashed name', async () => {
     const { fs, files } = memoryFilesystem();
     const store = createDeviceImageStore(fs, 'CACHE' as never);
     const name = await imageCacheName('http://x/a.png', undefined);
-    await store.write(name, { bytes: png, contentType: 'image/png' });
-    expect([...files.keys()].sort()).toEqual([`vexo_image_cache/${name}`, `vexo_image_cache/${name}.type`]);
-    expect(await store.read(name)).toEqual({ bytes: png, contentType: 'image/png' });
+    const image: StoredImage = { ...stored(), validity: { storedAt: 5, expiresAt: 9, etag: '"e"', lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT' } };
+    await store.write(name, image);
+    expect([...files.keys()].sort()).toEqual([`vexo_image_cache/${name}`, `vexo_image_cache/${name}.meta`]);
+    expect(await store.read(name)).toEqual(image);
+    expect((await store.list()).map((entry) => [entry.name, entry.size])).toEqual([[name, png.length]]);
+    await store.remove(name);
+    expect(files.size).toBe(0);
+    await store.write(name, image);
     expect(await store.read(await imageCacheName('http://x/other.png', undefined))).toBeUndefined();
     await store.clear();
     expect(files.size).toBe(0);
-  });
-
-  it('removes the oldest pictures past its limit', async () => {
-    const { fs } = memoryFilesystem();
-    const store = createDeviceImageStore(fs, 'CACHE' as never, 10);
-    const names = await Promise.all(Array.from({ length: 50 }, (_, i) => imageCacheName(`http://x/${i}`, undefined)));
-    for (const name of names) await store.write(name, { bytes: png, contentType: '' });
-    expect(await store.read(names[39])).toBeUndefined();
-    expect(await store.read(names[40])).toBeDefined();
   });
 
   it('round-trips large byte arrays through base64', () => {

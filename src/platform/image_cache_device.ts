@@ -1,11 +1,10 @@
-import { Encoding, type Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import { checkImageCacheName, imageCacheMaxEntries, type ImageCacheStore } from './image_cache';
+import { Encoding, type Directory, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
+import { checkImageCacheName, type ImageCacheStore, type ImageValidity } from './image_cache';
 
 /** The Filesystem calls the store makes; `directory` is the app's cache directory. */
 export type ImageFilesystem = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'deleteFile' | 'readdir' | 'rmdir'>;
 
 const folder = 'vexo_image_cache';
-const trimEvery = 50;
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let text = '';
@@ -23,45 +22,58 @@ export function base64ToBytes(text: string): Uint8Array {
 
 /**
  * Pictures as files in the device's cache directory (which the system may empty):
- * "<name>" holds the bytes, "<name>.type" the content type.
+ * "<name>" holds the bytes, "<name>.meta" the content type and validity.
  */
-export function createDeviceImageStore(
-  fs: ImageFilesystem,
-  directory: Directory,
-  maxEntries = imageCacheMaxEntries,
-): ImageCacheStore {
+export function createDeviceImageStore(fs: ImageFilesystem, directory: Directory): ImageCacheStore {
   const pathOf = (name: string) => `${folder}/${checkImageCacheName(name)}`;
-  let writes = 0;
-
-  const trim = async () => {
-    const { files } = await fs.readdir({ path: folder, directory });
-    const pictures = files.filter((file) => file.type === 'file' && !file.name.endsWith('.type'));
-    if (pictures.length <= maxEntries) return;
-    pictures.sort((a, b) => a.mtime - b.mtime);
-    for (const file of pictures.slice(0, pictures.length - maxEntries)) {
-      await fs.deleteFile({ path: `${folder}/${file.name}`, directory }).catch(() => undefined);
-      await fs.deleteFile({ path: `${folder}/${file.name}.type`, directory }).catch(() => undefined);
-    }
-  };
 
   return {
     async read(name) {
       const path = pathOf(name);
       let data: string | Blob;
+      let metaText: string | Blob;
       try {
         ({ data } = await fs.readFile({ path, directory }));
+        ({ data: metaText } = await fs.readFile({ path: `${path}.meta`, directory, encoding: Encoding.UTF8 }));
       } catch {
-        return undefined; // not kept, or removed by the system
+        return undefined; // not kept, kept without validity by an older version, or removed by the system
       }
+      let meta: { contentType?: unknown; validity?: Partial<ImageValidity> };
+      try {
+        meta = JSON.parse(typeof metaText === 'string' ? metaText : await metaText.text()) as typeof meta;
+      } catch {
+        return undefined;
+      }
+      const validity = meta.validity;
+      if (typeof validity?.storedAt !== 'number' || typeof validity.expiresAt !== 'number') return undefined;
       const bytes = typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
-      const type = await fs.readFile({ path: `${path}.type`, directory, encoding: Encoding.UTF8 }).catch(() => undefined);
-      return { bytes, contentType: typeof type?.data === 'string' ? type.data : '' };
+      return {
+        bytes,
+        contentType: typeof meta.contentType === 'string' ? meta.contentType : '',
+        validity: {
+          storedAt: validity.storedAt,
+          expiresAt: validity.expiresAt,
+          ...(typeof validity.etag === 'string' ? { etag: validity.etag } : {}),
+          ...(typeof validity.lastModified === 'string' ? { lastModified: validity.lastModified } : {}),
+        },
+      };
     },
     async write(name, image) {
       const path = pathOf(name);
-      await fs.writeFile({ path: `${path}.type`, directory, data: image.contentType, encoding: Encoding.UTF8, recursive: true });
       await fs.writeFile({ path, directory, data: bytesToBase64(image.bytes), recursive: true });
-      if (++writes % trimEvery === 0) await trim();
+      const meta = JSON.stringify({ contentType: image.contentType, validity: image.validity });
+      await fs.writeFile({ path: `${path}.meta`, directory, data: meta, encoding: Encoding.UTF8, recursive: true });
+    },
+    async remove(name) {
+      const path = pathOf(name);
+      await fs.deleteFile({ path, directory }).catch(() => undefined);
+      await fs.deleteFile({ path: `${path}.meta`, directory }).catch(() => undefined);
+    },
+    async list() {
+      const { files } = await fs.readdir({ path: folder, directory }).catch(() => ({ files: [] as FileInfo[] }));
+      return files
+        .filter((file) => file.type === 'file' && /^[0-9a-f]{64}$/.test(file.name))
+        .map((file) => ({ name: file.name, size: file.size, usedAt: file.mtime }));
     },
     async clear() {
       await fs.rmdir({ path: folder, directory, recursive: true }).catch(() => undefined);

@@ -51,6 +51,8 @@ export interface SqlFacility {
   databasesDirectory(): Promise<string>;
   /** Opens the file at `path`, creating it when missing. */
   open(path: string, options: SqlOpenOptions): Promise<SqlDatabase>;
+  /** Starts loading the database engine ahead of the first open, where that takes a while. */
+  prepare?(): void;
 }
 
 /** The platform path separator between a directory and a file name. */

@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { StatusBar } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
 
@@ -8,6 +9,8 @@ export interface SystemUi {
   makeStatusBarTransparent(): Promise<void>;
   /** Hides the system's bars for a full-screen picture, or shows them again. */
   setSystemBarsHidden(hidden: boolean): Promise<void>;
+  /** Leaves the app, as the Android back button does on the first page. */
+  exitApp(): Promise<void>;
 }
 
 export const deviceSystemUi: SystemUi = {
@@ -23,6 +26,9 @@ export const deviceSystemUi: SystemUi = {
     if (hidden) await StatusBar.hide();
     else await StatusBar.show();
   },
+  async exitApp() {
+    await App.exitApp();
+  },
 };
 
 // The browser's own full screen covers its bars.
@@ -30,4 +36,6 @@ export const browserSystemUi: SystemUi = {
   async initUiBinding() {},
   async makeStatusBarTransparent() {},
   async setSystemBarsHidden() {},
+  // A page cannot close its own tab; the browser's own back leaves it.
+  async exitApp() {},
 };

@@ -8,24 +8,33 @@ import {
   toastController,
   type ActionSheetButton,
 } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { loadingOverlay } from './loading_state';
 import { platform } from '../platform';
 import { afterNextFrame } from './frame';
 import { logger } from './logger';
 import './feedback.css';
 
-let elementsDefined = false;
+let elementsDefined: Promise<void> | undefined;
 
-// The controllers create the elements by tag name; the tags must be defined first.
-function defineOverlayElements(): void {
-  if (elementsDefined) return;
-  for (const define of [defineToast, defineAlert, defineActionSheet, defineModal, defineContent]) define();
-  elementsDefined = true;
+// The controllers create the elements by tag name; the tags must be defined first. Their
+// code loads with the first overlay, not with the first page.
+function defineOverlayElements(): Promise<void> {
+  elementsDefined ??= Promise.all([
+    import('@ionic/core/components/ion-toast.js'),
+    import('@ionic/core/components/ion-alert.js'),
+    import('@ionic/core/components/ion-action-sheet.js'),
+    import('@ionic/core/components/ion-modal.js'),
+    import('@ionic/core/components/ion-content.js'),
+  ]).then(
+    (modules) => {
+      for (const module of modules) module.defineCustomElement();
+    },
+    (error: unknown) => {
+      elementsDefined = undefined;
+      throw error;
+    },
+  );
+  return elementsDefined;
 }
 
 const nextFrame = () => new Promise<void>((resolve) => afterNextFrame(resolve));
@@ -46,7 +55,7 @@ export async function showToast(text: string): Promise<void> {
 }
 
 async function presentToast(text: string): Promise<void> {
-  defineOverlayElements();
+  await defineOverlayElements();
   const previous = shownToast;
   const toast = await toastController.create({
     message: text,
@@ -95,7 +104,7 @@ function showAlert(title: string, message: string, buttons: { text: string; role
 }
 
 async function presentAlert(title: string, message: string, buttons: { text: string; role: 'cancel' | 'ok' }[]): Promise<DialogResult> {
-  defineOverlayElements();
+  await defineOverlayElements();
   const alert = await alertController.create({
     header: title,
     message,
@@ -138,7 +147,7 @@ export function showTextInputDialog(options: TextInputDialogOptions): Promise<st
 }
 
 async function presentTextInputDialog(options: TextInputDialogOptions): Promise<string | undefined> {
-  defineOverlayElements();
+  await defineOverlayElements();
   const alert = await alertController.create({
     header: options.title,
     message: options.message,
@@ -187,8 +196,8 @@ export interface ActionSheetOptions {
 export function showActionSheet<K>(actions: SheetAction<K>[], cancelLabel: string, options: ActionSheetOptions = {}): Promise<K | undefined> {
   return orDismissed(
     'action sheet',
-    () => {
-      defineOverlayElements();
+    async () => {
+      await defineOverlayElements();
       return platform().kind === 'android'
         ? showBottomSheet(actions, cancelLabel, options)
         : showIosActionSheet(actions, cancelLabel, options);

@@ -107,18 +107,26 @@ describe('paged folder views', () => {
     expect(runtime.calls).toHaveLength(2);
   });
 
-  it('counts what the layout kept, not what the plug-in returned', async () => {
+  it('decides the last page by what the plug-in returned, and keeps only the objects with a picture', async () => {
     const covered = new FakeRuntime();
     const cover = paged(covered, fetchCoverPage).state;
     cover.requestNextPage();
     await covered.answer(objects(20, (i) => ({ id: `c${i}`, cover: i === 5 ? '' : `http://x/${i}.jpg` })));
-    expect([cover.items.length, cover.status]).toEqual([19, 'completed']);
+    expect([cover.items.length, cover.nextKey, cover.status]).toEqual([19, 20, 'ongoing']);
     expect(cover.items.map((item) => item.id)).not.toContain('c5');
+    cover.requestNextPage();
+    expect(covered.calls[1].offset).toBe(20);
+    await covered.answer(objects(3, (i) => ({ id: `d${i}`, cover: i === 1 ? undefined : `http://x/d${i}.jpg` })));
+    expect([cover.items.length, cover.status]).toEqual([21, 'completed']);
 
     const posterless = new FakeRuntime();
     const poster = paged(posterless, fetchPosterPage).state;
     poster.requestNextPage();
     await posterless.answer(objects(20));
+    // A full page without posters is not the end; an empty one after it is.
+    expect(poster.status).toBe('loadingFirstPage');
+    poster.requestNextPage();
+    await posterless.answer([]);
     expect(poster.status).toBe('noItems');
   });
 

@@ -42,8 +42,14 @@ export interface FolderQuery {
   pageSize: number;
 }
 
-/** Fetches the page at `offset` and keeps what the view shows, in the order received. */
-export type PageFetcher = (query: FolderQuery, offset: number) => Promise<ObjectItem[]>;
+/** One page: how many objects the plug-in returned, and those the view keeps, in the order received. */
+export interface FetchedPage {
+  returned: number;
+  kept: ObjectItem[];
+}
+
+/** Fetches the page at `offset` and keeps what the view shows. */
+export type PageFetcher = (query: FolderQuery, offset: number) => Promise<FetchedPage>;
 
 /** `search` while a keyword is in force, `list` otherwise; the limit is the page size. */
 export function fetchFolderObjects(query: FolderQuery, offset: number): Promise<ObjectItem[]> {
@@ -58,10 +64,17 @@ const nonEmpty = (text: string | undefined) => text !== undefined && text !== ''
 export const keepsCover = (object: ObjectItem) => nonEmpty(object.cover);
 export const keepsPoster = (object: ObjectItem) => nonEmpty(object.poster);
 
-export const fetchCoverPage: PageFetcher = async (query, offset) => (await fetchFolderObjects(query, offset)).filter(keepsCover);
-export const fetchPosterPage: PageFetcher = async (query, offset) => (await fetchFolderObjects(query, offset)).filter(keepsPoster);
-export const fetchGridPage: PageFetcher = (query, offset) => fetchFolderObjects(query, offset);
-export const fetchListPage: PageFetcher = (query, offset) => fetchFolderObjects(query, offset);
+const keeping =
+  (keeps: (object: ObjectItem) => boolean): PageFetcher =>
+  async (query, offset) => {
+    const objects = await fetchFolderObjects(query, offset);
+    return { returned: objects.length, kept: objects.filter(keeps) };
+  };
+
+export const fetchCoverPage = keeping(keepsCover);
+export const fetchPosterPage = keeping(keepsPoster);
+export const fetchGridPage = keeping(() => true);
+export const fetchListPage = fetchGridPage;
 
 /** The page size of the loaded plug-in, read once when a view is created. */
 export function readPageSize(runtime: FolderRuntime): number {
@@ -181,17 +194,21 @@ export class PagedFolderState extends FolderViewState {
     const generation = this.generation;
     this.loading = true;
     try {
-      const kept = await this.fetchPage(this.query(), key);
-      if (generation === this.generation) this.appendPage(key, kept);
+      const page = await this.fetchPage(this.query(), key);
+      if (generation === this.generation) this.appendPage(key, page);
     } catch (error) {
       if (generation === this.generation) this.failPage(error);
     }
   }
 
-  /** Fewer kept than the page size is the last page; otherwise the next key is key + kept. */
-  private appendPage(key: number, kept: ObjectItem[]): void {
+  /**
+   * Fewer returned than the page size is the last page; otherwise the next key is key plus
+   * the objects returned. Counting only the kept ones would end a cover or poster view at
+   * the first page with an object that has no picture, and ask again for what was skipped.
+   */
+  private appendPage(key: number, { returned, kept }: FetchedPage): void {
     this.items.push(...kept);
-    this.nextKey = kept.length < this.pageSize ? undefined : key + kept.length;
+    this.nextKey = returned < this.pageSize ? undefined : key + returned;
     this.loading = false;
   }
 

@@ -29,7 +29,7 @@ import {
   type FolderViewProps,
 } from './folder_view_parts';
 import { FrameSplit } from './frame_split';
-import { tapToOpen } from './tappable';
+import { Tappable } from './tappable';
 import { ObjectCoverItem, ObjectGridItem, ObjectListItem, ObjectPosterItem } from './object_tiles';
 
 const fetchers: Record<PagedViewKind, PageFetcher> = {
@@ -57,15 +57,6 @@ interface TilesProps {
   /** One more cell with the activity indicator while further pages are to come. */
   more: boolean;
   onOpen: (object: ObjectItem) => void;
-}
-
-/** The whole tile area is tappable. */
-function Tappable({ object, onOpen, children }: { object: ObjectItem; onOpen: (object: ObjectItem) => void; children: ReactNode }) {
-  return (
-    <div className="vexo-tappable" {...tapToOpen(() => onOpen(object))} data-object-id={object.id ?? ''} data-object-name={object.name ?? ''}>
-      {children}
-    </div>
-  );
 }
 
 const positioned = (item: VirtualItem, scrollMargin: number) => ({ transform: `translateY(${item.start - scrollMargin}px)` });

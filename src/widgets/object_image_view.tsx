@@ -23,6 +23,7 @@ import {
 } from './folder_view_parts';
 import { FrameSplit } from './frame_split';
 import { ObjectImageItem } from './object_tiles';
+import { Tappable } from './tappable';
 
 const gap = 5;
 
@@ -66,16 +67,9 @@ const Masonry = observer(function Masonry({
             style={{ width: columnWidth, left: item.lane * (columnWidth + gap), transform: `translateY(${item.start - scrollMargin}px)` }}
           >
             <FrameSplit placeholder={<div style={{ height: item.size }} />}>
-              <div
-                className="vexo-tappable"
-                role="button"
-                tabIndex={0}
-                data-object-id={object.id ?? ''}
-                data-object-name={object.name ?? ''}
-                onClick={() => onOpen(object)}
-              >
+              <Tappable object={object} onOpen={onOpen}>
                 <ObjectImageItem object={object} />
-              </div>
+              </Tappable>
             </FrameSplit>
           </div>
         );

@@ -1,4 +1,5 @@
 import type { KeyboardEvent, ReactNode } from 'react';
+import type { ObjectItem } from '../plugin/records';
 
 /** What makes an element tappable: announced as a button, opened by a tap or by Enter. */
 export const tapToOpen = (onOpen: () => void) => ({
@@ -24,5 +25,14 @@ export function CardMenuButton({ className, label, onMenu, children }: { classNa
     >
       {children}
     </button>
+  );
+}
+
+/** The whole tile area is tappable. */
+export function Tappable({ object, onOpen, children }: { object: ObjectItem; onOpen: (object: ObjectItem) => void; children: ReactNode }) {
+  return (
+    <div className="vexo-tappable" {...tapToOpen(() => onOpen(object))} data-object-id={object.id ?? ''} data-object-name={object.name ?? ''}>
+      {children}
+    </div>
   );
 }

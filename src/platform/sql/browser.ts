@@ -52,13 +52,17 @@ class WorkerClient {
  */
 export function createBrowserSql(): SqlFacility {
   let client: WorkerClient | undefined;
+  // The worker compiles SQLite's WebAssembly as it starts.
+  const start = () => (client ??= new WorkerClient(new Worker(new URL('./browser_worker.ts', import.meta.url), { type: 'module' })));
   return {
+    prepare() {
+      start();
+    },
     async databasesDirectory() {
       return '/databases';
     },
     async open(path, options) {
-      client ??= new WorkerClient(new Worker(new URL('./browser_worker.ts', import.meta.url), { type: 'module' }));
-      const worker = client;
+      const worker = start();
       const { handle } = await worker.call({ type: 'open', path });
       if (handle === undefined) throw new Error('database worker gave no handle');
       const plain = async (sql: string) => {

@@ -9,7 +9,6 @@ const scope = self as unknown as {
 };
 
 let sqlite3: Sqlite3Static | undefined;
-let pool: SAHPoolUtil | undefined;
 const handles = new Map<number, Database>();
 let nextHandle = 1;
 
@@ -21,8 +20,28 @@ function isLocked(error: unknown): boolean {
   return false;
 }
 
+/** Starts `make` as the worker starts; calls take its result, and after a failure start afresh. */
+function startedNow<T>(make: () => Promise<T>): () => Promise<T> {
+  let started: Promise<T> | undefined = make();
+  started.catch(() => undefined);
+  let made: T | undefined;
+  return async () => {
+    if (made === undefined) {
+      try {
+        made = await (started ?? make());
+      } finally {
+        started = undefined;
+      }
+    }
+    return made;
+  };
+}
+
+// The module loads as the worker starts: the page starts the worker early for that.
+const sqliteModule = startedNow(loadSqliteWasm);
+
 async function openPool(): Promise<SAHPoolUtil> {
-  sqlite3 ??= await loadSqliteWasm();
+  sqlite3 = await sqliteModule();
   // A reloaded page may start before the old page's worker has let go of the files: retry briefly.
   for (let attempt = 1; ; attempt++) {
     try {
@@ -43,6 +62,10 @@ async function openPool(): Promise<SAHPoolUtil> {
   }
 }
 
+// The storage pool is set up as the worker starts too; its failure (another tab holds it)
+// is the first open's.
+const storagePool = startedNow(openPool);
+
 function handleOf(id: number): Database {
   const db = handles.get(id);
   if (!db) throw new Error('database is not open');
@@ -52,8 +75,7 @@ function handleOf(id: number): Database {
 async function serve(request: SqlWorkerRequest): Promise<SqlWorkerReply> {
   switch (request.type) {
     case 'open': {
-      pool ??= await openPool();
-      const db = new pool.OpfsSAHPoolDb(request.path);
+      const db = new (await storagePool()).OpfsSAHPoolDb(request.path);
       const handle = nextHandle++;
       handles.set(handle, db);
       return { id: request.id, ok: true, handle };

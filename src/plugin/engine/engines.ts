@@ -126,6 +126,13 @@ export function prepareEngineAhead(): void {
   );
 }
 
+/** Starts compiling the QuickJS module now, so that the first engine finds it compiled. */
+export function startCompilingEngine(): void {
+  engineEnvironment()
+    .then((env) => env.wasmModule())
+    .catch((error: unknown) => logger.debug('compiling the script engine failed:', errorText(error)));
+}
+
 /** Resolves once the engine prepared ahead is ready (or its preparation failed); at once when none is on its way. */
 export async function whenEnginePrepared(): Promise<void> {
   await preparing;
