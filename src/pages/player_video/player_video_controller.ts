@@ -530,6 +530,12 @@ export class VideoController extends Controller {
 
   // ---- switching ----
 
+  /** The panel's "下一集": after the last entry the first; from an index of -1, entry 0. */
+  playNextEpisode(): Promise<void> {
+    const i = this.index;
+    return this.playEpisode(this.playlist.length === i + 1 ? 0 : i + 1);
+  }
+
   /** Switches to entry `i` of the playlist. */
   async playEpisode(i: number): Promise<void> {
     if (this.closed) return;
