@@ -59,6 +59,7 @@ export class VideoPanelState {
   /** The sheet's slide: false at its start (off to the right), true when it has come in. */
   sheetIn = false;
   private readonly positionSubscription: Unsubscribe;
+  private slideIn: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
   constructor(private readonly player: MediaPlayer) {
@@ -92,7 +93,8 @@ export class VideoPanelState {
   }
 
   private slideInSoon(): void {
-    setTimeout(
+    clearTimeout(this.slideIn);
+    this.slideIn = setTimeout(
       action(() => {
         if (!this.disposed) this.sheetIn = true;
       }),
@@ -122,6 +124,8 @@ export class VideoPanelState {
   }
 
   private async slideOut(): Promise<void> {
+    // A sheet closed before it came in stays out.
+    clearTimeout(this.slideIn);
     this.set(() => (this.sheetIn = false));
     await delay(sheetSlideMs);
   }
@@ -132,6 +136,7 @@ export class VideoPanelState {
 
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.slideIn);
     this.player.removeListener(this.onPlayerValue);
     this.positionSubscription();
   }
