@@ -13,6 +13,7 @@ import { ActivityIndicator } from '../../widgets/folder_view_parts';
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '../../widgets/ionic';
 import { PullDownMenu, type MenuEntry } from '../../widgets/pull_down_menu';
 import type { PanelActions } from '../../widgets/video_panel';
+import type { PanelLevels } from '../../widgets/video_controls_state';
 import { VideoPanel } from '../../widgets/video_panel';
 import { usePlayerValue, VideoView, type VideoViewLayout } from '../../widgets/video_view';
 import { FullScreenLayer } from './full_screen_layer';
@@ -49,24 +50,17 @@ function panelActions(controller: VideoController): PanelActions {
   };
 }
 
-/**
- * The player on the page and, while the player is in full screen, again on a layer of its
- * own: one element, moved between the two views, each with a panel of its own.
- */
-const PlayerView = observer(function PlayerView({ controller }: { controller: VideoController }) {
-  const { player } = controller;
-  const value = usePlayerValue(player);
-  const [actions] = useState(() => panelActions(controller));
-  const [levels] = useState(() => ({
-    readBrightness: () => platform().screenBrightness.read(),
-    setBrightness: (level: number) => platform().screenBrightness.set(level),
-    readVolume: async () => player.volume,
-    setVolume: (level: number) => player.setVolume(level),
-  }));
-  useCover(controller);
-  const panel = (layout: VideoViewLayout) => (
+interface PanelDeps {
+  controller: VideoController;
+  actions: PanelActions;
+  levels: PanelLevels;
+}
+
+/** The panel over one view, following the controller's values. */
+const ControllerPanel = observer(function ControllerPanel({ controller, actions, levels, layout }: PanelDeps & { layout: VideoViewLayout }) {
+  return (
     <VideoPanel
-      player={player}
+      player={controller.player}
       viewSize={layout.viewSize}
       texturePosition={layout.texturePosition}
       title={controller.title}
@@ -80,6 +74,27 @@ const PlayerView = observer(function PlayerView({ controller }: { controller: Vi
       actions={actions}
     />
   );
+});
+
+/**
+ * The player on the page and, while the player is in full screen, again on a layer of its
+ * own: one element, moved between the two views, each with a panel of its own.
+ */
+const PlayerView = observer(function PlayerView({ controller }: { controller: VideoController }) {
+  const { player } = controller;
+  const value = usePlayerValue(player);
+  const [deps] = useState<PanelDeps>(() => ({
+    controller,
+    actions: panelActions(controller),
+    levels: {
+      readBrightness: () => platform().screenBrightness.read(),
+      setBrightness: (level: number) => platform().screenBrightness.set(level),
+      readVolume: async () => player.volume,
+      setVolume: (level: number) => player.setVolume(level),
+    },
+  }));
+  useCover(controller);
+  const panel = (layout: VideoViewLayout) => <ControllerPanel {...deps} layout={layout} />;
   return (
     <>
       <VideoView player={player} fit="cover" active={!value.fullScreen} className="vexo-player-view">
