@@ -134,6 +134,15 @@ async function panelBox(scope = inline()) {
 
 const controlsHidden = (scope = inline()) => scope.getByTestId('video-controls').getAttribute('data-hidden');
 
+/** Taps the inline panel until its controls show, then enters full screen. */
+async function enterFullScreen(): Promise<void> {
+  const box = await panelBox();
+  if ((await controlsHidden()) === 'true') await tap(box.x + 40, box.y + 40);
+  await expect.poll(() => controlsHidden()).toBe('false');
+  await inline().getByRole('button', { name: '全屏', exact: true }).click();
+  await layer().waitFor();
+}
+
 beforeEach(async () => {
   // A test that failed in full screen leaves the layer over the page.
   await page.evaluate(() => (document.fullscreenElement ? document.exitFullscreen() : undefined));
@@ -240,11 +249,7 @@ describe('the video page in Chromium', () => {
   it('full screen: a second panel over the same element with its buttons and side sheet; Escape leaves it', async () => {
     await open('Stream.m3u8');
     await expect.poll(menuEntries, { timeout: 15_000 }).toContain('切换音轨');
-    const box = await panelBox();
-    await tap(box.x + 40, box.y + 40);
-    await expect.poll(() => controlsHidden()).toBe('false');
-    await inline().getByRole('button', { name: '全屏', exact: true }).click();
-    await layer().waitFor();
+    await enterFullScreen();
     expect(await page.evaluate(() => document.fullscreenElement === document.documentElement)).toBe(true);
     await expect.poll(async () => (await video())?.inLayer).toBe(true);
     expect((await video())!.count).toBe(1);
@@ -267,6 +272,13 @@ describe('the video page in Chromium', () => {
     await playAt(2);
     await expect.poll(() => layer().getByTestId('subtitle-text').textContent()).toBe(fixtureSubtitles.vtt.text);
 
+    // The back button closes the layer, not the page.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await layer().waitFor({ state: 'detached' });
+    expect(await top(page).getAttribute('data-route')).toBe('/player/video');
+    await enterFullScreen();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+
     // The browser's own way out of full screen.
     await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27, nativeVirtualKeyCode: 27 });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27, nativeVirtualKeyCode: 27 });
@@ -279,9 +291,7 @@ describe('the video page in Chromium', () => {
   it('an error while a side sheet is open shows the error view in place of both', async () => {
     await open('Stream.m3u8');
     await expect.poll(menuEntries, { timeout: 15_000 }).toContain('切换音轨');
-    await tap((await panelBox()).x + 40, (await panelBox()).y + 40);
-    await inline().getByRole('button', { name: '全屏', exact: true }).click();
-    await layer().waitFor();
+    await enterFullScreen();
     await tap(40, 300);
     await layer().getByRole('button', { name: '音轨', exact: true }).click();
     await layer().getByRole('dialog', { name: '音轨' }).waitFor();
@@ -361,10 +371,7 @@ describe('the video page in Chromium', () => {
 
   it('a long press at 1.5 plays at 4.5 while held, then at 1.5 again', async () => {
     await open('Long.mp4');
-    const box = await panelBox();
-    await tap(box.x + 40, box.y + 40);
-    await inline().getByRole('button', { name: '全屏', exact: true }).click();
-    await layer().waitFor();
+    await enterFullScreen();
     await tap(40, 300);
     await layer().getByRole('button', { name: '倍速' }).click();
     await layer().getByRole('option', { name: '1.5 X' }).click();

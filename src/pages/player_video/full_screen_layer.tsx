@@ -35,8 +35,9 @@ export function FullScreenLayer({ player, children }: { player: MediaPlayer; chi
       if (document.fullscreenElement) entered = true;
       else if (entered) player.exitFullScreen();
     };
+    // Above the page's pop (10), below Ionic's overlays and menus (100, 99), which close first.
     const onBackButton = (event: Event) =>
-      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(100, () => player.exitFullScreen());
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(50, () => player.exitFullScreen());
 
     void systemUi.setSystemBarsHidden(true).catch(quietly('hiding the bars'));
     document.addEventListener('ionBackButton', onBackButton);
