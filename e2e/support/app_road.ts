@@ -88,3 +88,17 @@ export async function openFixtureService(content: ContentServer, name: string, o
     throw error;
   }
 }
+
+/** Back to the home page, then settings and "下载管理", once it has slid in. */
+export async function openDownloadPage(page: Page): Promise<void> {
+  while ((await topRoute(page).getAttribute('data-route')) !== '/homepage') {
+    await topRoute(page).getByRole('button', { name: '返回' }).first().click();
+    await page.waitForTimeout(400);
+  }
+  await topRoute(page).getByRole('button', { name: '设置' }).click();
+  await waitForRoute(page, '/setting');
+  await topRoute(page).getByText('下载管理').click();
+  await waitForRoute(page, '/setting/download');
+  // Swipes land once the page has slid in.
+  await until('the download page to slide in', async () => (await topRoute(page).boundingBox())?.x === 0, 5000);
+}

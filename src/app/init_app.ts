@@ -6,8 +6,8 @@ import { PluginRuntime, createPluginRuntime } from '../services/plugin_runtime';
 import { DatabaseService, createDatabaseService } from '../services/database_service';
 import { DeviceInfoService, loadDeviceInfo } from '../services/device_info_service';
 import { DeepLinkService, createDeepLinkService } from '../services/deep_link_service';
+import { DownloadService, createDownloadService } from '../services/download_service';
 import { MediaNotificationHolder, createMediaNotificationHolder } from '../services/media_notification';
-import { DownloadService, createDownloadService } from '../services/pending_services';
 import { HttpService, createHttpService } from '../services/http_service';
 import {
   GeneralSettings,

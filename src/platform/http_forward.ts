@@ -45,57 +45,153 @@ async function failureOf(response: Response): Promise<TransportError> {
   return new TransportError(message, code);
 }
 
+/** An answer whose body is still arriving. */
+export interface StreamingTransportResponse {
+  status: number;
+  statusText: string;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  /** Fails with a `TransportError` when the answer is cut short. */
+  body: AsyncIterable<Uint8Array>;
+}
+
+export interface ForwardTransport extends HttpTransport {
+  /** The request, with the answer's body read as it arrives instead of buffered. */
+  stream(request: TransportRequest): Promise<StreamingTransportResponse>;
+}
+
+const cutShort = (request: TransportRequest, error: unknown) =>
+  request.signal?.aborted
+    ? new TransportError('Request aborted', 'ERR_CANCELED')
+    : new TransportError(`The answer was cut short: ${error instanceof Error ? error.message : String(error)}`, 'ERR_NETWORK');
+
+function responseHeadOf(head: Record<string, unknown>): Omit<TransportResponse, 'body'> {
+  const { status, statusText, headers } = head;
+  if (typeof status !== 'number' || typeof statusText !== 'string' || typeof headers !== 'object' || headers === null) {
+    throw new TransportError('Malformed answer of the forwarding endpoint', 'ERR_BAD_RESPONSE');
+  }
+  return { status, statusText, headers: headers as Record<string, string> };
+}
+
+function malformed(error: unknown): TransportError {
+  if (error instanceof TransportError) return error;
+  return new TransportError(`Malformed answer of the forwarding endpoint: ${(error as Error).message}`, 'ERR_BAD_RESPONSE');
+}
+
+/** Largest frame head read from a stream before the answer counts as malformed. */
+const maxStreamHeadBytes = 1024 * 1024;
+
+/** Reads the frame's head off the stream; the rest of the stream is the body. */
+async function splitFramedStream(request: TransportRequest, stream: ReadableStream<Uint8Array>): Promise<StreamingTransportResponse> {
+  const reader = stream.getReader();
+  let buffered: Uint8Array = new Uint8Array(0);
+  const readMore = async (): Promise<boolean> => {
+    let next: ReadableStreamReadResult<Uint8Array>;
+    try {
+      next = await reader.read();
+    } catch (error) {
+      throw cutShort(request, error);
+    }
+    if (next.done) return false;
+    const joined = new Uint8Array(buffered.byteLength + next.value.byteLength);
+    joined.set(buffered, 0);
+    joined.set(next.value, buffered.byteLength);
+    buffered = joined;
+    return true;
+  };
+  let head: Omit<TransportResponse, 'body'>;
+  try {
+    while (buffered.byteLength < 4) if (!(await readMore())) throw new Error('Truncated frame');
+    const length = new DataView(buffered.buffer, buffered.byteOffset, 4).getUint32(0);
+    if (length > maxStreamHeadBytes) throw new Error('Frame head too large');
+    while (buffered.byteLength < 4 + length) if (!(await readMore())) throw new Error('Truncated frame');
+    const decoded = decodeFrame(buffered);
+    head = responseHeadOf(decoded.head);
+    buffered = decoded.body;
+  } catch (error) {
+    void reader.cancel().catch(() => undefined);
+    throw malformed(error);
+  }
+  const first = buffered;
+  async function* body(): AsyncGenerator<Uint8Array> {
+    try {
+      if (first.byteLength > 0) yield first;
+      for (;;) {
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch (error) {
+          throw cutShort(request, error);
+        }
+        if (next.done) return;
+        yield next.value;
+      }
+    } finally {
+      // Stopping early (a pause, a failed write) closes the answer, and so the upstream request.
+      void reader.cancel().catch(() => undefined);
+    }
+  }
+  return { ...head, body: body() };
+}
+
 /** The transport through the web host's forwarding endpoint. */
-export function createForwardTransport(options: ForwardTransportOptions): HttpTransport {
+export function createForwardTransport(options: ForwardTransportOptions): ForwardTransport {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+
+  /** Sends the framed request; the endpoint's answer when it is a frame, its failure otherwise. */
+  const send = async (request: TransportRequest): Promise<Response> => {
+    if (!isHttpAddress(request.url)) throw new TransportError('Only http and https addresses can be requested', 'ERR_BAD_PROTOCOL');
+    const token = options.token();
+    if (!token) throw new TransportError('The page holds no forwarding token', 'ERR_NO_FORWARD_TOKEN');
+    const head: ForwardRequestHead = {
+      method: request.method.toUpperCase(),
+      url: request.url,
+      headers: request.headers ?? {},
+      ...(request.timeoutMs !== undefined && request.timeoutMs > 0 ? { timeoutMs: request.timeoutMs } : {}),
+    };
+    const body = typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body;
+    let response: Response;
+    try {
+      response = await doFetch(options.endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': forwardFrameType, [forwardTokenHeader]: token },
+        body: encodeFrame(head, body) as Uint8Array<ArrayBuffer>,
+        signal: request.signal,
+        credentials: 'same-origin',
+        cache: 'no-store',
+        redirect: 'error',
+      });
+    } catch (error) {
+      if (request.signal?.aborted) throw new TransportError('Request aborted', 'ERR_CANCELED');
+      throw new TransportError(error instanceof Error ? error.message : String(error), 'ERR_NETWORK');
+    }
+    if (!response.ok || !(response.headers.get('content-type') ?? '').startsWith(forwardFrameType)) {
+      throw await failureOf(response);
+    }
+    return response;
+  };
+
   return {
     async request(request: TransportRequest): Promise<TransportResponse> {
-      if (!isHttpAddress(request.url)) throw new TransportError('Only http and https addresses can be requested', 'ERR_BAD_PROTOCOL');
-      const token = options.token();
-      if (!token) throw new TransportError('The page holds no forwarding token', 'ERR_NO_FORWARD_TOKEN');
-      const head: ForwardRequestHead = {
-        method: request.method.toUpperCase(),
-        url: request.url,
-        headers: request.headers ?? {},
-        ...(request.timeoutMs !== undefined && request.timeoutMs > 0 ? { timeoutMs: request.timeoutMs } : {}),
-      };
-      const body = typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body;
-      let response: Response;
-      try {
-        response = await doFetch(options.endpoint, {
-          method: 'POST',
-          headers: { 'Content-Type': forwardFrameType, [forwardTokenHeader]: token },
-          body: encodeFrame(head, body) as Uint8Array<ArrayBuffer>,
-          signal: request.signal,
-          credentials: 'same-origin',
-          cache: 'no-store',
-          redirect: 'error',
-        });
-      } catch (error) {
-        if (request.signal?.aborted) throw new TransportError('Request aborted', 'ERR_CANCELED');
-        throw new TransportError(error instanceof Error ? error.message : String(error), 'ERR_NETWORK');
-      }
-      if (!response.ok || !(response.headers.get('content-type') ?? '').startsWith(forwardFrameType)) {
-        throw await failureOf(response);
-      }
+      const response = await send(request);
       let frame: Uint8Array;
       try {
         frame = new Uint8Array(await response.arrayBuffer());
       } catch (error) {
-        if (request.signal?.aborted) throw new TransportError('Request aborted', 'ERR_CANCELED');
-        throw new TransportError(`The answer was cut short: ${error instanceof Error ? error.message : String(error)}`, 'ERR_NETWORK');
+        throw cutShort(request, error);
       }
       let decoded: ReturnType<typeof decodeFrame>;
       try {
         decoded = decodeFrame(frame);
       } catch (error) {
-        throw new TransportError(`Malformed answer of the forwarding endpoint: ${(error as Error).message}`, 'ERR_BAD_RESPONSE');
+        throw malformed(error);
       }
-      const { status, statusText, headers } = decoded.head;
-      if (typeof status !== 'number' || typeof statusText !== 'string' || typeof headers !== 'object' || headers === null) {
-        throw new TransportError('Malformed answer of the forwarding endpoint', 'ERR_BAD_RESPONSE');
-      }
-      return { status, statusText, headers: headers as Record<string, string>, body: decoded.body };
+      return { ...responseHeadOf(decoded.head), body: decoded.body };
+    },
+    async stream(request: TransportRequest): Promise<StreamingTransportResponse> {
+      const response = await send(request);
+      if (!response.body) throw new TransportError('The forwarding endpoint sent no body', 'ERR_BAD_RESPONSE');
+      return splitFramedStream(request, response.body);
     },
     async openMediaSource(source: MediaSourceRequest): Promise<OpenedMediaSource> {
       if (!isHttpAddress(source.url)) return { url: source.url, release: () => {} };

@@ -1,11 +1,13 @@
+import { FileOpener } from '@capacitor-community/file-opener';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { ScreenBrightness as ScreenBrightnessPlugin } from '@capacitor-community/screen-brightness';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { AppReview } from '@capawesome/capacitor-app-review';
 import { InAppBrowser } from '@capgo/inappbrowser';
 import { SilentAnalytics } from './analytics';
@@ -14,8 +16,10 @@ import { browserBrowsers, deviceBrowsers } from './browsers';
 import { browserDeepLinks } from './deep_links_browser';
 import { capacitorDeepLinks } from './deep_links_capacitor';
 import { capacitorDeviceInfo } from './device_info';
+import { buildDownloaderSettings, createBrowserDownloader } from './downloader_browser';
+import { createDeviceDownloader, type VexoDownloaderPlugin } from './downloader_device';
 import { createNativeHttpTransport } from './http_capacitor';
-import { browserHttpTransport } from './http_forward';
+import { browserHttpTransport, pageForwardToken } from './http_forward';
 import { createBrowserImageStore } from './image_cache_browser';
 import { createDeviceImageStore } from './image_cache_device';
 import { createKeyValueStore, localStorageBackend, preferencesBackend } from './key_value';
@@ -28,6 +32,8 @@ import { browserScreenBrightness, deviceScreenBrightness } from './screen_bright
 import type { Platform, PlatformKind } from './platform';
 import { createBrowserSql } from './sql/browser';
 import { createDeviceSql } from './sql/device';
+import { createBrowserStoredFiles } from './stored_files_browser';
+import { createDeviceStoredFiles } from './stored_files_device';
 import { browserStoreReview, deviceStoreReview } from './store_review';
 import { browserSystemUi, deviceSystemUi } from './system_ui';
 import { browserWakeLock, deviceWakeLock } from './wake_lock';
@@ -41,6 +47,14 @@ function createPlatform(): Platform {
   const kind: PlatformKind = name === 'android' || name === 'ios' ? name : 'web';
   const device = kind !== 'web';
   const http = kind === 'web' ? browserHttpTransport() : createNativeHttpTransport(CapacitorHttp, kind, MediaRelay);
+  const files = device
+    ? createDeviceStoredFiles({
+        fs: Filesystem,
+        share: Share,
+        base: kind === 'android' ? Directory.External : Directory.Documents,
+        convertFileSrc: (url) => Capacitor.convertFileSrc(url),
+      })
+    : createBrowserStoredFiles();
   return {
     kind,
     keyValue: createKeyValueStore(device ? preferencesBackend(Preferences) : localStorageBackend()),
@@ -53,7 +67,7 @@ function createPlatform(): Platform {
     imageCache: device ? createDeviceImageStore(Filesystem, Directory.Cache) : createBrowserImageStore(),
     deepLinks: device ? capacitorDeepLinks() : browserDeepLinks(),
     // One player for every target: the WebView's element too, over the device's transport and relay.
-    mediaPlayers: webMediaPlayers({ transport: http }),
+    mediaPlayers: webMediaPlayers({ transport: http, fileSources: (url) => files.playableUrl(url) }),
     screenBrightness: device ? deviceScreenBrightness(ScreenBrightnessPlugin) : browserScreenBrightness,
     mediaSession: device ? deviceMediaSession(MediaSession) : browserMediaSession(),
     wakeLock: device ? deviceWakeLock(KeepAwake) : browserWakeLock(),
@@ -62,6 +76,14 @@ function createPlatform(): Platform {
     urlOpener: device ? deviceUrlOpener(AppLauncher) : browserUrlOpener(),
     browsers: device ? deviceBrowsers(InAppBrowser) : browserBrowsers(),
     storeReview: device ? deviceStoreReview(AppReview) : browserStoreReview(),
+    downloader: device
+      ? createDeviceDownloader(registerPlugin<VexoDownloaderPlugin>('VexoDownloader'), FileOpener)
+      : createBrowserDownloader({
+          worker: () => new Worker(new URL('./downloader_worker.ts', import.meta.url), { type: 'module' }),
+          token: pageForwardToken,
+          settings: buildDownloaderSettings(import.meta.env ?? {}),
+        }),
+    files,
   };
 }
 

@@ -3,6 +3,7 @@ import type { AppLifecycle } from './app_lifecycle';
 import type { BrowserFactory } from './browsers';
 import type { DeepLinks } from './deep_links';
 import type { DeviceInfoSource } from './device_info';
+import type { Downloader } from './downloader';
 import type { HttpTransport } from './http_transport';
 import type { ImageCacheStore } from './image_cache';
 import type { KeyValueStore } from './key_value';
@@ -12,6 +13,7 @@ import type { OrientationLock } from './orientation';
 import type { PackageInfoSource } from './package_info';
 import type { ScreenBrightness } from './screen_brightness';
 import type { SqlFacility } from './sql';
+import type { StoredFiles } from './stored_files';
 import type { StoreReview } from './store_review';
 import type { SystemUi } from './system_ui';
 import type { WakeLock } from './wake_lock';
@@ -36,6 +38,9 @@ export interface Platform {
   readonly mediaSession: MediaSessionFacility;
   readonly wakeLock: WakeLock;
   readonly lifecycle: AppLifecycle;
+  readonly downloader: Downloader;
+  /** Downloaded files: their folder, directories, playable addresses, sharing. */
+  readonly files: StoredFiles;
   readonly packageInfo: PackageInfoSource;
   readonly urlOpener: UrlOpener;
   readonly browsers: BrowserFactory;

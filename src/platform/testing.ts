@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { SilentAnalytics } from './analytics';
 import { createMemoryDeepLinks } from './deep_links';
+import { DownloaderCore, inProcessDownloader } from './downloader_core';
+import { memoryTaskStore, nodeDownloadFiles, nodeDownloadSource, nodeStoredFiles } from './downloader_node';
 import { nodeHttpTransport } from './http_node';
 import { createMemoryImageStore } from './image_cache_memory';
 import { browserPackageInfo } from './package_info';
@@ -9,6 +14,18 @@ import { browserScreenBrightness } from './screen_brightness';
 import { createMemorySql } from './sql/memory';
 import { browserSystemUi } from './system_ui';
 import { manualLifecycle, recordingMediaSession, recordingWakeLock, scriptedMediaPlayers } from './testing_media';
+
+let scratch: string | undefined;
+
+/** One folder per test process for downloads that no test looks at; gone when the process ends. */
+function scratchFolder(): string {
+  if (scratch === undefined) {
+    const made = mkdtempSync(join(tmpdir(), 'vexo-test-files-'));
+    scratch = made;
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+  }
+  return scratch;
+}
 
 /** Forms that record each address they are handed as "url:…", "embedded:…", "customTab:…" or "store:…". */
 export function recordingOpeners(opened: string[] = []): Pick<Platform, 'urlOpener' | 'browsers' | 'storeReview'> & { opened: string[] } {
@@ -69,6 +86,19 @@ export function createTestPlatform(options: Partial<Platform> & { boxes?: Record
     mediaSession: recordingMediaSession(),
     wakeLock: recordingWakeLock(),
     lifecycle: manualLifecycle(),
+    // Made when first used: most tests download nothing.
+    get downloader() {
+      const downloader = inProcessDownloader(
+        new DownloaderCore({ files: nodeDownloadFiles(scratchFolder()), store: memoryTaskStore(), source: nodeDownloadSource, root: '/Downloads' }),
+      );
+      Object.defineProperty(this, 'downloader', { value: downloader });
+      return downloader;
+    },
+    get files() {
+      const files = nodeStoredFiles(scratchFolder());
+      Object.defineProperty(this, 'files', { value: files });
+      return files;
+    },
     packageInfo: browserPackageInfo('1.2.0'),
     ...openers,
     ...overrides,

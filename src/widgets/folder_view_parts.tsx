@@ -157,14 +157,14 @@ export function ActivityIndicator({ radius = 10 }: { radius?: number }) {
   );
 }
 
-/** A folder without objects: the plain-file glyph and "未查询到数据". */
-export function buildEmptyIndicator() {
+/** A list without entries: the plain-file glyph and `text` ("未查询到数据" for a folder). */
+export function buildEmptyIndicator(text = '未查询到数据') {
   return (
     <div className="vexo-empty-indicator">
       <div style={{ height: h(500) }} />
       <FaIcon icon={faFile} size={r(170)} color="#9e9e9e" />
       <div style={{ height: h(20) }} />
-      <div className="vexo-body-medium">未查询到数据</div>
+      <div className="vexo-body-medium">{text}</div>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import UIKit
 import Capacitor
+import VexoCapacitorDownloader
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -44,6 +45,11 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         // Feel free to add additional processing here, but if you want the App API to support
         // tracking app url opens, make sure to keep this call
         return ApplicationDelegateProxy.shared.application(application, continue: userActivity, restorationHandler: restorationHandler)
+    }
+
+    func application(_ application: UIApplication, handleEventsForBackgroundURLSession identifier: String, completionHandler: @escaping () -> Void) {
+        // The system woke the app for the downloads' background session.
+        _ = VexoDownloaderEvents.handleEvents(forSession: identifier, completion: completionHandler)
     }
 
 }

@@ -1,0 +1,44 @@
+// The whole app, started as main() does, with a window onto adding a download (the page
+// actions that call it land with their pages) and onto the stored files.
+import { startApp } from '../../src/app/app';
+import { initApp } from '../../src/app/init_app';
+import { platform } from '../../src/platform';
+import { opfsFile } from '../../src/platform/opfs';
+import type { ObjectItem } from '../../src/plugin/records';
+import { addToDownloads } from '../../src/services/add_to_downloads';
+
+const started = initApp().then(() => {
+  startApp(document.getElementById('root')!);
+  return true;
+});
+
+const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, '0')).join('');
+
+const fixture = {
+  started,
+  add: (object: ObjectItem) => addToDownloads(object),
+  tasks: () => platform().downloader.loadTasks(),
+  /** The SHA-256 of a stored file, hex. */
+  async hashOf(path: string) {
+    return hex(await crypto.subtle.digest('SHA-256', await (await opfsFile(path)).arrayBuffer()));
+  },
+  /** Plays a stored file, muted, until its clock moves; its current time then. */
+  async play(path: string) {
+    const { url, release } = await platform().files.playableUrl(`file://${path}`);
+    const audio = new Audio(url);
+    audio.muted = true;
+    try {
+      await audio.play();
+      await new Promise<void>((resolve, reject) => {
+        audio.ontimeupdate = () => audio.currentTime > 0 && resolve();
+        audio.onerror = () => reject(new Error(`the file does not play: ${audio.error?.message ?? ''}`));
+      });
+      return audio.currentTime;
+    } finally {
+      audio.pause();
+      release();
+    }
+  },
+};
+
+(globalThis as { vexoDownloads?: typeof fixture }).vexoDownloads = fixture;
