@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClientHeader, fixtureSubtitles, startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
 import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
-import { openFixtureService, toastWith, topRoute as top } from './support/app_road';
+import { openDownloadPage, openFixtureService, openPluginPage, openService, toastWith, topRoute as top } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
 import { installPlayerHooks } from './support/player_hooks';
 
@@ -12,10 +12,11 @@ let content: ContentServer;
 let session: AppSession;
 let page: Page;
 let cdp: CDPSession;
+const service = '媒体库';
 
 beforeAll(async () => {
   content = await startContentServer({ media: await mediaFixtures() });
-  session = await openFixtureService(content, '媒体库', { initScript: installPlayerHooks, hasTouch: true });
+  session = await openFixtureService(content, service, { initScript: installPlayerHooks, hasTouch: true });
   page = session.page;
   cdp = await page.context().newCDPSession(page);
 }, 180_000);
@@ -155,7 +156,7 @@ describe('the video page in Chromium', () => {
     await open('Clip.mp4');
     const info = await top(page).getByTestId('video-info').locator('.vexo-video-info-row').allTextContents();
     expect(info).toEqual(['文件 ID/Videos/Clip.mp4', expect.stringMatching(/^文件大小\d+(\.\d+)?KB$/), '文件类型MP4', '创建时间-', '修改时间2024/03/01']);
-    expect(await menuEntries()).toEqual(['播放速度', '定时关闭']);
+    expect(await menuEntries()).toEqual(['播放速度', '定时关闭', '添加到下载列表']);
     await top(page).getByRole('tab', { name: '播放列表' }).click();
     const playlist = top(page).getByTestId('video-playlist');
     expect(await playlist.locator('.vexo-video-playlist-name').allTextContents()).toEqual(['Clip', 'Long', 'Clip', 'Stream', 'Flaky']);
@@ -182,11 +183,11 @@ describe('the video page in Chromium', () => {
 
     // With subtitle files and two audio renditions.
     await open('Stream.m3u8');
-    await expect.poll(menuEntries, { timeout: 15_000 }).toEqual(['播放速度', '定时关闭', '切换字幕', '切换音轨']);
+    await expect.poll(menuEntries, { timeout: 15_000 }).toEqual(['播放速度', '定时关闭', '切换字幕', '切换音轨', '添加到下载列表']);
     expect(session.errors).toEqual([]);
   });
 
-  it('a live object has the same menu: no Infuse outside iOS, and nothing of the downloads yet', async () => {
+  it('a live object’s menu has no "添加到下载列表", and none has Infuse outside iOS', async () => {
     await backTo('Movies');
     await tile('Live Channel.m3u8').click();
     await waitForRoute(page, '/player/video');
@@ -385,6 +386,30 @@ describe('the video page in Chromium', () => {
     await expect.poll(() => controlsHidden(layer())).toBe('true');
     await layer().getByRole('button', { name: '退出全屏' }).first().evaluate((button: HTMLElement) => button.click());
     await layer().waitFor({ state: 'detached' });
+  });
+
+  it('adds the video to the downloads; opened from the download page it has no download item', async () => {
+    await open('Clip.mp4');
+    await chooseInMenu('添加到下载列表');
+    await toastWith(page, '已添加到下载列表').waitFor({ timeout: 10_000 });
+    await openDownloadPage(page);
+    const entry = top(page).locator('ion-item-sliding', { hasText: 'Clip.mp4' });
+    await expect.poll(() => entry.getAttribute('data-status'), { timeout: 20_000 }).toBe('3');
+    await entry.locator('ion-item').click();
+    await waitForRoute(page, '/player/video');
+    await expect.poll(async () => (await video())?.state, { timeout: 20_000 }).toBe('started');
+    expect(await menuEntries()).toEqual(['播放速度', '定时关闭']);
+    // Back to the service for the tests after this one.
+    for (const [route, back] of [
+      ['/setting/download', '返回'],
+      ['/setting', '返回'],
+      ['/homepage', '关闭'],
+    ]) {
+      await top(page).getByRole('button', { name: back, exact: true }).click();
+      await waitForRoute(page, route!);
+    }
+    await openPluginPage(page);
+    await openService(page, service);
   });
 
   // Last: the page's clock stays installed.

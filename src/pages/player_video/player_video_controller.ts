@@ -33,6 +33,7 @@ import {
 import { minutesMs, playerSheetHeights, showSleepTimerSheet, showSpeedSheet, sleepTimerRunning } from '../../widgets/playback_sheets';
 import { readSubtitles } from '../../widgets/subtitle_reader';
 import { SubtitleError, subtitleFormatOf } from '../../widgets/subtitle_text';
+import { addToDownloads } from '../../services/add_to_downloads';
 import { getBytes } from '../../services/http_bytes';
 import { logoPlaceholderUrl } from '../../widgets/tile_image';
 import { PlaybackProgress, type ProgressKey } from './playback_progress';
@@ -518,6 +519,11 @@ export class VideoController extends Controller {
   }
 
   // ---- elsewhere ----
+
+  /** "添加到下载列表": the object shown now. */
+  addVideoToDownloads(): Promise<void> {
+    return addToDownloads(this.current);
+  }
 
   /** Opens the current address in Infuse; playback here goes on. Without an address it does nothing. */
   openInInfuse(): void {

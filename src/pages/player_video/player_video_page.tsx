@@ -122,6 +122,9 @@ function menuEntries(controller: VideoController): MenuEntry[] {
     entries.push({ label: '切换字幕', onSelected: () => void controller.switchSubtitle() });
   }
   if (controller.audioTracks.length > 1) entries.push({ label: '切换音轨', onSelected: () => void controller.switchAudioTrack() });
+  if (controller.localFile === '' && controller.current.isLive !== true) {
+    entries.push({ label: '添加到下载列表', onSelected: () => void controller.addVideoToDownloads() });
+  }
   if (controller.localFile === '' && platform().kind === 'ios') entries.push({ label: '使用 Infuse 打开', onSelected: () => controller.openInInfuse() });
   return entries;
 }
