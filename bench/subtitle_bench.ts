@@ -3,11 +3,8 @@
 // the tap on the sheet's entry to the painted cue, and the longest stretch the page's main
 // thread could not run a task meanwhile (the fetch, decoding and reading run off it).
 // Run: npx tsx bench/subtitle_bench.ts (part of `npm run bench`).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildAppForBench } from './support/built_app';
 import { openFixtureService, topRoute } from '../e2e/support/app_road';
 import { waitForRoute } from '../e2e/support/browser';
 import { startContentServer } from '../src/plugin/fixtures/content_server';
@@ -131,9 +128,7 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const verdict = (ok: boolean) => (ok ? 'within target' : 'OVER TARGET');
 
 async function main(): Promise<void> {
-  const repo = resolve(import.meta.dirname, '..');
-  const distDir = await mkdtemp(join(tmpdir(), 'vexo-bench-subtitles-'));
-  await build({ configFile: join(repo, 'vite.config.ts'), root: repo, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
+  const { distDir, remove } = await buildAppForBench('subtitles');
   const text = subRipText();
   const utf8 = new TextEncoder().encode(text);
   const gbk = gbkBytes(text);
@@ -166,7 +161,7 @@ async function main(): Promise<void> {
   } finally {
     await session.close();
     await content.close();
-    await rm(distDir, { recursive: true, force: true });
+    await remove();
   }
 }
 

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClientHeader, fixtureSubtitles, startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
 import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
-import { openDownloadPage, openFixtureService, openPluginPage, openService, toastWith, topRoute as top } from './support/app_road';
+import { backToFolder, openDownloadPage, openFixtureService, openPluginPage, openService, toastWith, topRoute as top } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
 import { installPlayerHooks } from './support/player_hooks';
 
@@ -31,20 +31,7 @@ const layer = () => page.getByTestId('full-screen-layer');
 const inline = () => top(page).locator('.vexo-player-view');
 const subtitleText = () => inline().getByTestId('subtitle-text').textContent();
 
-/** Back to the folder `folder` of the service's root. */
-async function backTo(folder: string): Promise<void> {
-  const route = `/detail/${folder}`;
-  for (let i = 0; i < 5 && (await top(page).getAttribute('data-route')) !== route; i++) {
-    const before = await top(page).getAttribute('data-route');
-    if (before === '/detail') {
-      await tile(folder).click();
-      await waitForRoute(page, route);
-      return;
-    }
-    await top(page).getByRole('button', { name: '返回', exact: true }).click();
-    await page.waitForFunction((name) => document.querySelector('.vexo-route[data-top="true"]')?.getAttribute('data-route') !== name, before);
-  }
-}
+const backTo = (folder: string) => backToFolder(page, folder);
 
 interface VideoState {
   time: number;
