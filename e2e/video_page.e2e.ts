@@ -182,6 +182,25 @@ describe('the video page in Chromium', () => {
     expect(await menuEntries()).toEqual(['播放速度', '定时关闭']);
   });
 
+  it('turning the device keeps the one element playing; in landscape the information and playlist sit beside the player', async () => {
+    await open('Clip.webm');
+    await page.evaluate(() => ((document.querySelector('video.vexo-media-element') as HTMLVideoElement & { __kept?: boolean }).__kept = true));
+    const kept = () => page.evaluate(() => (document.querySelector('video.vexo-media-element') as (HTMLVideoElement & { __kept?: boolean }) | null)?.__kept === true);
+    await page.setViewportSize({ width: 844, height: 390 });
+    try {
+      await expect.poll(() => top(page).locator('.vexo-video-body').getAttribute('data-layout')).toBe('landscape');
+      expect(await top(page).getByRole('tablist').count()).toBe(0);
+      expect(await top(page).getByTestId('video-playlist').isVisible()).toBe(true);
+      const [player, info] = await Promise.all([top(page).locator('.vexo-video-player-box').boundingBox(), top(page).getByTestId('video-info').boundingBox()]);
+      expect(info!.x).toBeGreaterThanOrEqual(player!.x + player!.width);
+      expect([await kept(), (await video())!.count, (await video())!.paused]).toEqual([true, 1, false]);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+    await expect.poll(() => top(page).locator('.vexo-video-body').getAttribute('data-layout')).toBe('portrait');
+    expect([await kept(), (await video())!.count]).toEqual([true, 1]);
+  });
+
   it('plays at 2.0 from the speed sheet', async () => {
     await open('Long.mp4');
     await chooseInMenu('播放速度');
