@@ -228,13 +228,14 @@ describe('browsing the fixture plug-in in Chromium', () => {
     expect(session.errors).toEqual([]);
   });
 
-  it.each([
-    ['Pictures', 'Sunset.jpg', '/image/preview', 'id, object, objects'],
-    ['Movies', 'Big Buck.mp4', '/player/video', ''],
+  // Each kind's own page shows what it was handed; the audio player is still a stand-in that lists its arguments.
+  it.each<[string, string, string, string]>([
+    ['Pictures', 'Sunset.jpg', '/image/preview', 'the gallery on the first of the folder’s three pictures'],
+    ['Movies', 'Big Buck.mp4', '/player/video', 'the video page of the completed object'],
     ['Music', 'Tone.wav', '/player/audio', 'id, object, objects'],
-    ['Documents', 'Manual.pdf', '/document', 'id, object'],
-    ['Misc', 'archive.zip', '/file', 'id, object'],
-  ])('in %s, tapping %s opens %s with the arguments %s', async (folder, name, route, keys) => {
+    ['Documents', 'Manual.pdf', '/document', 'the document page titled Manual'],
+    ['Misc', 'archive.zip', '/file', 'the file page of archive.zip'],
+  ])('in %s, tapping %s opens %s: %s', async (folder, name, route, shown) => {
     await freshRoot();
     await tile(folder).click();
     await waitForRoute(page, `/detail/${folder}`);
@@ -250,19 +251,27 @@ describe('browsing the fixture plug-in in Chromium', () => {
     }
     await tile(name).click();
     await waitForRoute(page, route);
-    if (route === '/player/video') {
-      // The video page is built: it shows the object the plug-in completed (its fixture bytes are no video).
-      await expect.poll(() => top(page).locator('.vexo-video-title').textContent()).toBe('Big Buck');
-      await top(page).getByRole('button', { name: '点击重试' }).waitFor({ timeout: 15_000 });
-      expect(await top(page).locator('.vexo-video-info-row').first().textContent()).toBe('文件 ID/Movies/Big Buck.mp4');
-      await top(page).getByRole('tab', { name: '播放列表' }).click();
-      expect(await top(page).locator('.vexo-video-playlist-name').allTextContents()).toEqual(['Big Buck', 'Trailer', 'Live Channel']);
+    if (route === '/image/preview') {
+      await expect.poll(() => top(page).getByTestId('gallery-counter').textContent()).toBe('1/3');
+      await page.locator('.vexo-gallery-host[data-state="open"]').waitFor();
+      await page.keyboard.press('Escape');
     } else {
-      expect(await top(page).getByTestId('placeholder-route').textContent()).toBe(route);
-      expect(await top(page).getByTestId('placeholder-args').textContent()).toBe(keys);
+      if (route === '/player/video') {
+        // The video page is built: it shows the object the plug-in completed (its fixture bytes are no video).
+        await expect.poll(() => top(page).locator('.vexo-video-title').textContent()).toBe('Big Buck');
+        await top(page).getByRole('button', { name: '点击重试' }).waitFor({ timeout: 15_000 });
+        expect(await top(page).locator('.vexo-video-info-row').first().textContent()).toBe('文件 ID/Movies/Big Buck.mp4');
+        await top(page).getByRole('tab', { name: '播放列表' }).click();
+        expect(await top(page).locator('.vexo-video-playlist-name').allTextContents()).toEqual(['Big Buck', 'Trailer', 'Live Channel']);
+      } else if (route === '/document') await expect.poll(() => top(page).locator('.vexo-document-title').textContent()).toBe('Manual');
+      else if (route === '/file') await expect.poll(() => top(page).getByTestId('file-name').textContent()).toBe('archive.zip');
+      else {
+        expect(await top(page).getByTestId('placeholder-route').textContent()).toBe(route);
+        expect(await top(page).getByTestId('placeholder-args').textContent()).toBe(shown);
+      }
+      await top(page).getByRole('button', { name: '返回', exact: true }).click();
     }
     // Back on the folder, as it was.
-    await top(page).getByRole('button', { name: '返回', exact: true }).click();
     await waitForRoute(page, `/detail/${folder}`);
     await expect.poll(() => tile(name).count()).toBe(1);
     expect(session.errors).toEqual([]);

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../server/host';
 import type { PluginEntity, ServerEntity } from '../src/database';
-import { solidPng } from './folder_fixture/picture_server';
+import { solidPng } from '../src/plugin/fixtures/fixture_files';
 import { recordErrors, waitForRoute } from './support/browser';
 import { serveFixture, type ServedFixture } from './support/fixture';
 

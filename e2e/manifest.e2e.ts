@@ -76,7 +76,19 @@ describe('the built first load', () => {
       'ion-toolbar',
     ]);
     expect(modules.filter((module) => module.includes('node_modules/@ionic/react/'))).toEqual([]);
-    for (const library of ['pdfjs-dist', 'hls.js', 'photoswipe', '@codemirror', 'codemirror', 'highlight.js', 'quickjs-emscripten-core']) {
+    for (const library of [
+      'pdfjs-dist',
+      'hls.js',
+      'photoswipe',
+      '@codemirror',
+      '@lezer',
+      'cm6-graphql',
+      'graphql',
+      '@replit/codemirror-lang-solidity',
+      'codemirror',
+      'highlight.js',
+      'quickjs-emscripten-core',
+    ]) {
       expect(modules.filter((module) => module.includes(`node_modules/${library}/`))).toEqual([]);
     }
   });
@@ -99,6 +111,19 @@ describe('the built first load', () => {
       'download',
     ]) {
       expect(lazy).toContain(`src/pages/${page}/${page}_page.tsx`);
+    }
+  });
+
+  it('holds the viewers’ libraries in the chunks loaded on demand, and pdf.js’s run-time files', () => {
+    const later = Object.values(manifest).filter((chunk) => !chunks.includes(chunk) && chunk.file.endsWith('.js') && existsSync(join(distDir, `${chunk.file}.map`)));
+    const laterModules = later.flatMap(modulesOf);
+    for (const library of ['photoswipe', '@codemirror/view', 'pdfjs-dist']) {
+      expect(laterModules.some((module) => module.includes(`node_modules/${library}/`))).toBe(true);
+    }
+    // The worker is a module file of its own; character maps (CJK needs them), standard fonts and decoders are copied.
+    expect(Object.values(manifest).some((chunk) => /pdf\.worker\.min-[\w-]+\.mjs$/.test(chunk.file))).toBe(true);
+    for (const file of ['cmaps/UniGB-UCS2-H.bcmap', 'standard_fonts/FoxitSerif.pfb', 'wasm/openjpeg.wasm']) {
+      expect(existsSync(join(distDir, 'pdfjs', file))).toBe(true);
     }
   });
 });

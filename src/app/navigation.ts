@@ -11,8 +11,8 @@ export interface RouteDef {
   name: string;
   /** Builds the page; runs after the binding, inside the route's registry scope. */
   page: (entry: NavEntry) => ReactNode;
-  /** Registers the page's controllers; they are removed with the route. */
-  binding?: () => void;
+  /** Registers the page's controllers (given the pushed route); they are removed with the route. */
+  binding?: (entry: NavEntry) => void;
   transition?: TransitionKind;
   /** Milliseconds; 0 shows the page at once. */
   duration?: number;
@@ -150,7 +150,7 @@ export class Navigator {
     const done = new Promise<unknown>((resolve) => (settle = resolve));
     const entry: NavEntry = { key: this.nextKey++, name: route.name, args, route, page: null, settle };
     this.reg.inScope(entry.key, () => {
-      route.binding?.();
+      route.binding?.(entry);
       entry.page = route.page(entry);
     });
     return { entry, done };

@@ -1,5 +1,5 @@
 import { registry, type Type } from './registry';
-import type { NavEntry, RouteDef } from './navigation';
+import type { NavEntry, RouteArgs, RouteDef } from './navigation';
 import { AboutController } from '../pages/about/about_controller';
 import { CodeEditorController } from '../pages/code_editor/code_editor_controller';
 import { DetailController, registerDetailController } from '../pages/detail/detail_controller';
@@ -22,6 +22,9 @@ import { Routes } from './route_names';
 export { ArgKeys, Routes } from './route_names';
 
 const lazily = <T,>(type: Type<T>, make: () => T) => () => registry.lazyPut(type, make);
+
+/** The controller is made from the pushed route's arguments on its page's first look-up. */
+const lazilyWithArgs = <T,>(type: Type<T>, make: (args: RouteArgs) => T) => (entry: NavEntry) => registry.lazyPut(type, () => make(entry.args));
 
 // Every page but the launch and home pages is fetched on its first push.
 const NotFoundPage = lazyView('not_found', () => import('../pages/not_found/not_found_page').then((module) => module.NotFoundPage));
@@ -72,13 +75,13 @@ export const AppRoutes: RouteDef[] = [
   { name: Routes.codeEditor, page: () => <CodeEditorPage />, binding: lazily(CodeEditorController, () => new CodeEditorController()) },
   // The root folder level registers its own controller for its page instance.
   { name: Routes.detail, page: (entry) => buildDetailPage(entry) },
-  { name: Routes.document, page: () => <DocumentPage />, binding: lazily(DocumentController, () => new DocumentController()) },
-  { name: Routes.file, page: () => <FilePage />, binding: lazily(FileController, () => new FileController()) },
+  { name: Routes.document, page: () => <DocumentPage />, binding: lazilyWithArgs(DocumentController, (args) => new DocumentController(args)) },
+  { name: Routes.file, page: () => <FilePage />, binding: lazilyWithArgs(FileController, (args) => new FileController(args)) },
   { name: Routes.webview, page: () => <WebPage />, binding: lazily(WebPageController, () => new WebPageController()) },
   {
     name: Routes.imagePreview,
     page: () => <ImagePreviewPage />,
-    binding: lazily(ImagePreviewController, () => new ImagePreviewController()),
+    binding: lazilyWithArgs(ImagePreviewController, (args) => new ImagePreviewController(args)),
     transition: 'fade',
     opaque: false,
     parallax: false,

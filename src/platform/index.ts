@@ -29,17 +29,21 @@ import { browserMediaSession, deviceMediaSession } from './media_session';
 import { browserOrientation, deviceOrientation } from './orientation';
 import { browserPackageInfo, devicePackageInfo } from './package_info';
 import { browserScreenBrightness, deviceScreenBrightness } from './screen_brightness';
+import { lazyPhotoAlbum } from './photo_album';
 import type { Platform, PlatformKind } from './platform';
 import { createBrowserSql } from './sql/browser';
 import { createDeviceSql } from './sql/device';
 import { createBrowserStoredFiles } from './stored_files_browser';
 import { createDeviceStoredFiles } from './stored_files_device';
 import { browserStoreReview, deviceStoreReview } from './store_review';
+import { errorText, logger } from '../utils/logger';
 import { browserSystemUi, deviceSystemUi } from './system_ui';
 import { browserWakeLock, deviceWakeLock } from './wake_lock';
 import { browserUrlOpener, deviceUrlOpener } from './url_opener';
 
 export type { Platform, PlatformKind } from './platform';
+
+const albumError = (error: unknown) => logger.error('saving to the album failed:', errorText(error));
 
 // The one place that asks which platform the app runs on.
 function createPlatform(): Platform {
@@ -84,6 +88,7 @@ function createPlatform(): Platform {
           settings: buildDownloaderSettings(import.meta.env ?? {}),
         }),
     files,
+    photoAlbum: lazyPhotoAlbum(async () => (await import('./photo_album_forms')).platformPhotoAlbum(kind, albumError)),
   };
 }
 

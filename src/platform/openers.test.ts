@@ -25,6 +25,7 @@ describe('address opening in the browser', () => {
     { address: 'not an address', answer: false, call: undefined },
   ])('$address: handed on $answer', async ({ address, answer, call }) => {
     const { win, calls } = fakeWindow();
+    await expect(browserUrlOpener(() => win).canOpen(address)).resolves.toBe(answer);
     await expect(browserUrlOpener(() => win).open(address)).resolves.toBe(answer);
     expect(calls).toEqual(call ? [call] : []);
   });
@@ -48,8 +49,11 @@ describe('address opening in the browser', () => {
 describe('the device forms over their plug-ins', () => {
   it('hand the address to the launcher, the in-app browser and the store plug-in as their documentation says', async () => {
     const openUrl = vi.fn(async () => ({ completed: false }));
-    await expect(deviceUrlOpener({ openUrl }).open('mailto:a@b.c')).resolves.toBe(false);
+    const canOpenUrl = vi.fn(async () => ({ value: true }));
+    await expect(deviceUrlOpener({ openUrl, canOpenUrl }).open('mailto:a@b.c')).resolves.toBe(false);
     expect(openUrl).toHaveBeenCalledWith({ url: 'mailto:a@b.c' });
+    await expect(deviceUrlOpener({ openUrl, canOpenUrl }).canOpen('tel:123')).resolves.toBe(true);
+    expect(canOpenUrl).toHaveBeenCalledWith({ url: 'tel:123' });
 
     const plugin = { openWebView: vi.fn(async () => undefined), open: vi.fn(async () => undefined) };
     const browsers = deviceBrowsers(plugin);

@@ -12,6 +12,7 @@ import type { MediaSessionFacility } from './media_session';
 import type { OrientationLock } from './orientation';
 import type { PackageInfoSource } from './package_info';
 import type { ScreenBrightness } from './screen_brightness';
+import type { PhotoAlbum } from './photo_album';
 import type { SqlFacility } from './sql';
 import type { StoredFiles } from './stored_files';
 import type { StoreReview } from './store_review';
@@ -45,4 +46,5 @@ export interface Platform {
   readonly urlOpener: UrlOpener;
   readonly browsers: BrowserFactory;
   readonly storeReview: StoreReview;
+  readonly photoAlbum: PhotoAlbum;
 }

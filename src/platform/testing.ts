@@ -9,6 +9,7 @@ import { nodeHttpTransport } from './http_node';
 import { createMemoryImageStore } from './image_cache_memory';
 import { browserPackageInfo } from './package_info';
 import { createKeyValueStore, memoryBackend, type BoxValue } from './key_value';
+import { recordingPhotoAlbum } from './photo_album';
 import type { Platform } from './platform';
 import { browserScreenBrightness } from './screen_brightness';
 import { createMemorySql } from './sql/memory';
@@ -40,6 +41,9 @@ export function recordingOpeners(opened: string[] = []): Pick<Platform, 'urlOpen
       async open(address) {
         opened.push(`url:${address}`);
         return true;
+      },
+      async canOpen(address) {
+        return !address.startsWith('unopenable:');
       },
     },
     browsers: { createEmbedded: () => browser('embedded'), createCustomTab: () => browser('customTab') },
@@ -101,6 +105,7 @@ export function createTestPlatform(options: Partial<Platform> & { boxes?: Record
     },
     packageInfo: browserPackageInfo('1.2.0'),
     ...openers,
+    photoAlbum: recordingPhotoAlbum().album,
     ...overrides,
   };
   return { platform, backend, orientationCalls, opened };

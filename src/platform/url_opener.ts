@@ -4,12 +4,17 @@ import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 export interface UrlOpener {
   /** Answers whether the address was handed on. */
   open(address: string): Promise<boolean>;
+  /** Whether the address would be handed on: on device, whether some app says it opens it. */
+  canOpen(address: string): Promise<boolean>;
 }
 
 /** On device: the system's default handler for the address. */
-export const deviceUrlOpener = (launcher: Pick<AppLauncherPlugin, 'openUrl'>): UrlOpener => ({
+export const deviceUrlOpener = (launcher: Pick<AppLauncherPlugin, 'openUrl' | 'canOpenUrl'>): UrlOpener => ({
   async open(address) {
     return (await launcher.openUrl({ url: address })).completed;
+  },
+  async canOpen(address) {
+    return (await launcher.canOpenUrl({ url: address })).value;
   },
 });
 
@@ -50,5 +55,8 @@ export const browserUrlOpener = (win: () => BrowserWindow = pageWindow): UrlOpen
       return true;
     }
     return openInNewTab(win(), address);
+  },
+  async canOpen(address) {
+    return ['http:', 'https:', 'mailto:'].includes(schemeOf(address) ?? '');
   },
 });

@@ -7,6 +7,7 @@ import { installHttpClientFactory } from '../platform/http_client';
 import { nodeHttpTransport } from '../platform/http_node';
 import type { TransportRequest } from '../platform/http_transport';
 import { createTestPlatform } from '../platform/testing';
+import { getBytes } from './http_bytes';
 import { HttpService, createHttpService, emptyResponseMessage, fillEmptyResponse, findHttpService } from './http_service';
 
 let fixture: Fixture;
@@ -60,6 +61,15 @@ describe('HttpService', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].timeoutMs).toBe(10_000_000);
     expect(sent[0].headers).toMatchObject({ 'User-Agent': 'Vexo/1.0 (Iphone; Example)', Referer: 'https://a.example/' });
+  });
+
+  it('gets bodies as bytes with their type; an empty body is no bytes, not the filler', async () => {
+    registry.put(HttpService, service);
+    const media = await getBytes(`${fixture.url}/media`, { Referer: 'https://a.example/' });
+    expect([Buffer.from(media.bytes).equals(Buffer.from(mediaBytes)), media.contentType]).toEqual([true, 'video/mp4']);
+    expect((await getBytes(`${fixture.url}/empty`, undefined)).bytes.byteLength).toBe(0);
+    await expect(getBytes(`${fixture.url}/media`, undefined, { maxBytes: 100 })).rejects.toThrow('文件过大');
+    registry.reset();
   });
 
   it('is found in the registry once registered', () => {

@@ -1,5 +1,71 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '../../widgets/ionic';
+import { observer } from 'mobx-react-lite';
+import { lazyView } from '../../app/lazy_view';
+import { registry } from '../../app/registry';
+import { isDarkTheme } from '../../app/theme';
+import { buildBackButton } from '../../widgets/back_button';
+import { PullDownMenu } from '../../widgets/pull_down_menu';
+import { cannotOpenNotice } from '../../widgets/shown_object';
+import { ShownObjectPending } from '../../widgets/shown_object_view';
+import { documentTitle, documentViewOf } from './document_body';
+import { DocumentController } from './document_controller';
+import { platform } from '../../platform';
+import { DocumentFrame } from './document_frame';
+import { loadCodeView, loadPdfView } from './document_viewers';
+import './document_page.css';
 
-export function DocumentPage() {
-  return <PlaceholderPage title="文档" />;
-}
+const CodeField = lazyView('code_field', () => loadCodeView().then((module) => module.default));
+const PdfView = lazyView('pdf_view', () => loadPdfView().then((module) => module.default));
+
+/** The object's name, or the route's id while there is none, without its extension. */
+const titleOf = (controller: DocumentController) => documentTitle(controller.object.name ?? controller.routeId);
+
+const DocumentBody = observer(function DocumentBody({ controller }: { controller: DocumentController }) {
+  if (controller.loading) return <ShownObjectPending controller={controller} />;
+  const view = documentViewOf(controller.object.name ?? '', controller.text, controller.codeController !== undefined, platform().kind);
+  if (view === 'code') {
+    const code = controller.codeController!;
+    const dark = isDarkTheme();
+    return (
+      <div className="vexo-document-code" data-view="code">
+        <CodeField text={code.text} language={code.language} dark={dark} />
+      </div>
+    );
+  }
+  if (view === 'pdf') {
+    const bytes = controller.body?.bytes ?? new Uint8Array();
+    return (
+      <div className="vexo-document-pdf" data-view="pdf">
+        <PdfView bytes={bytes} />
+      </div>
+    );
+  }
+  if (view === 'notice') {
+    return (
+      <div className="vexo-page-center vexo-body-small vexo-document-notice" data-view="notice">
+        {cannotOpenNotice}
+      </div>
+    );
+  }
+  return <DocumentFrame controller={controller} title={titleOf(controller)} />;
+});
+
+export const DocumentPage = observer(function DocumentPage() {
+  const controller = registry.find(DocumentController);
+  return (
+    <IonPage className="vexo-document-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">{buildBackButton()}</IonButtons>
+          <IonTitle className="vexo-document-title">{titleOf(controller)}</IonTitle>
+          <IonButtons slot="end">
+            <PullDownMenu entries={[{ label: '添加到下载列表', onSelected: () => controller.addObjectToDownloads() }]} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="vexo-document-body">
+        <DocumentBody controller={controller} />
+      </div>
+    </IonPage>
+  );
+});

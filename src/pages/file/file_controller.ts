@@ -1,3 +1,30 @@
-import { Controller } from '../../app/registry';
+import { action, makeObservable } from 'mobx';
+import type { RouteArgs } from '../../app/navigation';
+import type { ObjectItem } from '../../plugin/records';
+import { ShownObjectController } from '../../widgets/shown_object';
 
-export class FileController extends Controller {}
+/** The page of an object the app cannot show: its information, and the download. */
+export class FileController extends ShownObjectController {
+  constructor(args: RouteArgs) {
+    super(args);
+    makeObservable<FileController, 'show'>(this, { show: action });
+  }
+
+  override init(): void {
+    super.init();
+    void this.loadFileObject();
+  }
+
+  /** The plug-in's complete object; the page shows it, then holds the downloader port. */
+  loadFileObject(): Promise<void> {
+    return this.runLoad(async () => {
+      this.show(await this.fetchShownObject());
+      this.holdDownloaderPort();
+    });
+  }
+
+  private show(object: ObjectItem): void {
+    this.object = object;
+    this.loading = false;
+  }
+}

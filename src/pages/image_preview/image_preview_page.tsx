@@ -1,5 +1,57 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { IonPage } from '../../widgets/ionic';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
+import { registry } from '../../app/registry';
+import { r } from '../../app/scale';
+import { goBack } from '../../app/navigation';
+import { lazyView } from '../../app/lazy_view';
+import { ImagePreviewController } from './image_preview_controller';
+import { watchLongPress } from './long_press';
+import './image_preview_page.css';
 
-export function ImagePreviewPage() {
-  return <PlaceholderPage title="图片" />;
+// PhotoSwipe comes with this part only.
+const GalleryView = lazyView('gallery', () => import('./gallery_view').then((module) => module.default));
+
+/** The counter at the lower left: fades out while the page is dragged away from rest. */
+const GalleryCounter = observer(function GalleryCounter({ controller }: { controller: ImagePreviewController }) {
+  return (
+    <div className="vexo-gallery-counter-box" style={{ bottom: r(50), minWidth: r(60) }}>
+      <div className="vexo-gallery-counter" data-testid="gallery-counter" style={{ opacity: controller.isDragging ? 0 : 1 }}>
+        {controller.counter}
+      </div>
+    </div>
+  );
+});
+
+/** Without images: the black backdrop alone, closed by a tap, with the same long-press menu. */
+function EmptyGallery({ controller }: { controller: ImagePreviewController }) {
+  const surface = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = surface.current;
+    if (!element) return;
+    const watch = watchLongPress(element, () => void controller.showImageMenu());
+    const tap = () => {
+      if (!watch.suppressesTap()) goBack();
+    };
+    element.addEventListener('click', tap);
+    return () => {
+      watch.stop();
+      element.removeEventListener('click', tap);
+    };
+  }, [controller]);
+  return <div ref={surface} className="vexo-gallery-empty" />;
 }
+
+export const ImagePreviewPage = observer(function ImagePreviewPage() {
+  const controller = registry.find(ImagePreviewController);
+  return (
+    <IonPage className="vexo-image-preview">
+      {controller.images.length === 0 ? (
+        <EmptyGallery controller={controller} />
+      ) : (
+        <GalleryView controller={controller} />
+      )}
+      <GalleryCounter controller={controller} />
+    </IonPage>
+  );
+});

@@ -518,7 +518,7 @@ describe('the speed and sleep timer sheets, Infuse', () => {
   it('hands Infuse the address percent-encoded (a blank, "&" and "/" as %20, %26, %2F), and nothing without one', async () => {
     expect(infuseAddress("http://h.example/a b&c/d~*'().mp4")).toBe("infuse://x-callback-url/play?url=http%3A%2F%2Fh.example%2Fa%20b%26c%2Fd~*'().mp4");
     const opened: string[] = [];
-    installPlatform({ ...platform(), urlOpener: { open: async (address) => (opened.push(address), true) } });
+    installPlatform({ ...platform(), urlOpener: { open: async (address) => (opened.push(address), true), canOpen: async () => true } });
     runtime.objects.set('a', video('a', { url: 'http://h.example/x y.mp4' }));
     const { controller } = await openVideo('a');
     controller.openInInfuse();

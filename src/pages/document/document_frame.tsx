@@ -1,0 +1,65 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo, useRef } from 'react';
+import { isDarkTheme } from '../../app/theme';
+import { followDocumentNavigation } from '../../utils/navigation_filter';
+import type { DocumentController } from './document_controller';
+import { frameNavigationAddress, withNavigationGuard } from './frame_guard';
+
+/** Only a media type of the answer names the blob; parameters and odd text are dropped. */
+function blobType(contentType: string | undefined): string {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(type) ? type : 'application/octet-stream';
+}
+
+/**
+ * The web view of the document page: a sandboxed frame on every target, never of the
+ * app's origin. From the document's text: scripts run in an opaque origin. From its
+ * bytes: nothing runs at all.
+ */
+export const DocumentFrame = observer(function DocumentFrame({ controller, title }: { controller: DocumentController; title: string }) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const { text, body } = controller;
+  const source = useMemo(() => (text !== '' ? undefined : URL.createObjectURL(new Blob([(body?.bytes ?? new Uint8Array()) as Uint8Array<ArrayBuffer>], { type: blobType(body?.contentType) }))), [text, body]);
+  useEffect(
+    () => () => {
+      if (source) URL.revokeObjectURL(source);
+    },
+    [source],
+  );
+
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      // Only this frame's window is heard, and only an address is read.
+      if (!frame.current || event.source !== frame.current.contentWindow) return;
+      const address = frameNavigationAddress(event.data);
+      if (address !== undefined) followDocumentNavigation(address);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, []);
+
+  const progress = controller.progress;
+  const showBar = Number.isFinite(progress) && progress < 1;
+  return (
+    <div className="vexo-document-web">
+      <iframe
+        ref={frame}
+        key={controller.webViewKey}
+        className="vexo-document-frame"
+        title={title}
+        sandbox={text !== '' ? 'allow-scripts' : ''}
+        allow="autoplay"
+        referrerPolicy="no-referrer"
+        srcDoc={text !== '' ? withNavigationGuard(text) : undefined}
+        src={source}
+        style={{ background: isDarkTheme() ? 'var(--ion-background-color, #000)' : 'transparent' }}
+        onLoad={() => controller.onDocumentLoadProgress(100)}
+      />
+      {showBar && (
+        <div className="vexo-document-progress" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={progress}>
+          <div style={{ width: `${progress * 100}%` }} />
+        </div>
+      )}
+    </div>
+  );
+});
