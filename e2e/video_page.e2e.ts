@@ -191,8 +191,15 @@ describe('the video page in Chromium', () => {
       await expect.poll(() => top(page).locator('.vexo-video-body').getAttribute('data-layout')).toBe('landscape');
       expect(await top(page).getByRole('tablist').count()).toBe(0);
       expect(await top(page).getByTestId('video-playlist').isVisible()).toBe(true);
-      const [player, info] = await Promise.all([top(page).locator('.vexo-video-player-box').boundingBox(), top(page).getByTestId('video-info').boundingBox()]);
-      expect(info!.x).toBeGreaterThanOrEqual(player!.x + player!.width);
+      // Both boxes read in one go, once the layout has settled on the new width.
+      const besidePlayer = () =>
+        page.evaluate(() => {
+          const route = document.querySelector('.vexo-route[data-top="true"]')!;
+          const player = route.querySelector('.vexo-video-player-box')!.getBoundingClientRect();
+          const info = route.querySelector('[data-testid="video-info"]')!.getBoundingClientRect();
+          return info.left >= player.right - 0.5;
+        });
+      await expect.poll(besidePlayer).toBe(true);
       expect([await kept(), (await video())!.count, (await video())!.paused]).toEqual([true, 1, false]);
     } finally {
       await page.setViewportSize({ width: 390, height: 844 });
