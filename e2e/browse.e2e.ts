@@ -263,6 +263,10 @@ describe('browsing the fixture plug-in in Chromium', () => {
         expect(await top(page).locator('.vexo-video-info-row').first().textContent()).toBe('文件 ID/Movies/Big Buck.mp4');
         await top(page).getByRole('tab', { name: '播放列表' }).click();
         expect(await top(page).locator('.vexo-video-playlist-name').allTextContents()).toEqual(['Big Buck', 'Trailer', 'Live Channel']);
+      } else if (route === '/player/audio') {
+        // The audio page is built: it shows the object the plug-in completed, its entry in the playlist marked.
+        await expect.poll(() => top(page).locator('.vexo-audio-single .vexo-audio-title').textContent()).toBe('Tone.wav');
+        expect(await top(page).locator('.vexo-audio-playlist-entry[data-current="true"]').textContent()).toBe('Tone.wav');
       } else if (route === '/document') await expect.poll(() => top(page).locator('.vexo-document-title').textContent()).toBe('Manual');
       else if (route === '/file') await expect.poll(() => top(page).getByTestId('file-name').textContent()).toBe('archive.zip');
       else {

@@ -12,7 +12,7 @@ export const shown = {
   confirms: [] as { message: string; okLabel: string }[],
   inputs: [] as TextInputDialogOptions[],
   sheets: [] as { labels: string[]; cancelLabel: string }[],
-  /** The title and heights each sheet was shown with. */
+  /** The options of each sheet, in the order of `sheets`. */
   sheetOptions: [] as ActionSheetOptions[],
   loading: undefined as string | undefined,
 };
