@@ -75,9 +75,9 @@ const playAt = (seconds: number) =>
 
 async function menuEntries(): Promise<string[]> {
   await top(page).getByRole('button', { name: '更多' }).click();
-  const entries = await page.locator('.vexo-pull-down-entry').allTextContents();
+  const entries = await page.getByRole('menuitem').allTextContents();
   await page.mouse.click(200, 800);
-  await page.locator('.vexo-pull-down-menu').waitFor({ state: 'detached' });
+  await page.getByRole('menu').waitFor({ state: 'detached' });
   return entries;
 }
 

@@ -11,7 +11,7 @@ import { buildBackButton } from '../../widgets/back_button';
 import { titleOf } from '../../widgets/file_kinds';
 import { ActivityIndicator } from '../../widgets/folder_view_parts';
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '../../widgets/ionic';
-import { PullDownMenu, type MenuEntry } from '../../widgets/pull_down_menu';
+import { buildMoreButton, type MoreMenuItem } from '../../widgets/more_button';
 import type { PanelActions } from '../../widgets/video_panel';
 import type { PanelLevels } from '../../widgets/video_controls_state';
 import { VideoPanel } from '../../widgets/video_panel';
@@ -113,19 +113,19 @@ const PlayerView = observer(function PlayerView({ controller }: { controller: Vi
 });
 
 /** The more menu's entries, by what the video has. */
-function menuEntries(controller: VideoController): MenuEntry[] {
-  const entries: MenuEntry[] = [
-    { label: '播放速度', onSelected: () => void controller.showVideoSpeedSheet() },
-    { label: '定时关闭', onSelected: () => void controller.showVideoSleepTimerSheet() },
+function menuEntries(controller: VideoController): MoreMenuItem[] {
+  const entries: MoreMenuItem[] = [
+    { label: '播放速度', onSelect: () => void controller.showVideoSpeedSheet() },
+    { label: '定时关闭', onSelect: () => void controller.showVideoSleepTimerSheet() },
   ];
   if (controller.externalSubtitleNames.length > 0 || controller.subtitleTracks.length > 0) {
-    entries.push({ label: '切换字幕', onSelected: () => void controller.switchSubtitle() });
+    entries.push({ label: '切换字幕', onSelect: () => void controller.switchSubtitle() });
   }
-  if (controller.audioTracks.length > 1) entries.push({ label: '切换音轨', onSelected: () => void controller.switchAudioTrack() });
+  if (controller.audioTracks.length > 1) entries.push({ label: '切换音轨', onSelect: () => void controller.switchAudioTrack() });
   if (controller.localFile === '' && controller.current.isLive !== true) {
-    entries.push({ label: '添加到下载列表', onSelected: () => void controller.addVideoToDownloads() });
+    entries.push({ label: '添加到下载列表', onSelect: () => void controller.addVideoToDownloads() });
   }
-  if (controller.localFile === '' && platform().kind === 'ios') entries.push({ label: '使用 Infuse 打开', onSelected: () => controller.openInInfuse() });
+  if (controller.localFile === '' && platform().kind === 'ios') entries.push({ label: '使用 Infuse 打开', onSelect: () => controller.openInInfuse() });
   return entries;
 }
 
@@ -174,9 +174,7 @@ export const VideoPlayerPage = observer(function VideoPlayerPage() {
         <IonToolbar>
           <IonButtons slot="start">{buildBackButton()}</IonButtons>
           <IonTitle className="vexo-video-title">{titleOf(controller.title)}</IonTitle>
-          <IonButtons slot="end">
-            <PullDownMenu entries={menuEntries(controller)} />
-          </IonButtons>
+          <IonButtons slot="end">{buildMoreButton(menuEntries(controller))}</IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
