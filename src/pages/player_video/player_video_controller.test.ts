@@ -10,6 +10,7 @@ import { answerSheets, resetShown, shown } from '../../plugin/testing/feedback_d
 import { ObjectRuntimeStub } from '../../plugin/testing/object_runtime_stub';
 import { installPlatform, platform } from '../../platform';
 import { startServicesUnderTest } from '../../plugin/testing/app_under_test';
+import { createDownloadService, DownloadService, lookupDownloaderPort } from '../../services/download_service';
 import { MediaNotificationHolder, startMediaNotificationService } from '../../services/media_notification';
 import { PluginRuntime } from '../../services/plugin_runtime';
 import { closeBoxesForTests, createPreferencesStorage, PreferencesStorage } from '../../services/settings';
@@ -38,6 +39,7 @@ beforeEach(async () => {
   holder = new MediaNotificationHolder();
   await startMediaNotificationService(holder, recordingMediaSession());
   registry.put(MediaNotificationHolder, holder);
+  registry.put(DownloadService, await createDownloadService());
   runtime = new ObjectRuntimeStub();
   registry.put(PluginRuntime, runtime as unknown as PluginRuntime);
   for (const id of ['a', 'b', 'c']) runtime.objects.set(id, video(id));
@@ -236,6 +238,17 @@ describe('closing', () => {
     expect(handler.playbackState.value.playing).toBe(false);
     expect(player.commands.filter((command) => command.endsWith('(released)'))).toEqual([]);
     expect(wakeLock.awake).toBe(false);
+  });
+
+  it('holds the downloader port once opened and frees the name at close; a failed opening never takes it', async () => {
+    runtime.objects.delete('b');
+    await openVideo('b');
+    expect(lookupDownloaderPort()).toBeUndefined();
+    registry.remove(VideoController);
+    await openVideo('a');
+    expect(lookupDownloaderPort()).toBeDefined();
+    registry.remove(VideoController);
+    expect(lookupDownloaderPort()).toBeUndefined();
   });
 });
 

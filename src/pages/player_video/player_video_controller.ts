@@ -10,6 +10,7 @@ import { OptionCategory, TrackType, type MediaPlayer, type PlayerState, type Uns
 import { networkImageCache } from '../../platform/shared_image_cache';
 import { ObjectItem } from '../../plugin/records';
 import { DatabaseService } from '../../services/database_service';
+import { DownloadService, unbindDownloaderPort } from '../../services/download_service';
 import { AppAudioHandler, MediaNotificationHolder, mediaItemOf, playlistOwnerOf, type MediaItem } from '../../services/media_notification';
 import { applyPlayerOptions } from '../../services/player_options';
 import { PluginRuntime } from '../../services/plugin_runtime';
@@ -30,7 +31,7 @@ import {
   type SubtitleCue,
   type TrackChoice,
 } from '../../widgets/media_tracks';
-import { minutesMs, playerSheetHeights, showSleepTimerSheet, showSpeedSheet, sleepTimerRunning } from '../../widgets/playback_sheets';
+import { showSpeedSheet, SleepTimer } from '../../widgets/player_sheets';
 import { readSubtitles } from '../../widgets/subtitle_reader';
 import { SubtitleError, subtitleFormatOf } from '../../widgets/subtitle_text';
 import { addToDownloads } from '../../services/add_to_downloads';
@@ -97,9 +98,8 @@ export class VideoController extends Controller {
   readonly audioHandler: AppAudioHandler;
   /** The last position the player reported, in milliseconds. */
   position = 0;
-  /** Milliseconds left on the sleep timer. */
-  sleepRemaining = 0;
-  sleepTimer: ReturnType<typeof setInterval> | undefined;
+  /** The sleep timer: when it runs out the player pauses and the page stays. */
+  readonly sleepTimer = new SleepTimer(() => void this.player.pause());
   lastMediaItem: MediaItem | undefined;
 
   readonly progress: PlaybackProgress;
@@ -148,7 +148,6 @@ export class VideoController extends Controller {
       internalSubtitleOn: observable,
       hasPlaylist: observable,
       position: observable,
-      sleepRemaining: observable,
       setPosition: action,
     });
   }
@@ -253,6 +252,8 @@ export class VideoController extends Controller {
     if (this.closed) return;
     this.player.addListener(this.onVideoPlayerValue);
     this.positionSubscription = this.player.onPosition((position) => this.setPosition(position));
+    // The name is held so that the download page no longer acts on the reports; this page ignores them.
+    registry.find(DownloadService).bindDownloaderPort(() => {});
     runInAction(() => (this.loading = false));
   }
 
@@ -363,7 +364,7 @@ export class VideoController extends Controller {
       value ??
       (await showActionSheet(sheetActions(subtitleChoices(this.externalSubtitleNames, this.subtitleTracks)), '取消', {
         title: '切换字幕',
-        heights: playerSheetHeights,
+        heights: { initial: 0.5, min: 0.25, max: 0.9 },
       }));
     if (chosen === undefined || this.closed) return;
     if (chosen === subtitlesOff) {
@@ -450,37 +451,22 @@ export class VideoController extends Controller {
   // ---- speed and sleep timer ----
 
   showVideoSpeedSheet(): Promise<void> {
-    return showSpeedSheet(this.player, () => !this.closed);
+    return showSpeedSheet(this.player, () => this.closed);
+  }
+
+  /** Milliseconds left on the sleep timer. */
+  get sleepRemaining(): number {
+    return this.sleepTimer.remaining;
   }
 
   /** "定时关闭": a number of minutes restarts the timer, "关闭定时" ends it. */
-  async showVideoSleepTimerSheet(): Promise<void> {
-    if (this.closed) return;
-    const minutes = await showSleepTimerSheet(this.sleepRemaining);
-    if (minutes === undefined || this.closed) return;
-    this.cancelSleepTimer();
-    if (minutes === 0) {
-      runInAction(() => (this.sleepRemaining = 0));
-      void showToast('关闭定时');
-      return;
-    }
-    runInAction(() => (this.sleepRemaining = minutesMs(minutes)));
-    this.sleepTimer = setInterval(() => this.tickSleepTimer(), 1000);
-    void showToast(`${minutes}分钟后关闭`);
+  showVideoSleepTimerSheet(): Promise<void> {
+    return this.closed ? Promise.resolve() : this.sleepTimer.showSheet();
   }
 
-  /** One second of the sleep timer; when less than a second remains the player pauses and the page stays. */
+  /** One second of the sleep timer. */
   tickSleepTimer(): void {
-    if (this.closed) return;
-    runInAction(() => (this.sleepRemaining -= 1000));
-    if (sleepTimerRunning(this.sleepRemaining)) return;
-    this.cancelSleepTimer();
-    void this.player.pause();
-  }
-
-  private cancelSleepTimer(): void {
-    if (this.sleepTimer !== undefined) clearInterval(this.sleepTimer);
-    this.sleepTimer = undefined;
+    this.sleepTimer.tick();
   }
 
   // ---- elsewhere ----
@@ -641,7 +627,7 @@ export class VideoController extends Controller {
     const steps: [string, () => void][] = [
       ['the base close', () => super.close()],
       ['the lifecycle', () => this.lifecycleSubscription?.()],
-      ['the sleep timer', () => this.cancelSleepTimer()],
+      ['the sleep timer', () => this.sleepTimer.end()],
       ['the progress timer', () => this.progress.stop()],
       ['the position subscription', () => this.positionSubscription?.()],
       // Only a player this controller attached is detached: the handler may hold another one.
@@ -649,6 +635,7 @@ export class VideoController extends Controller {
       ['the value listener', () => this.player.removeListener(this.onVideoPlayerValue)],
       ['the player', () => void this.player.release().catch((error: unknown) => logger.debug('release:', errorText(error)))],
       ['the cover', () => this.setCoverAddressFree()],
+      ['the downloader port', () => unbindDownloaderPort()],
       ['the wake lock', () => void platform().wakeLock.allowSleep()],
     ];
     for (const [what, step] of steps) {
