@@ -433,7 +433,8 @@ describe('the video page in Chromium', () => {
     await chooseInSheet('5分钟');
     await toastWith(page, '5分钟后关闭').waitFor();
     await chooseInMenu('定时关闭');
-    await expect.poll(() => page.locator('ion-action-sheet .action-sheet-title').textContent()).toBe('定时关闭(剩余6分钟)');
+    // Six minutes until the first second has gone, five after it (the page's clock runs on): the count's rule has its Node test.
+    await expect.poll(() => page.locator('ion-action-sheet .action-sheet-title').textContent()).toMatch(/^定时关闭\(剩余[56]分钟\)$/);
     await page.locator('ion-action-sheet').getByRole('button', { name: '取消' }).click();
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await page.clock.runFor(5 * 60 * 1000);
