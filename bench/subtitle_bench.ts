@@ -154,7 +154,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < runs; i++) results.push(await chooseOnce(page, name));
       const times = results.map((run) => run.ms);
       const gap = Math.max(...results.map((run) => run.longestGapMs));
-      console.log(`  ${label} (${(size / 1024).toFixed(0)} KiB): median ${ms(median(times))} [${times.map((t) => t.toFixed(0)).join(', ')}], longest main-thread stretch ${gap.toFixed(1)} ms`);
+      console.log(`  ${label} (${(size / 1024).toFixed(0)} KiB): median ${ms(median(times))} [${times.map((t) => t.toFixed(0)).join(', ')}], longest main-thread stretch ${gap.toFixed(1)} ms [${results.map((run) => run.longestGapMs.toFixed(1)).join(', ')}]`);
       console.log(`       target cues shown ≤ 200 ms, no stretch over 16 ms: ${verdict(median(times) <= 200 && gap <= 16)}`);
     }
     if (session.errors.length > 0) console.log('page errors:', session.errors);
