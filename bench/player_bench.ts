@@ -4,11 +4,8 @@
 // - seek (through the system media controls' seek, the player's own path) → first frame at
 //   the target, 10 targets in the 60 s clip.
 // Run: npx tsx bench/player_bench.ts (part of `npm run bench`).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildAppForBench } from './support/built_app';
 import { openFixtureService, topRoute } from '../e2e/support/app_road';
 import { waitForRoute } from '../e2e/support/browser';
 import { installPlayerHooks } from '../e2e/support/player_hooks';
@@ -105,9 +102,7 @@ const figure = (ms: number) => `${ms.toFixed(0)} ms`;
 const verdict = (ok: boolean) => (ok ? 'within target' : 'OVER TARGET');
 
 async function main(): Promise<void> {
-  const repo = resolve(import.meta.dirname, '..');
-  const distDir = await mkdtemp(join(tmpdir(), 'vexo-bench-player-'));
-  await build({ configFile: join(repo, 'vite.config.ts'), root: repo, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
+  const { distDir, remove } = await buildAppForBench('player');
   const content = await startContentServer({ media: await mediaFixtures() });
   const session = await openFixtureService(content, '媒体库', {
     host: { distDir },
@@ -134,7 +129,7 @@ async function main(): Promise<void> {
   } finally {
     await session.close();
     await content.close();
-    await rm(distDir, { recursive: true, force: true });
+    await remove();
   }
 }
 

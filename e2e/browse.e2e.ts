@@ -260,6 +260,9 @@ describe('browsing the fixture plug-in in Chromium', () => {
         // The video page is built: it shows the object the plug-in completed (its fixture bytes are no video).
         await expect.poll(() => top(page).locator('.vexo-video-title').textContent()).toBe('Big Buck');
         await top(page).getByRole('button', { name: '点击重试' }).waitFor({ timeout: 15_000 });
+        expect(await top(page).locator('.vexo-video-info-row').first().textContent()).toBe('文件 ID/Movies/Big Buck.mp4');
+        await top(page).getByRole('tab', { name: '播放列表' }).click();
+        expect(await top(page).locator('.vexo-video-playlist-name').allTextContents()).toEqual(['Big Buck', 'Trailer', 'Live Channel']);
       } else if (route === '/player/audio') {
         // The audio page is built: it shows the object the plug-in completed, its entry in the playlist marked.
         await expect.poll(() => top(page).locator('.vexo-audio-single .vexo-audio-title').textContent()).toBe('Tone.wav');

@@ -26,7 +26,6 @@ afterAll(async () => {
 
 const tile = (name: string) => top(page).locator(`.vexo-tappable[data-object-name="${name}"]`);
 
-/** Back to the folder `folder` from wherever the last test ended. */
 const backTo = (folder: string) => backToFolder(page, folder);
 
 /** Stored preferences take effect from a fresh start of the app; the stack is built again up to the videos. */

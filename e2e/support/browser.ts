@@ -60,11 +60,13 @@ export async function openApp(
     host?: Partial<HostOptions>;
     /** Runs in every page of the session before the app's own scripts. */
     initScript?: (() => void) | string;
+    /** A touch screen, as a phone has. */
+    hasTouch?: boolean;
   } = {},
 ): Promise<AppSession> {
   const host = await startAppHost({ distDir, forwarding: { log: () => {} }, ...options.host });
   const browser = await launchChromium();
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 }, hasTouch: options.hasTouch ?? false });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors = recordErrors(page);

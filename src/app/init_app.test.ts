@@ -123,6 +123,8 @@ describe('leaving the launch page', () => {
             attempts++;
             throw new Error('not in full screen');
           },
+          lockLandscape: async () => {},
+          unlock: async () => {},
         },
       }).platform,
     );

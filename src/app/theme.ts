@@ -109,3 +109,8 @@ export const isDarkTheme = () => (observeRebuild(), theme.isDark);
 export function groupedBackgroundColor(): number {
   return isDarkTheme() ? 0xff121212 : 0xfff2f2f7;
 }
+
+/** The theme's primary colour (0xAARRGGBB), following the theme in force. */
+export function primaryColor(): number {
+  return isDarkTheme() ? darkThemeData.primary : lightThemeData.primary;
+}

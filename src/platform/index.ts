@@ -1,5 +1,6 @@
 import { FileOpener } from '@capacitor-community/file-opener';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { ScreenBrightness as ScreenBrightnessPlugin } from '@capacitor-community/screen-brightness';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
@@ -27,6 +28,7 @@ import { webMediaPlayers } from './media_player_web';
 import { browserMediaSession, deviceMediaSession } from './media_session';
 import { browserOrientation, deviceOrientation } from './orientation';
 import { browserPackageInfo, devicePackageInfo } from './package_info';
+import { browserScreenBrightness, deviceScreenBrightness } from './screen_brightness';
 import { lazyPhotoAlbum } from './photo_album';
 import type { Platform, PlatformKind } from './platform';
 import { createBrowserSql } from './sql/browser';
@@ -70,6 +72,7 @@ function createPlatform(): Platform {
     deepLinks: device ? capacitorDeepLinks() : browserDeepLinks(),
     // One player for every target: the WebView's element too, over the device's transport and relay.
     mediaPlayers: webMediaPlayers({ transport: http, fileSources: (url) => files.playableUrl(url) }),
+    screenBrightness: device ? deviceScreenBrightness(ScreenBrightnessPlugin) : browserScreenBrightness,
     mediaSession: device ? deviceMediaSession(MediaSession) : browserMediaSession(),
     wakeLock: device ? deviceWakeLock(KeepAwake) : browserWakeLock(),
     lifecycle: device ? deviceLifecycle(App) : browserLifecycle(),

@@ -3,6 +3,7 @@ import { browserLifecycle, deviceLifecycle } from './app_lifecycle';
 import { createNativeHttpTransport } from './http_capacitor';
 import type { MediaRelayPlugin } from './media_relay';
 import { deviceMediaSession } from './media_session';
+import { browserScreenBrightness, deviceScreenBrightness } from './screen_brightness';
 import { browserWakeLock, deviceWakeLock } from './wake_lock';
 
 function recordingRelay(): MediaRelayPlugin & { calls: unknown[] } {
@@ -181,5 +182,28 @@ describe('the app lifecycle', () => {
     stop();
     await vi.waitFor(() => expect(removed.sort()).toEqual(['pause', 'resume']));
     expect(seen).toEqual(['paused', 'resumed']);
+  });
+});
+
+describe('the screen brightness', () => {
+  it('reads the plug-in’s level, 0 for Android’s "not set by the app", and refuses levels outside 0 to 1', async () => {
+    const set: number[] = [];
+    let level = -1;
+    const brightness = deviceScreenBrightness({
+      getBrightness: async () => ({ brightness: level }),
+      setBrightness: async ({ brightness: value }) => void set.push(value),
+    });
+    expect(await brightness.read()).toBe(0);
+    level = 0.6;
+    expect(await brightness.read()).toBe(0.6);
+    await brightness.set(0.3);
+    await expect(brightness.set(1.2)).rejects.toThrow(RangeError);
+    expect(set).toEqual([0.3]);
+  });
+
+  it('reads 0 in the browser, where setting it does nothing', async () => {
+    expect(await browserScreenBrightness.read()).toBe(0);
+    await browserScreenBrightness.set(0.5);
+    await expect(browserScreenBrightness.set(-0.1)).rejects.toThrow(RangeError);
   });
 });

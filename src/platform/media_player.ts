@@ -98,6 +98,10 @@ export interface MediaPlayer {
   /** The end: the player lets go of everything and leaves its view. */
   release(): Promise<void>;
   setSpeed(speed: number): Promise<void>;
+  /** The player's own volume, 0 to 1 (a page cannot reach the system's). */
+  readonly volume: number;
+  /** Sets the volume; a value outside 0 to 1 is refused. */
+  setVolume(volume: number): Promise<void>;
   /** The picture shown before the first frame; undefined for none. */
   setCover(url: string | undefined): void;
   trackInfo(): Promise<TrackInfo[]>;

@@ -78,6 +78,7 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
   private isBuffering = false;
   private buffered = 0;
   private pendingSeeks: (() => void)[] = [];
+  private volumeLevel = 1;
   private readonly loadHls: () => Promise<HlsConstructor>;
 
   constructor(private readonly deps: WebPlayerOptions) {
@@ -215,6 +216,17 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
       this.element.playbackRate = speed;
     }
     this.update({ speed });
+  }
+
+  get volume(): number {
+    return this.element?.volume ?? this.volumeLevel;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    if (!(volume >= 0 && volume <= 1)) throw new RangeError(`volume ${volume} is outside 0 to 1`);
+    if (this.released) return;
+    this.volumeLevel = volume;
+    if (this.element) this.element.volume = volume;
   }
 
   setCover(url: string | undefined): void {
@@ -356,6 +368,7 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     }
     element.defaultPlaybackRate = this.current.speed;
     element.playbackRate = this.current.speed;
+    element.volume = this.volumeLevel;
     this.listenTo(element);
     this.element = element;
     if (this.container) this.container.appendChild(element);

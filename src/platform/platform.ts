@@ -11,6 +11,7 @@ import type { MediaPlayerFactory } from './media_player';
 import type { MediaSessionFacility } from './media_session';
 import type { OrientationLock } from './orientation';
 import type { PackageInfoSource } from './package_info';
+import type { ScreenBrightness } from './screen_brightness';
 import type { PhotoAlbum } from './photo_album';
 import type { SqlFacility } from './sql';
 import type { StoredFiles } from './stored_files';
@@ -34,6 +35,7 @@ export interface Platform {
   readonly imageCache: ImageCacheStore;
   readonly deepLinks: DeepLinks;
   readonly mediaPlayers: MediaPlayerFactory;
+  readonly screenBrightness: ScreenBrightness;
   readonly mediaSession: MediaSessionFacility;
   readonly wakeLock: WakeLock;
   readonly lifecycle: AppLifecycle;

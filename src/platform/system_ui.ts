@@ -7,6 +7,8 @@ export interface SystemUi {
   initUiBinding(): Promise<void>;
   /** Lets the page draw under a fully transparent status bar. */
   makeStatusBarTransparent(): Promise<void>;
+  /** Hides the system's bars for a full-screen picture, or shows them again. */
+  setSystemBarsHidden(hidden: boolean): Promise<void>;
   /** Leaves the app, as the Android back button does on the first page. */
   exitApp(): Promise<void>;
 }
@@ -19,14 +21,21 @@ export const deviceSystemUi: SystemUi = {
     await StatusBar.setOverlaysWebView({ overlay: true });
     await StatusBar.setBackgroundColor({ color: '#00000000' });
   },
+  // Only the status bar: the plug-in has no call for Android's navigation bar.
+  async setSystemBarsHidden(hidden) {
+    if (hidden) await StatusBar.hide();
+    else await StatusBar.show();
+  },
   async exitApp() {
     await App.exitApp();
   },
 };
 
+// The browser's own full screen covers its bars.
 export const browserSystemUi: SystemUi = {
   async initUiBinding() {},
   async makeStatusBarTransparent() {},
+  async setSystemBarsHidden() {},
   // A page cannot close its own tab; the browser's own back leaves it.
   async exitApp() {},
 };

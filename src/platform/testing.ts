@@ -11,6 +11,7 @@ import { browserPackageInfo } from './package_info';
 import { createKeyValueStore, memoryBackend, type BoxValue } from './key_value';
 import { recordingPhotoAlbum } from './photo_album';
 import type { Platform } from './platform';
+import { browserScreenBrightness } from './screen_brightness';
 import { createMemorySql } from './sql/memory';
 import { browserSystemUi } from './system_ui';
 import { manualLifecycle, recordingMediaSession, recordingWakeLock, scriptedMediaPlayers } from './testing_media';
@@ -67,6 +68,12 @@ export function createTestPlatform(options: Partial<Platform> & { boxes?: Record
       async lockPortrait() {
         orientationCalls.push('portrait');
       },
+      async lockLandscape() {
+        orientationCalls.push('landscape');
+      },
+      async unlock() {
+        orientationCalls.push('unlock');
+      },
     },
     analytics: new SilentAnalytics(),
     systemUi: browserSystemUi,
@@ -79,6 +86,7 @@ export function createTestPlatform(options: Partial<Platform> & { boxes?: Record
     imageCache: createMemoryImageStore(),
     deepLinks: createMemoryDeepLinks().links,
     mediaPlayers: scriptedMediaPlayers(),
+    screenBrightness: browserScreenBrightness,
     mediaSession: recordingMediaSession(),
     wakeLock: recordingWakeLock(),
     lifecycle: manualLifecycle(),

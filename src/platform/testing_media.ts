@@ -120,6 +120,14 @@ export class ScriptedMediaPlayer extends PlayerSignals implements MediaPlayer {
     if (!this.released) this.drive({ speed });
   }
 
+  volume = 1;
+
+  async setVolume(volume: number): Promise<void> {
+    if (!(volume >= 0 && volume <= 1)) throw new RangeError(`volume ${volume} is outside 0 to 1`);
+    this.record(`setVolume ${volume}`);
+    this.volume = volume;
+  }
+
   setCover(url: string | undefined): void {
     this.record(`setCover ${url ?? ''}`);
     this.cover = url;

@@ -3,6 +3,7 @@ import { playerStates, type PlayerState } from '../platform/media_player';
 import { recordingMediaSession, ScriptedMediaPlayer } from '../platform/testing_media';
 import {
   AppAudioHandler,
+  artworkReleaseDelayMs,
   defaultPlaybackState,
   MediaNotificationService,
   playerStateToProcessingState,
@@ -203,5 +204,28 @@ describe('the system media controls', () => {
     await vi.waitFor(() => expect(session.playbackState).toBe('none'));
     // A command with no player open fails quietly.
     expect(() => session.press('play')).not.toThrow();
+  });
+});
+
+describe('the notification picture', () => {
+  it('stays readable for a while after it is replaced, since the controls may still be fetching it', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    try {
+      const session = recordingMediaSession();
+      const { handler } = attached(false);
+      const artwork = vi.fn(async () => ({ bytes: Uint8Array.of(1, 2, 3), contentType: 'image/png' }));
+      await new MediaNotificationService(session, handler, artwork).start();
+      handler.updateMediaItem({ ...item(60_000), artUri: 'https://img.example/a.png' });
+      await vi.waitFor(() => expect(session.metadata?.artwork).toMatch(/^blob:/));
+      const first = session.metadata!.artwork!;
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      handler.updateMediaItem({ ...item(60_000), artUri: 'https://img.example/b.png' });
+      expect(revoke).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(artworkReleaseDelayMs);
+      expect(revoke).toHaveBeenCalledWith(first);
+    } finally {
+      vi.useRealTimers();
+      revoke.mockRestore();
+    }
   });
 });

@@ -10,6 +10,9 @@ import { SingleStream, ValueChannel, type Subscription } from '../utils/streams'
 import { base64OfBytes } from '../utils/text';
 import { requestHeadersFor } from './request_headers';
 
+/** How long a replaced notification picture stays readable. */
+export const artworkReleaseDelayMs = 10_000;
+
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
 
 export type MediaControlKind = 'skipToPrevious' | 'rewind' | 'play' | 'pause' | 'stop' | 'skipToNext' | 'fastForward';
@@ -443,7 +446,9 @@ export class MediaNotificationService {
   }
 
   private dropArtwork(): void {
-    if (this.artworkAddress?.startsWith('blob:')) URL.revokeObjectURL(this.artworkAddress);
+    const address = this.artworkAddress;
+    // The system's controls may still be fetching the picture they were handed: let go later.
+    if (address?.startsWith('blob:')) setTimeout(() => URL.revokeObjectURL(address), artworkReleaseDelayMs);
     this.artworkAddress = undefined;
     this.artworkKey = undefined;
   }

@@ -89,6 +89,12 @@ describe('loading and evaluation', () => {
     await expect(runtime.getConfig()).rejects.toThrow('无法获取插件配置信息');
   });
 
+  it('fails the inspection of a script that does not compile, alerting only where it fails', async () => {
+    await expect(runtime.loadPlugin('var a = 1;\n  var b = ;', undefined, { inspect: true })).rejects.toThrow('无法获取插件配置信息');
+    await settle(400);
+    expect(alerts()).toEqual(["ok:提示:插件脚本有语法错误 (第 2 行第 11 列): unexpected token in expression: ';'"]);
+  });
+
   it('copies the instance at the script\'s first await: one registered later is not seen', async () => {
     await runtime.loadPlugin(`await new Promise((resolve) => setTimeout(resolve, 50));\n${pluginScript('')}`, undefined);
     await expect(runtime.getInputs()).rejects.toThrow('无法获取插件信息');

@@ -289,6 +289,9 @@ export class PluginRuntime {
       if (compileError) {
         logger.error('the plug-in script does not compile:', compileError.message, compileError.line, compileError.column);
         this.alerts.post(this.loadNotices, syntaxErrorText(compileError, script));
+        // It declares nothing: reading its declarations would only add the wrapper's alert of the
+        // failed read, shown too when the install's end comes later than the alert's delay.
+        if (inspect) throw new Error(configFailedText);
       }
       engine.evaluate(globalsText).catch((error: unknown) => logger.debug('the globals of a plug-in load failed:', errorText(error)));
     } finally {

@@ -228,7 +228,8 @@ async function showIosActionSheet<K>(actions: SheetAction<K>[], cancelLabel: str
     buttons,
   });
   await sheet.present();
-  const { role, data } = await sheet.onDidDismiss();
+  // Answered as the sheet starts to close, not after its animation.
+  const { role, data } = await sheet.onWillDismiss();
   return pickedAction(actions, role, data);
 }
 
@@ -281,6 +282,6 @@ async function showBottomSheet<K>(actions: SheetAction<K>[], cancelLabel: string
   cancel.addEventListener('click', () => void modal.dismiss(undefined, 'cancel'));
   scroller.append(cancel);
   await modal.present();
-  const { role, data } = await modal.onDidDismiss();
+  const { role, data } = await modal.onWillDismiss();
   return pickedAction(actions, role, data);
 }

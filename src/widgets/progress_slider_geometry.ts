@@ -12,6 +12,11 @@ export type SliderShape =
   | { kind: 'bar'; x0: number; x1: number; y0: number; y1: number; radius: number; color: number }
   | { kind: 'circle'; cx: number; cy: number; radius: number; color: number };
 
+/** The colours both players give their slider: the primary colour for the played part and the thumb, light greys for the rest. */
+export function playerSliderColors(primary: number): ProgressSliderColors {
+  return { playedColor: primary, bufferedColor: 0xb2c8c8c8, cursorColor: primary, baselineColor: 0x7fc8c8c8 };
+}
+
 /** The horizontal padding on each side of the painted bar. */
 export const sliderPadding = 2;
 

@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MediaPlayer, PlayerValue } from '../platform/media_player';
+import { textureRect, type Rect, type Size } from './video_panel_state';
 import './video_view.css';
 
 /** The player's value, re-rendering on every change. */
@@ -21,23 +22,46 @@ export function usePlayerBuffering(player: MediaPlayer): boolean {
   );
 }
 
+/** Where the view lies and where its picture lies inside it, for the layers over it. */
+export interface VideoViewLayout {
+  viewSize: Size;
+  texturePosition: Rect;
+}
+
 export interface VideoViewProps {
   player: MediaPlayer;
   /** "cover" fills the view and crops (the page); "contain" fits inside it (full screen). */
   fit: 'cover' | 'contain';
+  /**
+   * The view holding the picture now. The element moves between views within one task
+   * (it keeps playing); only one view of a player is active at a time.
+   */
+  active?: boolean;
   /** Laid over the picture: the panel, the spinner, the error view. */
-  children?: ReactNode;
+  children?: (layout: VideoViewLayout) => ReactNode;
   className?: string;
 }
 
 /** The picture of a player on black, with the app's own layers over it. */
-export function VideoView({ player, fit, children, className }: VideoViewProps) {
+export function VideoView({ player, fit, active = true, children, className }: VideoViewProps) {
+  const box = useRef<HTMLDivElement>(null);
   const surface = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => player.attachView(surface.current!), [player]);
+  const [viewSize, setViewSize] = useState<Size>({ width: 0, height: 0 });
+  const value = usePlayerValue(player);
+  useLayoutEffect(() => (active ? player.attachView(surface.current!) : undefined), [player, active]);
+  useLayoutEffect(() => {
+    const element = box.current!;
+    const measure = () => setViewSize((old) => (old.width === element.clientWidth && old.height === element.clientHeight ? old : { width: element.clientWidth, height: element.clientHeight }));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const texturePosition = textureRect(viewSize, value.videoWidth, value.videoHeight, fit);
   return (
-    <div className={`vexo-video-view ${className ?? ''}`} data-fit={fit}>
+    <div ref={box} className={`vexo-video-view ${className ?? ''}`} data-fit={fit}>
       <div ref={surface} className="vexo-video-surface" />
-      <div className="vexo-video-layer">{children}</div>
+      <div className="vexo-video-layer">{children?.({ viewSize, texturePosition })}</div>
     </div>
   );
 }

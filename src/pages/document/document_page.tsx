@@ -4,7 +4,7 @@ import { lazyView } from '../../app/lazy_view';
 import { useController } from '../../app/use_controller';
 import { isDarkTheme } from '../../app/theme';
 import { buildBackButton } from '../../widgets/back_button';
-import { PullDownMenu } from '../../widgets/pull_down_menu';
+import { buildMoreButton } from '../../widgets/more_button';
 import { cannotOpenNotice } from '../../widgets/shown_object';
 import { ShownObjectPending } from '../../widgets/shown_object_view';
 import { documentTitle, documentViewOf } from './document_body';
@@ -58,9 +58,7 @@ export const DocumentPage = observer(function DocumentPage() {
         <IonToolbar>
           <IonButtons slot="start">{buildBackButton()}</IonButtons>
           <IonTitle className="vexo-document-title">{titleOf(controller)}</IonTitle>
-          <IonButtons slot="end">
-            <PullDownMenu entries={[{ label: '添加到下载列表', onSelected: () => controller.addObjectToDownloads() }]} />
-          </IonButtons>
+          <IonButtons slot="end">{buildMoreButton([{ label: '添加到下载列表', onSelect: () => controller.addObjectToDownloads() }])}</IonButtons>
         </IonToolbar>
       </IonHeader>
       <div className="vexo-document-body">

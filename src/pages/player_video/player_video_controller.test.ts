@@ -1,15 +1,20 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../app/registry';
 import type { AppDatabase } from '../../database';
 import { manualLifecycle, recordingMediaSession, recordingWakeLock, scriptedMediaPlayers, ScriptedMediaPlayer } from '../../platform/testing_media';
 import type { ObjectItem } from '../../plugin/records';
-import { resetShown, shown } from '../../plugin/testing/feedback_double';
+import { answerSheets, resetShown, shown } from '../../plugin/testing/feedback_double';
 import { ObjectRuntimeStub } from '../../plugin/testing/object_runtime_stub';
+import { installPlatform, platform } from '../../platform';
 import { startServicesUnderTest } from '../../plugin/testing/app_under_test';
+import { createDownloadService, DownloadService, lookupDownloaderPort } from '../../services/download_service';
 import { MediaNotificationHolder, startMediaNotificationService } from '../../services/media_notification';
 import { PluginRuntime } from '../../services/plugin_runtime';
 import { closeBoxesForTests, createPreferencesStorage, PreferencesStorage } from '../../services/settings';
-import { bigFileBytes, VideoController } from './player_video_controller';
+import { bigFileBytes, infuseAddress, VideoController } from './player_video_controller';
 
 vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_double'));
 
@@ -34,6 +39,7 @@ beforeEach(async () => {
   holder = new MediaNotificationHolder();
   await startMediaNotificationService(holder, recordingMediaSession());
   registry.put(MediaNotificationHolder, holder);
+  registry.put(DownloadService, await createDownloadService());
   runtime = new ObjectRuntimeStub();
   registry.put(PluginRuntime, runtime as unknown as PluginRuntime);
   for (const id of ['a', 'b', 'c']) runtime.objects.set(id, video(id));
@@ -233,6 +239,17 @@ describe('closing', () => {
     expect(player.commands.filter((command) => command.endsWith('(released)'))).toEqual([]);
     expect(wakeLock.awake).toBe(false);
   });
+
+  it('holds the downloader port once opened and frees the name at close; a failed opening never takes it', async () => {
+    runtime.objects.delete('b');
+    await openVideo('b');
+    expect(lookupDownloaderPort()).toBeUndefined();
+    registry.remove(VideoController);
+    await openVideo('a');
+    expect(lookupDownloaderPort()).toBeDefined();
+    registry.remove(VideoController);
+    expect(lookupDownloaderPort()).toBeUndefined();
+  });
 });
 
 describe('the app’s lifecycle', () => {
@@ -277,5 +294,225 @@ describe('the app’s lifecycle', () => {
     lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(500);
     expect(player.commands).toEqual(commands);
+  });
+});
+
+describe('audio and internal subtitle tracks', () => {
+  const tracks = [
+    { type: 1, title: 'video', language: 'und', info: '' },
+    { type: 2, title: 'english', language: 'eng', info: '' },
+    { type: 3, title: 'chinese', language: 'chi', info: '' },
+    { type: 2, title: 'und', language: 'jpn', info: '' },
+  ];
+
+  async function withTracks() {
+    const opened = await openVideo('a');
+    opened.player.tracks = tracks;
+    opened.player.selected.set(2, 1).set(3, 2);
+    opened.player.drive({ state: 'prepared', prepared: true, duration: 60_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    opened.player.drive({ state: 'started' });
+    opened.player.emitPosition(12_000);
+    opened.player.commands.length = 0;
+    return opened;
+  }
+
+  it('offers the audio tracks in a sheet and selects the chosen one 500 ms after a pause', async () => {
+    const { controller, player } = await withTracks();
+    answerSheets('3');
+    const switching = controller.switchAudioTrack();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(shown.sheets).toEqual([{ labels: ['English(eng)', '未知(jpn)'], cancelLabel: '取消' }]);
+    expect(shown.sheetOptions[0]).toEqual({ title: '切换音轨' });
+    expect(player.commands).toEqual(['pause']);
+    await vi.advanceTimersByTimeAsync(1);
+    await switching;
+    expect(player.commands).toEqual(['pause', 'selectTrack 3', 'seekTo 12000', 'start']);
+    expect(shown.toasts).toEqual(['切换成功']);
+
+    await controller.switchAudioTrack('3');
+    expect(shown.toasts.at(-1)).toBe('当前音轨, 无需切换');
+  });
+
+  it('runs both of two switches made within 500 ms', async () => {
+    const { controller, player } = await withTracks();
+    const first = controller.switchAudioTrack('3');
+    await vi.advanceTimersByTimeAsync(100);
+    const second = controller.switchSubtitle('internal::0');
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all([first, second]);
+    expect(player.commands.filter((command) => command.startsWith('selectTrack'))).toEqual(['selectTrack 3', 'selectTrack 0']);
+  });
+
+  it('selects nothing on the released player of a page closed during the 500 ms', async () => {
+    const { controller, player } = await withTracks();
+    const switching = controller.switchAudioTrack('3');
+    await vi.advanceTimersByTimeAsync(100);
+    registry.remove(VideoController);
+    await vi.advanceTimersByTimeAsync(500);
+    await switching;
+    expect(player.commands).toEqual(['pause', 'release']);
+    expect(shown.toasts).toEqual([]);
+  });
+
+  it('the selected internal track: no pause, "当前字幕, 无需切换" while it shows, "切换成功" over external cues, which stay', async () => {
+    const { controller, player } = await withTracks();
+    await controller.switchSubtitle('internal::2');
+    expect(shown.toasts).toEqual(['当前字幕, 无需切换']);
+    const cues = [{ start: 0, end: 1000, text: 'x' }];
+    runInAction(() => {
+      controller.cues = cues;
+      controller.internalSubtitleOn = false;
+    });
+    await controller.switchSubtitle('internal::2');
+    expect(shown.toasts.at(-1)).toBe('切换成功');
+    expect([controller.internalSubtitleOn, controller.cues]).toEqual([true, cues]);
+    expect(player.commands).toEqual([]);
+  });
+
+  it('"close" empties the cues and turns the internal text off, leaving the engine’s track', async () => {
+    const { controller, player } = await withTracks();
+    runInAction(() => (controller.cues = [{ start: 0, end: 1000, text: 'x' }]));
+    await controller.switchSubtitle('close');
+    expect([controller.internalSubtitleOn, controller.cues, shown.toasts]).toEqual([false, [], ['字幕已关闭']]);
+    expect(player.commands).toEqual([]);
+  });
+});
+
+describe('external subtitle files', () => {
+  const files: Record<string, Uint8Array> = {
+    '/ep.srt': new TextEncoder().encode('1\n00:00:01,000 --> 00:00:02,500\n<b>第一句</b>\n'),
+    '/ep.vtt': new TextEncoder().encode('WEBVTT\n\n00:03.000 --> 00:04.000\nhour-less\n'),
+    '/empty.srt': new TextEncoder().encode('no timing here\n'),
+    '/bad.ass': new TextEncoder().encode('[Events]\nFormat: Start, End, Text\n; a comment\n'),
+    '/gbk-broken.ass': Uint8Array.from([0xc4, 0xe3, 0xba]),
+  };
+  let server: Server;
+  let base = '';
+  const requests: { path: string; referer: string | undefined }[] = [];
+
+  beforeEach(async () => {
+    requests.length = 0;
+    server = createServer((request, response) => {
+      requests.push({ path: request.url ?? '', referer: request.headers.referer });
+      const body = files[request.url ?? ''];
+      if (body) response.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(body);
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const subtitle = (name: string, path = `/${name}`): ObjectItem => ({ id: `sub-${name}`, name, url: `${base}${path}`, headers: { Referer: 'http://ref.example/' } });
+
+  async function withSubtitles(names: string[], extra: Partial<ObjectItem> = {}) {
+    for (const name of names) runtime.objects.set(`sub-${name}`, subtitle(name));
+    runtime.objects.set('a', video('a', { related: names.map((name) => ({ id: `sub-${name}`, name })), ...extra }));
+    return openVideo('a');
+  }
+
+  it('lists the files, then the internal tracks, then "关闭字幕", and shows a chosen SubRip file’s cues', async () => {
+    const { controller, player } = await withSubtitles(['ep.srt', 'ep.vtt']);
+    player.tracks = [{ type: 3, title: 'chinese', language: 'chi', info: '' }];
+    await controller.loadTracks();
+    answerSheets('ep.srt');
+    await controller.switchSubtitle();
+    expect(shown.sheets[0]!.labels).toEqual(['ep.srt', 'ep.vtt', 'Chinese(chi)', '关闭字幕!']);
+    expect(shown.sheetOptions[0]).toEqual({ title: '切换字幕', heights: { initial: 0.5, min: 0.25, max: 0.9 } });
+    expect(shown.events.slice(1)).toEqual(['loading:切换中...', 'dismiss', 'toast:切换成功']);
+    expect([controller.cues, controller.internalSubtitleOn]).toEqual([[{ start: 1000, end: 2500, text: '第一句' }], false]);
+    // The file's own object answered the address; its headers went with the request.
+    expect(requests).toEqual([{ path: '/ep.srt', referer: 'http://ref.example/' }]);
+
+    await controller.switchSubtitle('ep.vtt');
+    expect(controller.cues).toEqual([{ start: 3000, end: 4000, text: 'hour-less' }]);
+  });
+
+  it.each([
+    ['a file without cues', 'empty.srt', true],
+    ['a comment among the SSA events: the internal text goes off', 'bad.ass', false],
+    ['an SSA file that is not text: decoding fails before reading', 'gbk-broken.ass', true],
+    ['a file the source does not have', 'gone.srt', true],
+  ])('%s: "切换字幕失败", the cues stay', async (_case, name, internalAfter) => {
+    const { controller } = await withSubtitles([name]);
+    const cues = [{ start: 0, end: 1000, text: 'before' }];
+    runInAction(() => (controller.cues = cues));
+    await controller.switchSubtitle(name);
+    expect(shown.events).toEqual(['loading:切换中...', 'dismiss', 'toast:切换字幕失败']);
+    expect([controller.cues, controller.internalSubtitleOn]).toEqual([cues, internalAfter]);
+  });
+
+  it('a downloaded file looks the name up in the plug-in’s copy of it', async () => {
+    runtime.objects.set('sub-ep.srt', subtitle('ep.srt'));
+    const row = await db.downloadDao.insertEntity({ id: null, task_id: 't1', server_id: 's1', object_id: 'a', name: 'a.mp4', type: 'video', size: 10 });
+    runtime.objects.set('a', video('a', { related: [{ id: 'sub-ep.srt', name: 'ep.srt' }] }));
+    const controller = registry.put(VideoController, new VideoController({ file: '/downloads/a.mp4', downloadId: row, name: 'a.mp4' }));
+    await controller.opening;
+    await vi.waitFor(() => expect(controller.externalSubtitleNames).toEqual(['ep.srt']));
+    expect(controller.current.related).toBeUndefined();
+    await controller.switchSubtitle('ep.srt');
+    expect(shown.toasts.at(-1)).toBe('切换成功');
+    expect(controller.cues).toHaveLength(1);
+  });
+});
+
+describe('the speed and sleep timer sheets, Infuse', () => {
+  it('sets the chosen speed and says "切换成功"; dismissing does nothing', async () => {
+    const { controller, player } = await openVideo('a');
+    answerSheets(2.0);
+    await controller.showVideoSpeedSheet();
+    expect(shown.sheets[0]!.labels).toEqual(['2.0X', '1.8X', '1.5X', '1.2X', '1.0X', '0.5X', '恢复默认']);
+    expect(shown.sheetOptions[0]!.title).toBe('播放速度');
+    expect(player.value.speed).toBe(2);
+    await controller.showVideoSpeedSheet();
+    expect(shown.toasts).toEqual(['切换成功']);
+  });
+
+  it('counts down a minute-titled timer and pauses the player when it runs out', async () => {
+    const { controller, player } = await openVideo('a');
+    player.drive({ state: 'prepared', prepared: true, duration: 600_000 });
+    player.drive({ state: 'started' });
+    answerSheets(5);
+    await controller.showVideoSleepTimerSheet();
+    expect(shown.toasts).toEqual(['5分钟后关闭']);
+    expect(shown.sheetOptions[0]).toEqual({ title: '定时关闭' });
+    await controller.showVideoSleepTimerSheet();
+    expect(shown.sheetOptions[1]).toEqual({ title: '定时关闭(剩余6分钟)' });
+    expect(shown.sheets[1]!.labels).toEqual(['5分钟', '10分钟', '15分钟', '30分钟', '60分钟', '关闭定时!']);
+    await vi.advanceTimersByTimeAsync(1000);
+    await controller.showVideoSleepTimerSheet();
+    expect(shown.sheetOptions[2]!.title).toBe('定时关闭(剩余5分钟)');
+    await vi.advanceTimersByTimeAsync(298_000);
+    expect(player.value.state).toBe('started');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([player.value.state, controller.sleepRemaining]).toEqual(['paused', 0]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(player.commands.filter((command) => command === 'pause')).toHaveLength(1);
+  });
+
+  it('"关闭定时" ends a running timer', async () => {
+    const { controller } = await openVideo('a');
+    answerSheets(10, 0);
+    await controller.showVideoSleepTimerSheet();
+    await controller.showVideoSleepTimerSheet();
+    expect([controller.sleepRemaining, shown.toasts]).toEqual([0, ['10分钟后关闭', '关闭定时']]);
+    await vi.advanceTimersByTimeAsync(700_000);
+    expect(controller.sleepRemaining).toBe(0);
+  });
+
+  it('hands Infuse the address percent-encoded (a blank, "&" and "/" as %20, %26, %2F), and nothing without one', async () => {
+    expect(infuseAddress("http://h.example/a b&c/d~*'().mp4")).toBe("infuse://x-callback-url/play?url=http%3A%2F%2Fh.example%2Fa%20b%26c%2Fd~*'().mp4");
+    const opened: string[] = [];
+    installPlatform({ ...platform(), urlOpener: { open: async (address) => (opened.push(address), true), canOpen: async () => true } });
+    runtime.objects.set('a', video('a', { url: 'http://h.example/x y.mp4' }));
+    const { controller } = await openVideo('a');
+    controller.openInInfuse();
+    runInAction(() => (controller.current = {}));
+    controller.openInInfuse();
+    expect(opened).toEqual(['infuse://x-callback-url/play?url=http%3A%2F%2Fh.example%2Fx%20y.mp4']);
   });
 });

@@ -6,20 +6,36 @@ import { ArgKeys } from '../../app/route_names';
 import type { DownloadEntity } from '../../database';
 import { platform } from '../../platform';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
-import { OptionCategory, type MediaPlayer, type PlayerState, type Unsubscribe } from '../../platform/media_player';
+import { OptionCategory, TrackType, type MediaPlayer, type PlayerState, type Unsubscribe } from '../../platform/media_player';
 import { networkImageCache } from '../../platform/shared_image_cache';
 import { ObjectItem } from '../../plugin/records';
 import { DatabaseService } from '../../services/database_service';
+import { DownloadService, unbindDownloaderPort } from '../../services/download_service';
 import { AppAudioHandler, MediaNotificationHolder, mediaItemOf, playlistOwnerOf, type MediaItem } from '../../services/media_notification';
 import { applyPlayerOptions } from '../../services/player_options';
 import { PluginRuntime } from '../../services/plugin_runtime';
 import { PreferencesStorage } from '../../services/settings';
 import { delay } from '../../utils/frame';
-import { dismissLoading, showLoading, showToast } from '../../utils/helpers';
+import { dismissLoading, showActionSheet, showLoading, showToast, type SheetAction } from '../../utils/helpers';
 import { errorText, logger } from '../../utils/logger';
 import { requestHeadersFor } from '../../services/request_headers';
 import { isAudioFile, isVideoFile, titleOf } from '../../widgets/file_kinds';
-import { subtitleFileNames, tracksOf, type MediaTrack, type SubtitleCue } from '../../widgets/media_tracks';
+import {
+  audioTrackChoices,
+  internalPrefix,
+  subtitleChoices,
+  subtitleFileNames,
+  subtitlesOff,
+  tracksOf,
+  type MediaTrack,
+  type SubtitleCue,
+  type TrackChoice,
+} from '../../widgets/media_tracks';
+import { showSpeedSheet, SleepTimer } from '../../widgets/player_sheets';
+import { readSubtitles } from '../../widgets/subtitle_reader';
+import { SubtitleError, subtitleFormatOf } from '../../widgets/subtitle_text';
+import { addToDownloads } from '../../services/add_to_downloads';
+import { getBytes } from '../../services/http_bytes';
 import { logoPlaceholderUrl } from '../../widgets/tile_image';
 import { PlaybackProgress, type ProgressKey } from './playback_progress';
 
@@ -27,6 +43,20 @@ import { PlaybackProgress, type ProgressKey } from './playback_progress';
 export const bigFileBytes = 32_212_254_720;
 /** The wait after the return to the foreground before the player is sought and restarted. */
 export const resumeDelayMs = 500;
+/** The wait between pausing and selecting another audio or subtitle track. */
+export const trackSwitchDelayMs = 500;
+/** A subtitle file larger than this is refused. */
+export const subtitleMaxBytes = 8 * 1024 * 1024;
+/** A subtitle download that has not finished by then fails. */
+export const subtitleTimeoutMs = 30_000;
+/** How Infuse is asked to play an address. */
+export const infusePlayPrefix = 'infuse://x-callback-url/play?url=';
+
+/** The address that asks Infuse to play `url`: its UTF-8 bytes percent-encoded but for letters, digits and - _ . ! ~ * ' ( ). */
+export const infuseAddress = (url: string) => `${infusePlayPrefix}${encodeURIComponent(url)}`;
+
+const sheetActions = (choices: TrackChoice[]): SheetAction<string>[] =>
+  choices.map((choice) => ({ label: choice.label, key: choice.value, isDestructive: choice.value === subtitlesOff }));
 
 const objectFailedText = '无法获取对象信息';
 
@@ -68,9 +98,8 @@ export class VideoController extends Controller {
   readonly audioHandler: AppAudioHandler;
   /** The last position the player reported, in milliseconds. */
   position = 0;
-  /** Milliseconds left on the sleep timer. */
-  sleepRemaining = 0;
-  sleepTimer: ReturnType<typeof setInterval> | undefined;
+  /** The sleep timer: when it runs out the player pauses and the page stays. */
+  readonly sleepTimer = new SleepTimer(() => void this.player.pause());
   lastMediaItem: MediaItem | undefined;
 
   readonly progress: PlaybackProgress;
@@ -82,6 +111,8 @@ export class VideoController extends Controller {
   /** The `download` row of a downloaded file, which keys its progress. */
   private downloadRow: DownloadEntity | undefined;
   private coverAddress: string | undefined;
+  /** The plug-in's own copy of a downloaded file: its `related` list named the subtitle files. */
+  private pluginCopy: ObjectItem | undefined;
   /** The opening sequence started by `init`; it settles whether the opening succeeded or not. */
   opening: Promise<void> = Promise.resolve();
 
@@ -117,7 +148,6 @@ export class VideoController extends Controller {
       internalSubtitleOn: observable,
       hasPlaylist: observable,
       position: observable,
-      sleepRemaining: observable,
       setPosition: action,
     });
   }
@@ -176,7 +206,9 @@ export class VideoController extends Controller {
       if (this.serviceId !== undefined) {
         // The plug-in's own copy names the subtitle files; nothing waits for it.
         void runtime.getObject(current).then((object) => {
-          if (!this.closed) this.collectSubtitleFiles(object?.related ?? []);
+          if (this.closed) return;
+          this.pluginCopy = object;
+          this.collectSubtitleFiles(object?.related ?? []);
         });
       }
     } else {
@@ -220,6 +252,8 @@ export class VideoController extends Controller {
     if (this.closed) return;
     this.player.addListener(this.onVideoPlayerValue);
     this.positionSubscription = this.player.onPosition((position) => this.setPosition(position));
+    // The name is held so that the download page no longer acts on the reports; this page ignores them.
+    registry.find(DownloadService).bindDownloaderPort(() => {});
     runInAction(() => (this.loading = false));
   }
 
@@ -308,7 +342,156 @@ export class VideoController extends Controller {
     }
   }
 
+  /** "切换音轨": the sheet first when no value is given; the chosen track after a pause of 500 ms. */
+  async switchAudioTrack(value?: string): Promise<void> {
+    if (this.closed) return;
+    const chosen = value ?? (await showActionSheet(sheetActions(audioTrackChoices(this.audioTracks)), '取消', { title: '切换音轨' }));
+    if (chosen === undefined || this.closed) return;
+    const track = Number.parseInt(chosen, 10);
+    const selected = await this.player.selectedTrack(TrackType.audio);
+    if (this.closed) return;
+    if (selected === track) {
+      void showToast('当前音轨, 无需切换');
+      return;
+    }
+    if (await this.selectTrackAfterPause(track)) void showToast('切换成功');
+  }
+
+  /** "切换字幕": an external file by its name, an internal track ("internal::" and its index), or "close". */
+  async switchSubtitle(value?: string): Promise<void> {
+    if (this.closed) return;
+    const chosen =
+      value ??
+      (await showActionSheet(sheetActions(subtitleChoices(this.externalSubtitleNames, this.subtitleTracks)), '取消', {
+        title: '切换字幕',
+        heights: { initial: 0.5, min: 0.25, max: 0.9 },
+      }));
+    if (chosen === undefined || this.closed) return;
+    if (chosen === subtitlesOff) {
+      runInAction(() => {
+        this.internalSubtitleOn = false;
+        this.cues = [];
+      });
+      void showToast('字幕已关闭');
+      return;
+    }
+    if (chosen.startsWith(internalPrefix)) {
+      await this.switchInternalSubtitle(Number.parseInt(chosen.slice(internalPrefix.length), 10));
+      return;
+    }
+    await this.switchExternalSubtitle(chosen);
+  }
+
+  private async switchInternalSubtitle(track: number): Promise<void> {
+    const selected = await this.player.selectedTrack(TrackType.subtitle);
+    if (this.closed) return;
+    if (selected === track) {
+      void showToast(this.internalSubtitleOn ? '当前字幕, 无需切换' : '切换成功');
+      runInAction(() => (this.internalSubtitleOn = true));
+      return;
+    }
+    if (!(await this.selectTrackAfterPause(track))) return;
+    runInAction(() => (this.internalSubtitleOn = true));
+    void showToast('切换成功');
+  }
+
+  /** Pauses, and 500 ms later selects the track, seeks back to the position and starts; false when the page closed meanwhile. */
+  private async selectTrackAfterPause(track: number): Promise<boolean> {
+    void this.player.pause();
+    await delay(trackSwitchDelayMs);
+    // The player of a closed page is released.
+    if (this.closed) return false;
+    await this.player.selectTrack(track);
+    if (this.closed) return false;
+    void this.player.seekTo(Math.trunc(this.position));
+    void this.player.start();
+    return true;
+  }
+
+  private async switchExternalSubtitle(name: string): Promise<void> {
+    void showLoading('切换中...');
+    const shown = await this.loadExternalSubtitle(name).then(
+      () => true,
+      (error: unknown) => {
+        logger.debug('the subtitle file could not be shown:', errorText(error));
+        return false;
+      },
+    );
+    void dismissLoading();
+    if (!this.closed) void showToast(shown ? '切换成功' : '切换字幕失败');
+  }
+
+  /** Fetches and reads the file; any failure leaves the cues as they were. */
+  private async loadExternalSubtitle(name: string): Promise<void> {
+    const format = subtitleFormatOf(name);
+    // A downloaded file's names came from the plug-in's copy of it.
+    const related = (this.localFile !== '' ? this.pluginCopy?.related : this.current.related) ?? [];
+    const object = related.find((entry) => entry.name === name);
+    if (!object) throw new Error(`no related object is named ${name}`);
+    const answer = await registry.find(PluginRuntime).getObject(object);
+    if (!answer) throw new Error(objectFailedText);
+    if (!answer.url) throw new Error('the subtitle object has no address');
+    const { bytes } = await getBytes(answer.url, requestHeadersFor(answer), { maxBytes: subtitleMaxBytes, signal: AbortSignal.timeout(subtitleTimeoutMs) });
+    if (this.closed) return;
+    let cues: SubtitleCue[];
+    try {
+      cues = await readSubtitles(bytes, format);
+    } catch (error) {
+      // An SSA/ASS file turns the internal subtitles off before it is read.
+      if (format === 'ass' && error instanceof SubtitleError && error.stage === 'parse' && !this.closed) runInAction(() => (this.internalSubtitleOn = false));
+      throw error;
+    }
+    if (this.closed) return;
+    runInAction(() => {
+      this.cues = cues;
+      this.internalSubtitleOn = false;
+    });
+  }
+
+  // ---- speed and sleep timer ----
+
+  showVideoSpeedSheet(): Promise<void> {
+    return showSpeedSheet(this.player, () => this.closed);
+  }
+
+  /** Milliseconds left on the sleep timer. */
+  get sleepRemaining(): number {
+    return this.sleepTimer.remaining;
+  }
+
+  /** "定时关闭": a number of minutes restarts the timer, "关闭定时" ends it. */
+  showVideoSleepTimerSheet(): Promise<void> {
+    return this.closed ? Promise.resolve() : this.sleepTimer.showSheet();
+  }
+
+  /** One second of the sleep timer. */
+  tickSleepTimer(): void {
+    this.sleepTimer.tick();
+  }
+
+  // ---- elsewhere ----
+
+  /** "添加到下载列表": the object shown now. */
+  addVideoToDownloads(): Promise<void> {
+    return addToDownloads(this.current);
+  }
+
+  /** Opens the current address in Infuse; playback here goes on. Without an address it does nothing. */
+  openInInfuse(): void {
+    const url = this.current.url;
+    if (!url) return;
+    void platform()
+      .urlOpener.open(infuseAddress(url))
+      .catch((error: unknown) => logger.debug('Infuse could not be opened:', errorText(error)));
+  }
+
   // ---- switching ----
+
+  /** The panel's "下一集": after the last entry the first; from an index of -1, entry 0. */
+  playNextEpisode(): Promise<void> {
+    const i = this.index;
+    return this.playEpisode(this.playlist.length === i + 1 ? 0 : i + 1);
+  }
 
   /** Switches to entry `i` of the playlist. */
   async playEpisode(i: number): Promise<void> {
@@ -444,7 +627,7 @@ export class VideoController extends Controller {
     const steps: [string, () => void][] = [
       ['the base close', () => super.close()],
       ['the lifecycle', () => this.lifecycleSubscription?.()],
-      ['the sleep timer', () => this.sleepTimer !== undefined && clearInterval(this.sleepTimer)],
+      ['the sleep timer', () => this.sleepTimer.end()],
       ['the progress timer', () => this.progress.stop()],
       ['the position subscription', () => this.positionSubscription?.()],
       // Only a player this controller attached is detached: the handler may hold another one.
@@ -452,6 +635,7 @@ export class VideoController extends Controller {
       ['the value listener', () => this.player.removeListener(this.onVideoPlayerValue)],
       ['the player', () => void this.player.release().catch((error: unknown) => logger.debug('release:', errorText(error)))],
       ['the cover', () => this.setCoverAddressFree()],
+      ['the downloader port', () => unbindDownloaderPort()],
       ['the wake lock', () => void platform().wakeLock.allowSleep()],
     ];
     for (const [what, step] of steps) {
