@@ -38,6 +38,8 @@ import { errorText, logger } from '../utils/logger';
 import { browserSystemUi, deviceSystemUi } from './system_ui';
 import { browserWakeLock, deviceWakeLock } from './wake_lock';
 import { browserUrlOpener, deviceUrlOpener } from './url_opener';
+import { browserWebViews } from './web_view_browser';
+import { deviceWebViews } from './web_view_device';
 
 export type { Platform, PlatformKind } from './platform';
 
@@ -85,6 +87,7 @@ function createPlatform(): Platform {
           settings: buildDownloaderSettings(import.meta.env ?? {}),
         }),
     files,
+    webViews: device ? deviceWebViews(InAppBrowser) : browserWebViews({ http: () => http }),
     photoAlbum: lazyPhotoAlbum(async () => (await import('./photo_album_forms')).platformPhotoAlbum(kind, albumError)),
   };
 }

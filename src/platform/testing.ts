@@ -14,6 +14,7 @@ import type { Platform } from './platform';
 import { createMemorySql } from './sql/memory';
 import { browserSystemUi } from './system_ui';
 import { manualLifecycle, recordingMediaSession, recordingWakeLock, scriptedMediaPlayers } from './testing_media';
+import { fakeDeviceWebViews } from './testing_web_view';
 
 let scratch: string | undefined;
 
@@ -98,6 +99,7 @@ export function createTestPlatform(options: Partial<Platform> & { boxes?: Record
     packageInfo: browserPackageInfo('1.2.0'),
     ...openers,
     photoAlbum: recordingPhotoAlbum().album,
+    webViews: fakeDeviceWebViews().webViews,
     ...overrides,
   };
   return { platform, backend, orientationCalls, opened };
