@@ -31,8 +31,8 @@ function sourceAdmits(source: string, framer: URL, framed: URL): boolean {
     return false;
   }
   if (port === '*') return true;
-  const wanted = port ?? defaultPorts[hostScheme === undefined ? framer.protocol : `${hostScheme}:`] ?? '';
-  return portOf(framer) === wanted;
+  // Without a port, the default one of the framer's scheme (so "http://a" admits "https://a").
+  return port === undefined ? portOf(framer) === (defaultPorts[framer.protocol] ?? '') : portOf(framer) === port;
 }
 
 /** The frame-ancestors source lists of the answer's policies (one per policy that has the directive). */

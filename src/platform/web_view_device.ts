@@ -36,6 +36,7 @@ export function deviceWebViews(plugin: InAppWebViewPlugin, measure: (host: HTMLE
       const watcher = linkWatcherScript({ post: watcherPost, heldWebLinks });
       const listeners: Promise<PluginListenerHandle>[] = [];
       let closed = false;
+      let isOpen = false;
       let hidden = false;
       let placed: WebViewBox | undefined;
       let lastChange: string | undefined;
@@ -122,6 +123,7 @@ export function deviceWebViews(plugin: InAppWebViewPlugin, measure: (host: HTMLE
         .then(
           () => {
             if (closed) return;
+            isOpen = true;
             if (typeof ResizeObserver === 'function') {
               resizing = new ResizeObserver(place);
               resizing.observe(host);
@@ -151,7 +153,8 @@ export function deviceWebViews(plugin: InAppWebViewPlugin, measure: (host: HTMLE
         },
         setHidden(value) {
           hidden = value;
-          whenOpen('move', async () => place());
+          // Before the view is there, it opens and is then placed as asked.
+          if (isOpen) place();
         },
         close() {
           if (closed) return;

@@ -90,7 +90,8 @@ export class CodeEditorController extends Controller implements PluginScriptEdit
     try {
       await savePlugin(this);
     } finally {
-      runInAction(() => (this.saving = false));
+      // A closed page's view is gone: nothing of it changes any more.
+      if (!this.closed) runInAction(() => (this.saving = false));
     }
   }
 
