@@ -247,7 +247,8 @@ async function showIosActionSheet<K>(actions: SheetAction<K>[], cancelLabel: str
     buttons,
   });
   await sheet.present();
-  const { role, data } = await sheet.onDidDismiss();
+  // The answer comes as the sheet starts to close: what it leads to opens while it slides away.
+  const { role, data } = await sheet.onWillDismiss();
   return pickedAction(actions, role, data);
 }
 
@@ -300,6 +301,6 @@ async function showBottomSheet<K>(actions: SheetAction<K>[], cancelLabel: string
   cancel.addEventListener('click', () => void modal.dismiss(undefined, 'cancel'));
   scroller.append(cancel);
   await modal.present();
-  const { role, data } = await modal.onDidDismiss();
+  const { role, data } = await modal.onWillDismiss();
   return pickedAction(actions, role, data);
 }
