@@ -5,9 +5,16 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { registry } from '../src/app/registry';
 import { installPlatform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/testing';
-import { configureScriptEngines, createScriptEngine, dropPreparedEngine, engineEnvironment, whenEnginePrepared } from '../src/plugin/engine/engines';
+import {
+  configureScriptEngines,
+  createPreparedEngine,
+  createScriptEngine,
+  dropPreparedEngine,
+  engineEnvironment,
+  whenEnginePrepared,
+} from '../src/plugin/engine/engines';
 import { nodeEngineEnvironment } from '../src/plugin/engine/node_environment';
-import { fixturePluginScript, startContentServer } from '../src/plugin/fixtures/content_server';
+import { bigPage, fixturePluginScript, startContentServer } from '../src/plugin/fixtures/content_server';
 import { insertServiceOf } from '../src/plugin/testing/service_rows';
 import { createDatabaseService, DatabaseService } from '../src/services/database_service';
 import { createPluginRuntime, PluginRuntime } from '../src/services/plugin_runtime';
@@ -75,6 +82,7 @@ const bare: Sample[] = [];
 const cold: Sample[] = [];
 const prepared: Sample[] = [];
 const opened: Sample[] = [];
+const reopened: Sample[] = [];
 for (let i = 0; i < rounds; i++) {
   const fresh = await createScriptEngine();
   bare.push(await timed(() => fresh.evaluate(bundle)));
@@ -85,6 +93,13 @@ for (let i = 0; i < rounds; i++) {
   prepared.push(await timed(() => runtime.loadPlugin(script, service)));
   await ready(true);
   opened.push(
+    await timed(async () => {
+      await runtime.loadPlugin(script, service);
+      await listRoot();
+    }),
+  );
+  // At once again: this load takes the engine that the previous one started preparing.
+  reopened.push(
     await timed(async () => {
       await runtime.loadPlugin(script, service);
       await listRoot();
@@ -103,16 +118,54 @@ const bigListScript = `Vexo.registerPlugin({
   },
 });`;
 const bigPageBytes = (await (await fetch(`${server.url}/html/big?count=2000`)).arrayBuffer()).byteLength;
-await ready(true);
-await runtime.loadPlugin(bigListScript, await insertServiceOf(database, bigListScript, { config: { timeout: 30_000 }, id: 'big' }));
-const lists: Sample[] = [];
-for (let i = 0; i < 5; i++) {
-  lists.push(
-    await timed(async () => {
-      if ((await runtime.listObjects(undefined, 0, 20)).length !== 20) throw new Error('the big list did not list');
-    }),
-  );
+const bigService = await insertServiceOf(database, bigListScript, { config: { timeout: 60_000 }, id: 'big' });
+/** The big list through PluginRuntime, with the HTML parsed inside the engine (today's path) or on its host. */
+async function bigLists(onHost: boolean): Promise<Sample[]> {
+  configureScriptEngines(nodeEngineEnvironment({ settings: { htmlParseOnHost: onHost } }));
+  await runtime.loadPlugin(bigListScript, bigService);
+  const samples: Sample[] = [];
+  for (let i = 0; i < 5; i++) {
+    samples.push(
+      await timed(async () => {
+        if ((await runtime.listObjects(undefined, 0, 20)).length !== 20) throw new Error('the big list did not list');
+      }),
+    );
+  }
+  return samples;
 }
+const listsInside = await bigLists(false);
+const lists = await bigLists(true);
+
+// `$cheerio.load` alone and with the big list's query, each in a fresh prepared engine, timed inside it.
+const page = bigPage(2000);
+const loadAlone = 'const started = Date.now(); $cheerio.load(page); return Date.now() - started;';
+const loadAndQuery = `const started = Date.now(); const $ = $cheerio.load(page);
+  const items = $('li.entry').map((i, el) => ({ id: $(el).attr('data-id'), name: $(el).find('a.name').text(), type: 'video',
+    size: Number($(el).attr('data-size')), remark: $(el).find('.details').text() })).get();
+  if (items.length !== 2000) throw new Error('the query found ' + items.length);
+  return Date.now() - started;`;
+async function cheerioMs(onHost: boolean, code: string): Promise<number[]> {
+  configureScriptEngines(nodeEngineEnvironment({ settings: { htmlParseOnHost: onHost } }));
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const engine = await createPreparedEngine();
+    try {
+      await engine.evaluate(`globalThis.page = ${JSON.stringify(page)};`);
+      const parses = engine.htmlParses.host;
+      times.push(Number(await engine.evaluateSettled(`(() => { ${code} })()`, 120_000)));
+      if (engine.htmlParses.host - parses !== (onHost ? 1 : 0)) throw new Error('the page was not parsed where it should have been');
+    } finally {
+      engine.dispose();
+    }
+  }
+  return times;
+}
+const cheerioRows = [
+  ['`$cheerio.load` alone', await cheerioMs(false, loadAlone), await cheerioMs(true, loadAlone)],
+  ['`$cheerio.load` and the list query', await cheerioMs(false, loadAndQuery), await cheerioMs(true, loadAndQuery)],
+  ['list through PluginRuntime (fetch, load, query)', listsInside.map((sample) => sample.ms), lists.map((sample) => sample.ms)],
+] as const;
+configureScriptEngines(nodeEngineEnvironment());
 
 // Loads in a row, each replacing (and retiring) the previous engine.
 await ready(true);
@@ -136,7 +189,15 @@ console.log(row('evaluate the support bundle in a fresh engine', bare));
 console.log(row('loadPlugin of the fixture plug-in, cold engine', cold));
 console.log(row('loadPlugin of the fixture plug-in, prepared engine', prepared));
 console.log(row('open a service: loadPlugin (prepared) and the first list', opened));
+console.log(row('open it again at once (the engine the previous open started preparing)', reopened));
 console.log(row(`list: fetch and parse a 2,000-entry page (${Math.round(bigPageBytes / 1024)} KiB) with cheerio`, lists));
+console.log(`\nThe 2,000-entry page (${Math.round(bigPageBytes / 1024)} KiB) in $cheerio: today's path (the HTML parsed inside the engine) and the host parse, 5 fresh engines each, median and range:\n`);
+console.log("| step | today's path | host parse | faster by |");
+console.log('|---|---|---|---|');
+for (const [name, inside, onHost] of cheerioRows) {
+  const spread = (values: readonly number[]) => `${ms(median([...values]))} (${ms(Math.min(...values))} – ${ms(Math.max(...values))})`;
+  console.log(`| ${name} | ${spread(inside)} | ${spread(onHost)} | ${(median([...inside]) / median([...onHost])).toFixed(1)}× |`);
+}
 console.log(`\nProcess memory after the first load and after ${loadsInARow} loads in a row (engines released when replaced):\n`);
 console.log('| | rss | heap used | external + array buffers |');
 console.log('|---|---|---|---|');

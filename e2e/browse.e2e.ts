@@ -260,6 +260,10 @@ describe('browsing the fixture plug-in in Chromium', () => {
         // The video page is built: it shows the object the plug-in completed (its fixture bytes are no video).
         await expect.poll(() => top(page).locator('.vexo-video-title').textContent()).toBe('Big Buck');
         await top(page).getByRole('button', { name: '点击重试' }).waitFor({ timeout: 15_000 });
+      } else if (route === '/player/audio') {
+        // The audio page is built: it shows the object the plug-in completed, its entry in the playlist marked.
+        await expect.poll(() => top(page).locator('.vexo-audio-single .vexo-audio-title').textContent()).toBe('Tone.wav');
+        expect(await top(page).locator('.vexo-audio-playlist-entry[data-current="true"]').textContent()).toBe('Tone.wav');
       } else if (route === '/document') await expect.poll(() => top(page).locator('.vexo-document-title').textContent()).toBe('Manual');
       else if (route === '/file') await expect.poll(() => top(page).getByTestId('file-name').textContent()).toBe('archive.zip');
       else {

@@ -2,14 +2,21 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureSupportBundle } from '../scripts/support_bundle';
+import { deepPage, htmlCorpus } from '../src/plugin/fixtures/html_corpus';
+import { htmlProbeScript } from '../src/plugin/testing/html_probe';
 import type { RunningHost } from '../server/host';
 import { recordErrors } from './support/browser';
 import { serveFixture, type ServedFixture } from './support/fixture';
 
 // The app's script engines in the browser form: each in a Web Worker of the Vite
 // build, with the QuickJS module compiled once and the stack limit of a worker.
-type Outcome = ({ ok: true; text: string } | { ok: false; name: string; message: string }) & { ended: boolean; ticks: number; longestGapMs: number };
-type Fixture = { settle(code: string, timeoutMs: number, prepared?: boolean): Promise<Outcome>; disposeAll(): void };
+type Outcome = ({ ok: true; text: string } | { ok: false; name: string; message: string }) & {
+  ended: boolean;
+  ticks: number;
+  longestGapMs: number;
+  hostParses: number;
+};
+type Fixture = { settle(code: string, timeoutMs: number, prepared?: boolean, hostParse?: boolean): Promise<Outcome>; disposeAll(): void };
 declare global {
    
   var vexoEngine: Fixture;
@@ -54,8 +61,8 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-const settle = (code: string, timeoutMs = 5000, prepared = false) =>
-  page.evaluate(([c, t, p]) => globalThis.vexoEngine.settle(c, t, p), [code, timeoutMs, prepared] as const);
+const settle = (code: string, timeoutMs = 5000, prepared = false, hostParse = true) =>
+  page.evaluate(([c, t, p, h]) => globalThis.vexoEngine.settle(c, t, p, h), [code, timeoutMs, prepared, hostParse] as const);
 
 describe('script engines in Chromium Web Workers', () => {
   it('runs the support bundle and the prelude, with cheerio and $axios over the transport', async () => {
@@ -101,4 +108,22 @@ describe('script engines in Chromium Web Workers', () => {
     expect(result.longestGapMs).toBeLessThan(400);
     expect(await settle('1 + 1')).toMatchObject({ ok: true, text: '2' });
   });
+});
+
+describe('$cheerio.load in Chromium Web Workers, with the worker stack limit', () => {
+  it('parses a page nested 1,000 deep and answers the query', async () => {
+    const code = `(() => { try { return $cheerio.load(${JSON.stringify(deepPage(1000))})('a').text(); } catch (error) { return 'failed: ' + error.message; } })()`;
+    expect(await settle(code, 30_000, true)).toMatchObject({ ok: true, text: 'bottom', ended: false, hostParses: 1 });
+    expect(await settle(code, 30_000, true, false)).toMatchObject({ ok: true, text: 'bottom', ended: false, hostParses: 0 });
+  });
+
+  it.each(htmlCorpus().filter((corpusPage) => ['the content source folder page', 'misnested formatting and the active formatting elements'].includes(corpusPage.name)).map((corpusPage) => [corpusPage.name, corpusPage] as const))(
+    'gives for %s what the parse inside the engine gives',
+    async (_name, corpusPage) => {
+      const [fast, reference] = [await settle(htmlProbeScript(corpusPage), 30_000, true), await settle(htmlProbeScript(corpusPage), 30_000, true, false)];
+      expect(fast).toMatchObject({ ok: true, hostParses: 1 });
+      expect(reference).toMatchObject({ ok: true, hostParses: 0 });
+      expect(JSON.parse((fast as { text: string }).text)).toEqual(JSON.parse((reference as { text: string }).text));
+    },
+  );
 });

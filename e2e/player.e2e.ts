@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClientHeader, fixtureMediaAgent, startContentServer, type ContentServer, type RecordedRequest } from '../src/plugin/fixtures/content_server';
 import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
-import { openFixtureService, openPluginPage, openService, topRoute as top } from './support/app_road';
+import { backToFolder, openFixtureService, openPluginPage, openService, topRoute as top } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
 import { installPlayerHooks, type PlayerHooks } from './support/player_hooks';
 
@@ -24,23 +24,10 @@ afterAll(async () => {
   await content?.close();
 });
 
-const topName = () => top(page).getAttribute('data-route');
 const tile = (name: string) => top(page).locator(`.vexo-tappable[data-object-name="${name}"]`);
 
 /** Back to the folder `folder` from wherever the last test ended. */
-async function backTo(folder: string): Promise<void> {
-  const route = `/detail/${folder}`;
-  while ((await topName()) !== route) {
-    const before = await topName();
-    if (before === '/detail') {
-      await tile(folder).click();
-      await waitForRoute(page, route);
-      break;
-    }
-    await top(page).getByRole('button', { name: '返回', exact: true }).click();
-    await page.waitForFunction((name) => document.querySelector('.vexo-route[data-top="true"]')?.getAttribute('data-route') !== name, before);
-  }
-}
+const backTo = (folder: string) => backToFolder(page, folder);
 
 /** Stored preferences take effect from a fresh start of the app; the stack is built again up to the videos. */
 async function restartWith(preferences: Record<string, boolean | number>): Promise<void> {

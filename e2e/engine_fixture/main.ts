@@ -18,8 +18,11 @@ const sameOrigin: HttpTransport = {
   },
 };
 
-// The app's own environment (a Web Worker per engine), requests sent straight to this host.
-configureScriptEngines({ ...(await engineEnvironment()), transport: () => sameOrigin });
+// The app's own environment (a Web Worker per engine), requests sent straight to this host;
+// and the same with `$cheerio.load` parsing inside the engine, as the bundle's library does by itself.
+const appEnvironment = { ...(await engineEnvironment()), transport: () => sameOrigin };
+const insideEnvironment = { ...appEnvironment, settings: { ...appEnvironment.settings, htmlParseOnHost: false } };
+configureScriptEngines(appEnvironment);
 
 type Outcome = { ok: true; text: string } | { ok: false; name: string; message: string };
 
@@ -35,12 +38,21 @@ async function outcome(work: () => Promise<string>): Promise<Outcome> {
 
 /** What the test calls; every answer is plain data. */
 const fixture = {
-  /** Evaluates and settles `code` in a fresh engine (bare, or prepared with the bundle and the prelude). */
-  async settle(code: string, timeoutMs: number, prepared = false): Promise<Outcome & { ended: boolean; ticks: number; longestGapMs: number }> {
+  /**
+   * Evaluates and settles `code` in a fresh engine (bare, or prepared with the bundle and the
+   * prelude); with `hostParse` false, one whose `$cheerio.load` parses inside the engine.
+   */
+  async settle(
+    code: string,
+    timeoutMs: number,
+    prepared = false,
+    hostParse = true,
+  ): Promise<Outcome & { ended: boolean; ticks: number; longestGapMs: number; hostParses: number }> {
+    configureScriptEngines(hostParse ? appEnvironment : insideEnvironment);
     const { result, ticks, longestGapMs } = await whileTicking(async () => {
       const engine = prepared ? await takePreparedEngine() : await createScriptEngine();
       engines.push(engine);
-      return { ...(await outcome(() => engine.evaluateSettled(code, timeoutMs))), ended: engine.ended };
+      return { ...(await outcome(() => engine.evaluateSettled(code, timeoutMs))), ended: engine.ended, hostParses: engine.htmlParses.host };
     });
     return { ...result, ticks, longestGapMs: Math.round(longestGapMs) };
   },

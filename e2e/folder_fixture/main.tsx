@@ -113,9 +113,9 @@ setupIonic({ mode: 'ios' });
 const style = document.createElement('style');
 style.textContent = themeStyleSheet();
 document.head.appendChild(style);
-// The home, plug-in and video pages are stand-ins: they need services this page does not start.
+// The home, plug-in and player pages are stand-ins: they need services this page does not start.
 const standIn = (name: string) => () => <div data-stand-in={name}>{name}</div>;
-const standIns: string[] = [Routes.home, Routes.plugin, Routes.playerVideo];
+const standIns: string[] = [Routes.home, Routes.plugin, Routes.playerVideo, Routes.playerAudio];
 appNavigator.setRoutes(
   AppRoutes.map((route) => (standIns.includes(route.name) ? { name: route.name, page: standIn(route.name) } : route)),
   unknownRoute,

@@ -89,6 +89,22 @@ export async function openFixtureService(content: ContentServer, name: string, o
   }
 }
 
+/** Back to the first-level folder `folder` from wherever the last step ended, through the root folder if need be. */
+export async function backToFolder(page: Page, folder: string): Promise<void> {
+  const route = `/detail/${folder}`;
+  const topName = () => topRoute(page).getAttribute('data-route');
+  while ((await topName()) !== route) {
+    const before = await topName();
+    if (before === '/detail') {
+      await topRoute(page).locator(`.vexo-tappable[data-object-name="${folder}"]`).click();
+      await waitForRoute(page, route);
+      break;
+    }
+    await topRoute(page).getByRole('button', { name: '返回', exact: true }).click();
+    await page.waitForFunction((name) => document.querySelector('.vexo-route[data-top="true"]')?.getAttribute('data-route') !== name, before);
+  }
+}
+
 /** Back to the home page, then settings and "下载管理", once it has slid in. */
 export async function openDownloadPage(page: Page): Promise<void> {
   while ((await topRoute(page).getAttribute('data-route')) !== '/homepage') {

@@ -10,7 +10,7 @@ import { FileController } from '../pages/file/file_controller';
 import { HomeController } from '../pages/home/home_controller';
 import { HomePage } from '../pages/home/home_page';
 import { ImagePreviewController } from '../pages/image_preview/image_preview_controller';
-import { AudioController } from '../pages/player_audio/player_audio_controller';
+import { registerAudioController } from '../pages/player_audio/player_audio_controller';
 import { registerVideoController } from '../pages/player_video/player_video_controller';
 import { registerPluginController } from '../pages/plugin/plugin_controller';
 import { SettingController } from '../pages/setting/setting_controller';
@@ -97,10 +97,13 @@ export const AppRoutes: RouteDef[] = [
     opaque: false,
     parallax: false,
   },
+  // The audio page's controller is made from the route's own arguments.
   {
     name: Routes.playerAudio,
-    page: () => <AudioPlayerPage />,
-    binding: lazily(AudioController, () => new AudioController()),
+    page: (entry) => {
+      registerAudioController(entry.args);
+      return <AudioPlayerPage />;
+    },
     transition: 'fromBottom',
     parallax: false,
   },

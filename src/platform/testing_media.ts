@@ -48,6 +48,11 @@ export class ScriptedMediaPlayer extends PlayerSignals implements MediaPlayer {
     this.tellPosition(position);
   }
 
+  emitBufferedPosition(position: number): void {
+    this.bufferedPosition = position;
+    this.tellBuffered(position);
+  }
+
   emitBuffering(buffering: boolean): void {
     this.buffering = buffering;
     this.tellBuffering(buffering);

@@ -1,5 +1,6 @@
 import { buildSettings } from '../app/build_settings';
 import { platform } from '../platform';
+import type { ObjectItem } from '../plugin/records';
 import type { MediaPlayer, PlayerState } from '../platform/media_player';
 import type { MediaSessionAction, MediaSessionFacility } from '../platform/media_session';
 import { networkImageCache } from '../platform/shared_image_cache';
@@ -7,6 +8,7 @@ import { isHttpAddress } from '../utils/address';
 import { errorText, logger } from '../utils/logger';
 import { SingleStream, ValueChannel, type Subscription } from '../utils/streams';
 import { base64OfBytes } from '../utils/text';
+import { requestHeadersFor } from './request_headers';
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
 
@@ -62,6 +64,37 @@ export interface PlaylistOwner {
   /** Video: the stored play mode; audio: the controller's own. */
   playMode(): number;
   playIndex(index: number): unknown;
+}
+
+/** A playlist owner that reads the controller's playlist and index at the moment of each command. */
+export function playlistOwnerOf(
+  controller: { readonly playlist: readonly unknown[]; readonly index: number },
+  playMode: () => number,
+  playIndex: (index: number) => unknown,
+): PlaylistOwner {
+  return {
+    get playlist() {
+      return controller.playlist;
+    },
+    get index() {
+      return controller.index;
+    },
+    playMode,
+    playIndex,
+  };
+}
+
+/** The item of `object` shown as `title`: its thumbnail (or the default cover) and the object's request headers. */
+export function mediaItemOf(object: ObjectItem, title: string, duration: number): MediaItem {
+  const thumbnail = object.thumbnail;
+  return {
+    id: object.id ?? '',
+    title,
+    duration,
+    artUri: thumbnail !== undefined && thumbnail !== '' ? thumbnail : buildSettings.defaultCoverUrl,
+    artHeaders: requestHeadersFor(object) ?? {},
+    playable: true,
+  };
 }
 
 /** The notification channel and behaviour the app asks for. */
@@ -173,6 +206,21 @@ export class AppAudioHandler {
     });
     this.attached = attachment;
     this.stateStream = stream;
+  }
+
+  /**
+   * What a player's controller does once it has opened an item: attach the player, feed
+   * its stream into the notification and hand over its start, pause, seek and stop.
+   */
+  attachWithTransport(player: MediaPlayer, hasPlaylist: boolean, isVideo: boolean, owner: PlaylistOwner): void {
+    this.attachPlayer(player, hasPlaylist, isVideo, owner);
+    this.publishStateStream();
+    this.setTransportCallbacks(
+      () => player.start(),
+      () => player.pause(),
+      (position) => player.seekTo(Math.trunc(position)),
+      () => player.stop(),
+    );
   }
 
   /** Feeds the attached player's stream into the notification's playback state. */

@@ -26,6 +26,12 @@ export function extensionOf(name: string): string {
   return last.slice(dot + 1).replaceAll('.', '').toLowerCase();
 }
 
+/** The text after the last "/" of a name, one trailing "/" ignored: "a/b/c.mp3" gives "c.mp3", "a/b/" gives "b". */
+export function lastPathSegment(name: string): string {
+  const trimmed = name.endsWith('/') ? name.slice(0, -1) : name;
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
 /** The last segment of a name without its extension (the players' titles): "a/b/Movie.2024.mkv" gives "Movie.2024". */
 export function titleOf(name: string): string {
   const segments = name.split('/').filter((segment) => segment !== '');

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../app/registry';
-import type { AppDatabase, ServerEntity } from '../../database';
+import type { AppDatabase } from '../../database';
 import { manualLifecycle, recordingMediaSession, recordingWakeLock, scriptedMediaPlayers, ScriptedMediaPlayer } from '../../platform/testing_media';
 import type { ObjectItem } from '../../plugin/records';
 import { resetShown, shown } from '../../plugin/testing/feedback_double';
+import { ObjectRuntimeStub } from '../../plugin/testing/object_runtime_stub';
 import { startServicesUnderTest } from '../../plugin/testing/app_under_test';
 import { MediaNotificationHolder, startMediaNotificationService } from '../../services/media_notification';
 import { PluginRuntime } from '../../services/plugin_runtime';
@@ -14,33 +15,8 @@ vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_doub
 
 const video = (id: string, extra: Partial<ObjectItem> = {}): ObjectItem => ({ id, name: `${id}.mp4`, type: 'video', url: `http://media.example/${id}.mp4`, ...extra });
 
-/** The plug-in as the controller sees it: `get` answers from a table, and waits while a gate is shut. */
-class StubRuntime {
-  currentService: ServerEntity | undefined = { id: 's1' } as ServerEntity;
-  currentPlugin = undefined;
-  readonly objects = new Map<string, ObjectItem>();
-  readonly gets: (string | undefined)[] = [];
-  private gate: Promise<void> | undefined;
-  private openGate: (() => void) | undefined;
-
-  shut(): void {
-    this.gate = new Promise((resolve) => (this.openGate = resolve));
-  }
-
-  open(): void {
-    this.openGate?.();
-    this.gate = undefined;
-  }
-
-  async getObject(object: ObjectItem | undefined): Promise<ObjectItem | undefined> {
-    this.gets.push(object?.id);
-    if (this.gate) await this.gate;
-    return this.objects.get(object?.id ?? '');
-  }
-}
-
 let db: AppDatabase;
-let runtime: StubRuntime;
+let runtime: ObjectRuntimeStub;
 let players: ReturnType<typeof scriptedMediaPlayers>;
 let lifecycle: ReturnType<typeof manualLifecycle>;
 let wakeLock: ReturnType<typeof recordingWakeLock>;
@@ -58,7 +34,7 @@ beforeEach(async () => {
   holder = new MediaNotificationHolder();
   await startMediaNotificationService(holder, recordingMediaSession());
   registry.put(MediaNotificationHolder, holder);
-  runtime = new StubRuntime();
+  runtime = new ObjectRuntimeStub();
   registry.put(PluginRuntime, runtime as unknown as PluginRuntime);
   for (const id of ['a', 'b', 'c']) runtime.objects.set(id, video(id));
 });

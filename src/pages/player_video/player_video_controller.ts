@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { buildSettings } from '../../app/build_settings';
 import type { RouteArgs } from '../../app/navigation';
 import { Controller, registry } from '../../app/registry';
+import { objectArgument, objectsArgument, textArgument, wholeNumberArgument } from '../../app/route_args';
 import { ArgKeys } from '../../app/route_names';
 import type { DownloadEntity } from '../../database';
 import { platform } from '../../platform';
@@ -10,7 +10,7 @@ import { OptionCategory, type MediaPlayer, type PlayerState, type Unsubscribe } 
 import { networkImageCache } from '../../platform/shared_image_cache';
 import { ObjectItem } from '../../plugin/records';
 import { DatabaseService } from '../../services/database_service';
-import { AppAudioHandler, MediaNotificationHolder, type MediaItem, type PlaylistOwner } from '../../services/media_notification';
+import { AppAudioHandler, MediaNotificationHolder, mediaItemOf, playlistOwnerOf, type MediaItem } from '../../services/media_notification';
 import { applyPlayerOptions } from '../../services/player_options';
 import { PluginRuntime } from '../../services/plugin_runtime';
 import { PreferencesStorage } from '../../services/settings';
@@ -31,13 +31,6 @@ export const resumeDelayMs = 500;
 const objectFailedText = '无法获取对象信息';
 
 const isVideoEntry = (object: ObjectItem) => isVideoFile(object.name ?? '') || object.type === 'video';
-
-/** The route argument as a list of objects; anything else is none. */
-function objectsArgument(value: unknown): ObjectItem[] {
-  return Array.isArray(value) ? value.filter((entry): entry is ObjectItem => typeof entry === 'object' && entry !== null) : [];
-}
-
-const textArgument = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The first of the texts that is present (a present empty text counts). */
 const firstPresent = (...texts: (string | undefined)[]) => texts.find((text) => text !== undefined);
@@ -99,8 +92,7 @@ export class VideoController extends Controller {
     this.isBackgroundPlay = preferences.isBackgroundPlay.read();
     this.objectId = textArgument(args[ArgKeys.id]);
     this.localFile = textArgument(args[ArgKeys.file]);
-    const downloadId = args[ArgKeys.downloadId];
-    this.downloadId = typeof downloadId === 'number' && Number.isInteger(downloadId) ? downloadId : 0;
+    this.downloadId = wholeNumberArgument(args[ArgKeys.downloadId]);
     this.player = platform().mediaPlayers.create();
     this.lastState = this.player.value.state;
     this.serviceId = registry.find(PluginRuntime).currentService?.id;
@@ -232,27 +224,9 @@ export class VideoController extends Controller {
   }
 
   private attachToHandler(): void {
-    const owner: PlaylistOwner = {
-      playlist: this.playlist,
-      index: this.index,
-      playMode: () => this.playMode,
-      playIndex: (i) => this.playEpisode(i),
-    };
-    // The handler reads them at the moment of a command.
-    Object.defineProperties(owner, {
-      playlist: { get: () => this.playlist },
-      index: { get: () => this.index },
-    });
-    this.audioHandler.attachPlayer(this.player, this.hasPlaylist, true, owner);
+    const owner = playlistOwnerOf(this, () => this.playMode, (i) => this.playEpisode(i));
+    this.audioHandler.attachWithTransport(this.player, this.hasPlaylist, true, owner);
     this.attachedToHandler = true;
-    this.audioHandler.publishStateStream();
-    const player = this.player;
-    this.audioHandler.setTransportCallbacks(
-      () => player.start(),
-      () => player.pause(),
-      (position) => player.seekTo(Math.trunc(position)),
-      () => player.stop(),
-    );
   }
 
   // ---- progress ----
@@ -310,16 +284,7 @@ export class VideoController extends Controller {
 
   /** Hands the current video to the media notification. */
   updateVideoMediaItem(): void {
-    const current = this.current;
-    const thumbnail = current.thumbnail;
-    const item: MediaItem = {
-      id: current.id ?? '',
-      title: titleOf(this.title),
-      duration: this.player.value.duration,
-      artUri: thumbnail !== undefined && thumbnail !== '' ? thumbnail : buildSettings.defaultCoverUrl,
-      artHeaders: requestHeadersFor(current) ?? {},
-      playable: true,
-    };
+    const item = mediaItemOf(this.current, titleOf(this.title), this.player.value.duration);
     this.lastMediaItem = item;
     this.audioHandler.updateMediaItem(item);
   }
@@ -507,9 +472,4 @@ export class VideoController extends Controller {
 /** The route's binding: the page's controller, made lazily from the route's own arguments. */
 export function registerVideoController(args: RouteArgs): void {
   registry.lazyPut(VideoController, () => new VideoController(args));
-}
-
-/** The route argument "object", or an object with every field absent. */
-function objectArgument(value: unknown): ObjectItem {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ObjectItem) : {};
 }

@@ -2,15 +2,15 @@
 // plug-in script; defines the global Vexo. Built by scripts/support_bundle.ts.
 import './base64';
 import axios from 'axios';
-import * as cheerio from 'cheerio';
 import lodash from 'lodash';
 import URLParse from 'url-parse';
+import { cheerioModule } from './html_load';
 import { alert, callbackList, storage } from './native';
 
 const native: Record<string, unknown> = {
   alert,
   axios,
-  cheerio,
+  cheerio: cheerioModule(),
   storage,
   lodash,
   URLParse: { ...URLParse, default: URLParse },

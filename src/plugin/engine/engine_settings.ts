@@ -12,6 +12,18 @@ export interface EngineSettings {
   requestTimeoutMs: number;
   /** Period of the HTTP bridge's queue drain. */
   drainIntervalMs: number;
+  /** A script HTTP answer whose body grows past this many bytes is stopped and answered as a failure. */
+  maxResponseBytes: number;
+  /**
+   * Whether `$cheerio.load` has its HTML parsed by the engine's worker at host speed
+   * (off: inside the engine, as the bundle's library does by itself).
+   */
+  htmlParseOnHost: boolean;
+  /**
+   * A page whose tree has more nodes than this is parsed inside the engine instead, as before, so
+   * that the worker's own memory stays bounded (the engine's memory holds not much more of them).
+   */
+  maxHostHtmlNodes: number;
 }
 
 const MiB = 1024 * 1024;
@@ -40,4 +52,7 @@ export const defaultEngineSettings: EngineSettings = {
   defaultTimeoutMs: 5000,
   requestTimeoutMs: 30_000,
   drainIntervalMs: 40,
+  maxResponseBytes: 32 * MiB,
+  htmlParseOnHost: true,
+  maxHostHtmlNodes: 300_000,
 };

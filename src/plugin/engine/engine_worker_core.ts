@@ -9,6 +9,8 @@ import {
   type QuickJSRuntime,
 } from 'quickjs-emscripten-core';
 import { basicsScript, fetchScript, sendNativeScript, xmlHttpRequestScript } from './engine_scripts';
+import { parseHtmlTree } from './html_tree';
+import { hostHtmlParseGlobal } from './html_tree_format';
 import { HttpBridge } from './http_bridge';
 import type { HostToWorker, ScriptHttpRequest, WorkerEval, WorkerInit, WorkerPort, WorkerToHost } from './protocol';
 
@@ -53,6 +55,8 @@ class WorkerEngine {
   private readonly bridge: HttpBridge;
   private readonly textOf: QuickJSHandle;
   private readonly messageOf: QuickJSHandle;
+  /** The HTML parse offered to the support bundle; kept as a handle only, the bundle holds it out of every script's reach. */
+  private readonly htmlParse: QuickJSHandle | undefined;
 
   private constructor(
     private readonly port: WorkerPort,
@@ -95,6 +99,7 @@ class WorkerEngine {
       init.drainIntervalMs,
     );
     this.installGlobals();
+    this.htmlParse = init.htmlParse ? ctx.newFunction('parse', (html, document, scripting) => this.parseHtml(html, document, scripting)) : undefined;
   }
 
   static async start(port: WorkerPort, init: WorkerInit): Promise<WorkerEngine> {
@@ -221,11 +226,12 @@ class WorkerEngine {
     else this.port.post(message);
   }
 
-  private onEval({ id, code, settleMs }: WorkerEval): void {
+  private onEval(message: WorkerEval): void {
+    const { id, code, settleMs } = message;
     if (settleMs !== undefined) this.entryBudgetMs = settleMs;
     const budget = settleMs ?? this.init.defaultTimeoutMs;
     this.enter(budget, () => {
-      const result = this.ctx.evalCode(code);
+      const result = message.bundle ? this.evalBundle(code) : this.ctx.evalCode(code);
       if (result.error) {
         const interrupted = this.interruptedInEntry;
         const text = this.text(this.messageOf, result.error);
@@ -320,6 +326,66 @@ class WorkerEngine {
     } else {
       result.value.dispose();
     }
+  }
+
+  // ---- HTML parsing for the bundle's `$cheerio.load` ----
+
+  /** The bundle sees the parse under a global for as long as its own evaluation runs, and takes it. */
+  private evalBundle(code: string) {
+    const { ctx } = this;
+    if (!this.htmlParse) return ctx.evalCode(code);
+    ctx.setProp(ctx.global, hostHtmlParseGlobal, this.htmlParse);
+    try {
+      return ctx.evalCode(code);
+    } finally {
+      const removed = ctx.evalCode(`delete globalThis.${hostHtmlParseGlobal}`);
+      if (removed.error) removed.error.dispose();
+      else removed.value.dispose();
+    }
+  }
+
+  /**
+   * (html, document, scripting) → [strings, offsets, stream] of the tree, or undefined:
+   * the bundle then parses inside the engine, as it always could. That happens for a text
+   * past the answer-size limit, one the text bridge would not carry unchanged (a NUL, an
+   * unpaired surrogate), a tree past the node bound, and at the deadline of the current
+   * run (the engine's own parse is then interrupted at once, as any run past it).
+   */
+  private parseHtml(htmlHandle: QuickJSHandle, documentHandle: QuickJSHandle, scriptingHandle: QuickJSHandle): QuickJSHandle | undefined {
+    const { ctx } = this;
+    const bounds = this.init.htmlParse!;
+    const declined = (reason: string) => {
+      this.port.post({ t: 'htmlParse', nodes: 0, declined: reason });
+      return undefined;
+    };
+    if (htmlHandle === undefined || ctx.typeof(htmlHandle) !== 'string') return declined('not a text');
+    const length = this.lengthOf(htmlHandle);
+    if (length > bounds.maxChars) return declined(`the text is longer than ${bounds.maxChars} characters`);
+    const html = ctx.getString(htmlHandle);
+    // The bridge's text form cuts at a NUL and turns an unpaired surrogate into three replacement characters.
+    if (html.length !== length || html.includes('\uFFFD\uFFFD\uFFFD')) return declined('the text does not cross to the host unchanged');
+    const outcome = parseHtmlTree(html, ctx.dump(documentHandle) === true, ctx.dump(scriptingHandle) === true, {
+      deadline: this.deadline,
+      maxNodes: bounds.maxNodes,
+    });
+    if ('declined' in outcome) return declined(outcome.declined === 'time' ? 'the run reached its time-out' : `more than ${bounds.maxNodes} nodes`);
+    const { tree } = outcome;
+    if (tree.strings.includes('\u0000')) return declined('the tree does not cross to the engine unchanged');
+    const result = ctx.newArray();
+    const parts = [ctx.newString(tree.strings), ctx.newArrayBuffer(tree.offsets.buffer as ArrayBuffer), ctx.newArrayBuffer(tree.stream.buffer as ArrayBuffer)];
+    parts.forEach((part, index) => {
+      ctx.setProp(result, index, part);
+      part.dispose();
+    });
+    this.port.post({ t: 'htmlParse', nodes: tree.nodes });
+    return result;
+  }
+
+  private lengthOf(handle: QuickJSHandle): number {
+    const length = this.ctx.getProp(handle, 'length');
+    const value = this.ctx.getNumber(length);
+    length.dispose();
+    return value;
   }
 
   // ---- HTTP through the UI thread ----

@@ -24,10 +24,6 @@ export interface EngineEnvironment {
 
 let environment: EngineEnvironment | undefined;
 let prepared: Promise<ScriptEngine> | undefined;
-/** The wait for idle time before the next engine is prepared. */
-let preparing: Promise<void> | undefined;
-/** Bumped when the prepared engine is dropped, so that a preparation waiting for idle time is called off. */
-let generation = 0;
 
 /** Sets where engines come from (tests, the benchmark); drops an engine prepared for the previous one. */
 export function configureScriptEngines(next: EngineEnvironment): void {
@@ -66,6 +62,7 @@ export async function createScriptEngine(): Promise<ScriptEngine> {
       requestTimeoutMs: settings.requestTimeoutMs,
       drainIntervalMs: settings.drainIntervalMs,
       userAgent: env.userAgent(),
+      htmlParse: settings.htmlParseOnHost ? { maxChars: settings.maxResponseBytes, maxNodes: settings.maxHostHtmlNodes } : undefined,
     },
     hostServices(env),
   );
@@ -82,7 +79,7 @@ export async function createPreparedEngine(): Promise<ScriptEngine> {
   try {
     // Results are not examined, as in a load; a time-out or an ended engine fails.
     await engine.evaluate(windowText);
-    await engine.evaluate(bundle);
+    await engine.evaluateBundle(bundle);
     await engine.evaluate(preludeText);
   } catch (error) {
     engine.dispose();
@@ -92,38 +89,29 @@ export async function createPreparedEngine(): Promise<ScriptEngine> {
 }
 
 /**
- * The engine prepared ahead (or, when none is ready, one prepared now), and the
- * next one is prepared in idle time. Each engine is handed out once.
+ * The engine prepared ahead (or, when none is on its way, one prepared now); the
+ * next one starts preparing at once, so that the next tap finds it ready. Each
+ * engine is handed out once.
  */
 export async function takePreparedEngine(): Promise<ScriptEngine> {
   const next = prepared;
   prepared = undefined;
+  prepareEngineAhead();
   let engine: ScriptEngine | undefined;
   if (next) engine = await next.catch(() => undefined);
   if (!engine || engine.ended) engine = await createPreparedEngine();
-  prepareEngineAhead();
   return engine;
 }
 
-/** Prepares the next engine in idle time, unless one is prepared or on its way. */
+/** Starts preparing the next engine (in its own worker), unless one is prepared or on its way. */
 export function prepareEngineAhead(): void {
-  if (prepared || preparing) return;
-  const asked = generation;
-  preparing = new Promise<void>((resolve) =>
-    whenIdle(() => {
-      if (asked !== generation) return resolve();
-      preparing = undefined;
-      if (!prepared) {
-        const next = createPreparedEngine();
-        next.catch((error: unknown) => {
-          logger.debug('preparing a script engine failed:', errorText(error));
-          if (prepared === next) prepared = undefined;
-        });
-        prepared = next;
-      }
-      resolve();
-    }),
-  );
+  if (prepared) return;
+  const next = createPreparedEngine();
+  next.catch((error: unknown) => {
+    logger.debug('preparing a script engine failed:', errorText(error));
+    if (prepared === next) prepared = undefined;
+  });
+  prepared = next;
 }
 
 /** Starts compiling the QuickJS module now, so that the first engine finds it compiled. */
@@ -135,7 +123,6 @@ export function startCompilingEngine(): void {
 
 /** Resolves once the engine prepared ahead is ready (or its preparation failed); at once when none is on its way. */
 export async function whenEnginePrepared(): Promise<void> {
-  await preparing;
   await prepared?.catch(() => undefined);
 }
 
@@ -143,13 +130,5 @@ export async function whenEnginePrepared(): Promise<void> {
 export function dropPreparedEngine(): void {
   const next = prepared;
   prepared = undefined;
-  preparing = undefined;
-  generation++;
   void next?.then((engine) => engine.dispose(), () => undefined);
-}
-
-function whenIdle(run: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
-  if (typeof idle === 'function') idle(run, { timeout: 2000 });
-  else setTimeout(run, 0);
 }

@@ -10,6 +10,8 @@ export interface WorkerInit {
   drainIntervalMs: number;
   /** The app's default user agent, the start of every script request's headers. */
   userAgent: string;
+  /** The bounds of the host's HTML parse for `$cheerio.load`; none: the engine parses by itself. */
+  htmlParse?: { maxChars: number; maxNodes: number };
 }
 
 /** Evaluate `code`; with `settleMs`, also settle its result within that time. */
@@ -18,6 +20,8 @@ export interface WorkerEval {
   id: number;
   code: string;
   settleMs?: number;
+  /** The support bundle: offered the host's HTML parse while it is evaluated. */
+  bundle?: boolean;
 }
 
 /** The answer of the UI thread's HTTP transport to one script request. */
@@ -50,6 +54,8 @@ export type WorkerToHost =
   | { t: 'httpCancel'; id: number }
   /** Whether anything is still pending inside the worker (settles, timers, requests). */
   | { t: 'busy'; busy: boolean }
+  /** One `$cheerio.load` went through the host's parse: the tree's nodes, or why the engine parsed it instead. */
+  | { t: 'htmlParse'; nodes: number; declined?: string }
   /** The engine cannot go on (memory, host stack); the handle ends it. */
   | { t: 'fatal'; message: string };
 

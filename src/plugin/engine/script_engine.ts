@@ -2,7 +2,7 @@
 // own; this side forwards evaluations, dispatches the script's host messages and
 // performs its HTTP requests through the platform transport.
 import type { HttpTransport } from '../../platform/http_transport';
-import { errorText } from '../../utils/logger';
+import { errorText, logger } from '../../utils/logger';
 import type { EngineChannel, ScriptHttpRequest, WorkerInit, WorkerToHost } from './protocol';
 
 /** A time-out of a script evaluation; its text begins with "TimeoutException". */
@@ -78,6 +78,7 @@ export class ScriptEngine {
   private retired = false;
   private endReason: ScriptEngineEndedError | undefined;
   private requestRefusal: string | undefined;
+  private readonly parses: { host: number; declined: number; lastDeclined?: string } = { host: 0, declined: 0 };
   private readonly endListeners: Array<(reason: ScriptEngineEndedError) => void> = [];
 
   private constructor(
@@ -139,6 +140,16 @@ export class ScriptEngine {
     return this.call(code, undefined).evaluated.promise;
   }
 
+  /** `evaluate` of the support bundle, which is offered the worker's HTML parse while it runs. */
+  evaluateBundle(code: string): Promise<string> {
+    return this.call(code, undefined, true).evaluated.promise;
+  }
+
+  /** How many `$cheerio.load` calls the worker parsed, and how many it left to the engine (with the last reason). */
+  get htmlParses(): { host: number; declined: number; lastDeclined?: string } {
+    return { ...this.parses };
+  }
+
   /**
    * Evaluates `code` and settles its result: a promise is followed (pending jobs,
    * timers and requests run meanwhile) until it settles or `timeoutMs` passes.
@@ -183,7 +194,7 @@ export class ScriptEngine {
 
   // ---- internals ----
 
-  private call(code: string, settleMs: number | undefined): PendingCall {
+  private call(code: string, settleMs: number | undefined, bundle = false): PendingCall {
     const pending: PendingCall = { evaluated: deferred<string>() };
     if (settleMs !== undefined) pending.settled = deferred<string>();
     if (this.endReason) {
@@ -200,7 +211,7 @@ export class ScriptEngine {
       pending.evaluated.reject(error);
       this.finishCall(id);
     }, budget + guardGraceMs);
-    this.channel.post({ t: 'eval', id, code, settleMs });
+    this.channel.post(bundle ? { t: 'eval', id, code, settleMs, bundle } : { t: 'eval', id, code, settleMs });
     return pending;
   }
 
@@ -244,6 +255,14 @@ export class ScriptEngine {
       case 'busy':
         this.workerBusy = message.busy;
         this.releaseIfIdle();
+        break;
+      case 'htmlParse':
+        if (message.declined === undefined) this.parses.host++;
+        else {
+          this.parses.declined++;
+          this.parses.lastDeclined = message.declined;
+          logger.debug('$cheerio.load was parsed inside the engine:', message.declined);
+        }
         break;
       case 'fatal':
         this.end(message.message);

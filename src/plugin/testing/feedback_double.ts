@@ -13,6 +13,8 @@ export const shown = {
   confirms: [] as { message: string; okLabel: string }[],
   inputs: [] as TextInputDialogOptions[],
   sheets: [] as { labels: string[]; cancelLabel: string }[],
+  /** The options of each sheet, in the order of `sheets`. */
+  sheetOptions: [] as ActionSheetOptions[],
   loading: undefined as string | undefined,
 };
 
@@ -31,6 +33,7 @@ export function resetShown(): void {
   shown.confirms.length = 0;
   shown.inputs.length = 0;
   shown.sheets.length = 0;
+  shown.sheetOptions.length = 0;
   shown.loading = undefined;
   loadingShown?.();
   loadingShown = undefined;
@@ -89,8 +92,9 @@ export function showTextInputDialog(options: TextInputDialogOptions): Promise<st
   return next(inputAnswers, undefined);
 }
 
-export function showActionSheet<K>(actions: SheetAction<K>[], cancelLabel: string, _options: ActionSheetOptions = {}): Promise<K | undefined> {
+export function showActionSheet<K>(actions: SheetAction<K>[], cancelLabel: string, options: ActionSheetOptions = {}): Promise<K | undefined> {
   shown.events.push('sheet');
+  shown.sheetOptions.push(options);
   shown.sheets.push({ labels: actions.map((action) => `${action.label}${action.isDestructive ? '!' : ''}`), cancelLabel });
   return next(sheetAnswers, undefined) as Promise<K | undefined>;
 }

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { configureScriptEngines, createPreparedEngine, dropPreparedEngine } from '../engine/engines';
+import { nodeEngineEnvironment } from '../engine/node_environment';
+import type { ScriptEngine } from '../engine/script_engine';
+import { startContentServer, type ContentServer } from '../fixtures/content_server';
+import { htmlCorpus } from '../fixtures/html_corpus';
+import type { ObjectItem } from '../records';
+import { listText } from '../runtime/texts';
+import { htmlProbeScript } from '../testing/html_probe';
+import { startRuntimeUnderTest } from '../testing/runtime_under_test';
+import { insertServiceOf } from '../testing/service_rows';
+
+vi.mock('../../utils/feedback', () => import('../testing/feedback_double'));
+
+// Two real engines with the same bundle: one parses `$cheerio.load`'s HTML on its
+// host, the other inside the engine as the query library always did.
+let onHost: ScriptEngine;
+let inside: ScriptEngine;
+
+beforeAll(async () => {
+  configureScriptEngines(nodeEngineEnvironment({ settings: { htmlParseOnHost: false } }));
+  inside = await createPreparedEngine();
+  configureScriptEngines(nodeEngineEnvironment());
+  onHost = await createPreparedEngine();
+}, 60_000);
+
+afterAll(() => {
+  onHost?.dispose();
+  inside?.dispose();
+  dropPreparedEngine();
+});
+
+const both = (code: string) => Promise.all([onHost.evaluateSettled(code, 120_000), inside.evaluateSettled(code, 120_000)]);
+
+describe('$cheerio.load with the HTML parsed on the host', () => {
+  it.each(htmlCorpus().map((page) => [page.name, page] as const))('gives for %s what the parse inside the engine gives', async (_name, page) => {
+    const before = onHost.htmlParses.host;
+    const [fast, reference] = await both(htmlProbeScript(page));
+    const [got, expected] = [JSON.parse(fast) as Record<string, unknown>, JSON.parse(reference) as Record<string, unknown>];
+    // Field by field, so that a difference shows where it is.
+    for (const field of ['title', 'text', 'html', 'queries', 'tree', 'same']) expect([field, got[field]]).toEqual([field, expected[field]]);
+    expect(onHost.htmlParses.host - before).toBe(page.host ? 1 : 0);
+  }, 180_000);
+
+  it('leaves the script the same globals, the same module and the same failures', async () => {
+    const [fast, reference] = await both(`(() => {
+      const failure = (run) => { try { run(); return 'no error'; } catch (error) { return String(error && error.message); } };
+      return JSON.stringify([
+        Object.getOwnPropertyNames(globalThis).sort(),
+        typeof globalThis.__VEXO_HOST_HTML_PARSE__,
+        Object.keys($cheerio), Object.prototype.toString.call($cheerio), Object.isExtensible($cheerio), Object.getPrototypeOf($cheerio) === Object.prototype, Object.entries(Object.getOwnPropertyDescriptors($cheerio)).map(([name, d]) => [name, Object.keys(d), d.enumerable, d.configurable, d.writable]), (() => { try { $cheerio.load = null; } catch (e) { return e.name; } return typeof $cheerio.load; })(), typeof $cheerio.load, typeof $cheerio.contains, typeof $cheerio.merge,
+        failure(() => $cheerio.load(null)), failure(() => $cheerio.load(undefined)), failure(() => $cheerio.load(42)('p').length),
+        $cheerio.load($cheerio.load('<p>n</p>').root()[0]).html(),
+        $cheerio.load('<p>a</p>').load('<i>b</i>')('i').text(),
+        Object.keys($cheerio.load('<p>x</p>')._options), Object.keys($cheerio.load('<p>x</p>', { baseURI: 'http://a/' })._options),
+        $cheerio.load('<ul><li>1<li>2</ul>')('li').map((i, el) => el.parent.children.indexOf(el) + ':' + (el.prev && el.prev.name) + ':' + (el.next && el.next.name)).get(),
+      ]);
+    })()`);
+    expect(JSON.parse(fast)).toEqual(JSON.parse(reference));
+    expect(JSON.parse(fast)[1]).toBe('undefined');
+    // A script that replaces a global the rebuild uses is not handed the host's answer.
+    const seen = await onHost.evaluateSettled(
+      `(() => { const own = Int32Array; let seen = 0; globalThis.Int32Array = function () { seen++; return new own(...arguments); };
+        try { return $cheerio.load('<p>x</p>')('p').text() + seen; } finally { globalThis.Int32Array = own; } })()`,
+      5000,
+    );
+    expect(seen).toBe('x0');
+  });
+});
+
+describe('a hostile page through a plug-in', () => {
+  let server: ContentServer;
+  beforeAll(async () => {
+    server = await startContentServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('ends a load of 30 MB of unclosed tags at the plug-in time-out; the service then lists as before', async () => {
+    const { db, runtime } = await startRuntimeUnderTest();
+    const script = `Vexo.registerPlugin({ inputs: {}, config: { name: 'Hostile' },
+      async list(object) {
+        const path = object ? object.id : '/html/unclosed?mb=30';
+        const { data } = await $axios.get(${JSON.stringify(server.url)} + path, { responseType: 'text', headers: { 'X-Token': ${JSON.stringify(server.token)} } });
+        const $ = $cheerio.load(data);
+        return $('a.name').map((i, el) => ({ id: $(el).attr('href'), name: $(el).text() })).get();
+      },
+    });`;
+    try {
+      await runtime.loadPlugin(script, await insertServiceOf(db, script, { config: { timeout: 3000 } }));
+      const engine = runtime.engine;
+      await expect(runtime.evaluateExpression(listText(undefined, 0, 20))).rejects.toMatchObject({ name: 'TimeoutException' });
+      // The parse stopped at the run's deadline and the engine's own parse was interrupted at once:
+      // the next list is not kept waiting behind it, and the engine goes on.
+      await vi.waitFor(() => expect(engine.htmlParses).toMatchObject({ host: 0, declined: 1, lastDeclined: 'the run reached its time-out' }), { timeout: 5000 });
+      const folder = { id: '/html/folder?path=%2FSeries&limit=5' } as ObjectItem;
+      expect((await runtime.listObjects(folder, 0, 20)).map((item) => item.name)).toEqual(['Episode 01.mp4', 'Episode 02.mp4', 'Episode 03.mp4', 'Episode 04.mp4', 'Episode 05.mp4']);
+      expect(runtime.engine).toBe(engine);
+      expect(engine.ended).toBe(false);
+      expect(engine.htmlParses.host).toBe(1);
+    } finally {
+      runtime.engine.dispose();
+    }
+  }, 60_000);
+});
