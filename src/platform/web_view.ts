@@ -49,5 +49,19 @@ export interface WebView {
 
 /** Opens web addresses in a box of the app's page. */
 export interface WebViewFactory {
-  open(options: WebViewOptions): WebView;
+  open(options: WebViewOptions): Promise<WebView>;
+}
+
+/** The forms' code loads with the first view opened, not with the app. */
+export function lazyWebViews(load: () => Promise<WebViewFactory>): WebViewFactory {
+  let forms: Promise<WebViewFactory> | undefined;
+  return {
+    async open(options) {
+      forms ??= load().catch((error: unknown) => {
+        forms = undefined;
+        throw error;
+      });
+      return (await forms).open(options);
+    },
+  };
 }

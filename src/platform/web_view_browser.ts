@@ -40,7 +40,7 @@ async function siteAllowsFraming(http: HttpTransport, url: string, appOrigin: st
 export function browserWebViews(options: BrowserWebViewOptions): WebViewFactory {
   const win = options.win ?? (() => globalThis as unknown as FrameWindow);
   return {
-    open({ url, host, events }: WebViewOptions): WebView {
+    async open({ url, host, events }: WebViewOptions): Promise<WebView> {
       const page = win();
       const checking = new AbortController();
       let frame: HTMLIFrameElement | undefined;

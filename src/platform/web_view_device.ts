@@ -32,7 +32,7 @@ const watcherPost = 'if (window.mobileApp && typeof window.mobileApp.postMessage
 
 export function deviceWebViews(plugin: InAppWebViewPlugin, measure: (host: HTMLElement) => WebViewBox = layoutBox): WebViewFactory {
   return {
-    open({ url, host, events, heldWebLinks }: WebViewOptions): WebView {
+    async open({ url, host, events, heldWebLinks }: WebViewOptions): Promise<WebView> {
       const watcher = linkWatcherScript({ post: watcherPost, heldWebLinks });
       const listeners: Promise<PluginListenerHandle>[] = [];
       let closed = false;

@@ -12,6 +12,9 @@ import { codeFieldLooks } from './code_field';
 import { loadHighlighterLanguage } from './code_languages';
 import type { CodeTextController, FocusHandle } from './code_text';
 
+// The controller's side of the field comes with the field's code.
+export { CodeTextController, FocusHandle } from './code_text';
+
 export interface CodeEditorFieldProps {
   code: CodeTextController;
   focus: FocusHandle;

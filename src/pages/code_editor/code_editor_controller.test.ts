@@ -31,13 +31,13 @@ describe('the code editor', () => {
   it('opens a new script empty with the focus asked for, and an installed one with its script and link', async () => {
     const focus = vi.fn();
     const fresh = await opened();
-    fresh.focusNode.attach({ focus });
+    fresh.focusNode!.attach({ focus });
     expect([fresh.getText(), fresh.link, fresh.plugin, focus.mock.calls.length]).toEqual(['', '', undefined, 1]);
 
     await db.pluginDao.insertEntity(row);
     const other = vi.fn();
     const edited = await opened({ [ArgKeys.pluginId]: 'p1' });
-    edited.focusNode.attach({ focus: other });
+    edited.focusNode!.attach({ focus: other });
     expect([edited.getText(), edited.link, edited.plugin?.id, other.mock.calls.length]).toEqual([script, 'https://a.test/p.js', 'p1', 0]);
     expect(edited.codeController?.language).toBe('javascript');
   });

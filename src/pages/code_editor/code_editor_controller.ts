@@ -7,10 +7,10 @@ import { savePlugin, updateScriptFromLink, type PluginScriptEditor } from '../..
 import { DatabaseService } from '../../services/database_service';
 import { showToast } from '../../utils/helpers';
 import { errorText, logger } from '../../utils/logger';
-import { CodeTextController, FocusHandle } from '../../widgets/code_text';
+import type { CodeTextController, FocusHandle } from '../../widgets/code_text';
 import { openQuickStartGuide } from '../home/home_controller';
 
-/** The editable field's code, its own chunk; it starts loading as the editor opens, beside the plug-in's row. */
+/** The editable field's code, its own chunk; it loads as the editor opens, beside the plug-in's row. */
 export const loadCodeEditorField = () => import('../../widgets/code_editor_field');
 
 /** The code editor: a new plug-in script, or the script of an installed plug-in. */
@@ -22,7 +22,8 @@ export class CodeEditorController extends Controller implements PluginScriptEdit
   /** A save runs; "保存" waits for it. */
   saving = false;
   codeController: CodeTextController | undefined = undefined;
-  readonly focusNode = new FocusHandle();
+  /** Focus of the field; there with the script. */
+  focusNode: FocusHandle | undefined = undefined;
   private readonly pluginDao: PluginDao;
   private closed = false;
 
@@ -40,21 +41,22 @@ export class CodeEditorController extends Controller implements PluginScriptEdit
       loading: observable,
       saving: observable,
       codeController: observableRef,
+      focusNode: observableRef,
       show: action,
     });
   }
 
   override init(): void {
-    loadCodeEditorField().catch((error: unknown) => logger.debug('the code field preload failed:', errorText(error)));
     void this.loadPluginScript();
     super.init();
   }
 
-  /** Reads the plug-in row; a new script when there is none. A failed read leaves the page. */
+  /** Reads the plug-in row (a new script when there is none) beside the field's code. A failure leaves the page. */
   async loadPluginScript(): Promise<void> {
     let plugin: PluginEntity | undefined;
+    let field: Awaited<ReturnType<typeof loadCodeEditorField>>;
     try {
-      plugin = await this.pluginDao.findPluginById(this.pluginId);
+      [plugin, field] = await Promise.all([this.pluginDao.findPluginById(this.pluginId), loadCodeEditorField()]);
     } catch (error) {
       // Not taken for a new script: saving it would add a second row.
       logger.error('the plug-in could not be read:', errorText(error));
@@ -64,14 +66,15 @@ export class CodeEditorController extends Controller implements PluginScriptEdit
       return;
     }
     if (this.closed) return;
-    this.show(plugin);
+    this.show(plugin, field);
   }
 
-  private show(plugin: PluginEntity | undefined): void {
+  private show(plugin: PluginEntity | undefined, field: Awaited<ReturnType<typeof loadCodeEditorField>>): void {
     this.plugin = plugin;
     this.link = plugin?.link ?? '';
+    this.focusNode = new field.FocusHandle();
     if (plugin === undefined) this.focusNode.requestFocus();
-    this.codeController = new CodeTextController(plugin?.script ?? '', 'javascript');
+    this.codeController = new field.CodeTextController(plugin?.script ?? '', 'javascript');
     this.loading = false;
   }
 

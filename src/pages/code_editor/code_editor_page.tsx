@@ -17,8 +17,8 @@ const CodeEditorField = lazyView('code_editor_field', () => loadCodeEditorField(
 
 const EditorBody = observer(function EditorBody({ controller }: { controller: CodeEditorController }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const code = controller.codeController;
-  if (controller.loading || code === undefined) {
+  const { codeController: code, focusNode: focus } = controller;
+  if (controller.loading || code === undefined || focus === undefined) {
     return (
       <div className="vexo-editor-body vexo-page-center">
         <ActivityIndicator />
@@ -29,7 +29,7 @@ const EditorBody = observer(function EditorBody({ controller }: { controller: Co
     <div className="vexo-editor-body">
       <div ref={setScroller} className="vexo-editor-scroll" data-testid="editor-scroll">
         <div className="vexo-editor-scroll-content">
-          <CodeEditorField code={code} focus={controller.focusNode} dark={isDarkTheme()} />
+          <CodeEditorField code={code} focus={focus} dark={isDarkTheme()} />
         </div>
       </div>
       <BackToTop scroller={scroller} className="vexo-editor-back-to-top" />

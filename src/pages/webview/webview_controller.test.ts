@@ -12,7 +12,8 @@ import { answerConfirms, resetShown, shown } from '../../plugin/testing/feedback
 import { startScriptServer } from '../../plugin/testing/script_server';
 import { DeepLinkService } from '../../services/deep_link_service';
 import { watchedAddressMaxLength } from '../../utils/link_watcher';
-import { handleWebPageNavigation, WebPageController } from './webview_controller';
+import { WebPageController } from './webview_controller';
+import { handleWebPageNavigation } from './webview_navigation';
 
 vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_double'));
 
@@ -69,7 +70,7 @@ describe('handleWebPageNavigation', () => {
 /** The web page's controller with its view opened over the fake plug-in. */
 function openPage(url = 'https://docs.example.com/guide') {
   const controller = new WebPageController({ [ArgKeys.url]: url, [ArgKeys.title]: 'Vexo!' }, 42);
-  controller.attachWebView({} as HTMLElement);
+  void controller.attachWebView({} as HTMLElement);
   return controller;
 }
 

@@ -45,7 +45,7 @@ const OpenedOutside = observer(function OpenedOutside({ controller }: { controll
 function WebBody({ controller }: { controller: WebPageController }) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (host.current) controller.attachWebView(host.current);
+    if (host.current) void controller.attachWebView(host.current);
   }, [controller]);
   return (
     <div className="vexo-web-body">
