@@ -122,18 +122,18 @@ describe('the web page in the browser build', () => {
     await openWebPage(page, `${site.url}/one`, 'One');
     const frame = await siteFrame(page);
     await frame.locator('#one').waitFor();
-    // No page of the frame to go back to: nothing changes.
-    await bar(page, '后退').click();
-    await page.waitForTimeout(300);
-    expect([await routes(page), frame.url()]).toEqual([['/homepage', '/webview'], `${site.url}/one`]);
-
+    /** With no page of the frame to go back to, back changes nothing. */
+    const backStays = async () => {
+      await bar(page, '后退').click();
+      await page.waitForTimeout(300);
+      expect([await routes(page), frame.url()]).toEqual([['/homepage', '/webview'], `${site.url}/one`]);
+    };
+    await backStays();
     await frame.locator('#next').click();
     await frame.locator('#two').waitFor();
     await bar(page, '后退').click();
     await frame.locator('#one').waitFor();
-    await bar(page, '后退').click();
-    await page.waitForTimeout(300);
-    expect([await routes(page), frame.url()]).toEqual([['/homepage', '/webview'], `${site.url}/one`]);
+    await backStays();
 
     // Reload loads the first address again.
     await frame.locator('#next').click();

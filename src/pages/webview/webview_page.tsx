@@ -8,6 +8,7 @@ import { platform } from '../../platform';
 import { isTablet } from '../../utils/device';
 import { errorText, logger } from '../../utils/logger';
 import { BarIconButton } from '../../widgets/bar_icon_button';
+import { LoadProgress } from '../../widgets/load_progress';
 import { WebPageController } from './webview_controller';
 import './webview_page.css';
 
@@ -15,13 +16,7 @@ const barIconSize = () => (isTablet() ? 25 : sp(70));
 
 /** The load progress over the view's top edge, while a page loads. */
 const WebProgress = observer(function WebProgress({ controller }: { controller: WebPageController }) {
-  const { progress } = controller;
-  if (!Number.isFinite(progress) || progress >= 1) return null;
-  return (
-    <div className="vexo-web-progress" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={progress}>
-      <div style={{ width: `${Math.max(0, progress) * 100}%` }} />
-    </div>
-  );
+  return <LoadProgress progress={controller.progress} className="vexo-web-progress" />;
 });
 
 /** A site that cannot be shown in the app's page: its address, and a way to open it again. */
