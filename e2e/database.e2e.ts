@@ -46,7 +46,7 @@ describe('the browser database', () => {
     expect(ready).toEqual({ ok: true });
     expect(await page.evaluate(() => vexoDatabase.schema())).toEqual({
       path: '/databases/vexo_database.db',
-      version: 1,
+      version: 2,
       foreignKeys: 1,
       names: [
         'download',
@@ -58,6 +58,7 @@ describe('the browser database', () => {
         'plugin',
         'progress',
         'server',
+        'service_draft',
         'storage',
       ],
     });

@@ -79,10 +79,10 @@ describe('folder layouts in Chromium', () => {
     await page.close();
   });
 
-  it('shows the failure in a poster and the logo for a failed thumbnail', async () => {
+  it('shows the failure in a poster, in Chinese, and the logo for a failed thumbnail', async () => {
     const poster = await open({ layout: 'poster' });
     const failed = tile(poster.top, 'archive.zip').locator('[data-state="error"]');
-    await expect.poll(() => failed.textContent(), { timeout: 15_000 }).toContain('HTTP 404 Not Found');
+    await expect.poll(() => failed.textContent(), { timeout: 15_000 }).toContain('图片加载失败 (HTTP 404)');
     expect(await tile(poster.top, 'movie.mp4').locator('.vexo-poster-remark').textContent()).toBe('1080P');
     await poster.page.close();
 

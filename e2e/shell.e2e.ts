@@ -27,6 +27,21 @@ describe('app shell in Chromium', () => {
     await waitForRoute(page, '/homepage');
     expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
   });
+
+  it('starts with the defaults when a settings entry is damaged, instead of staying on the launch page', async () => {
+    session = await openApp();
+    const { page } = session;
+    await waitForRoute(page, '/homepage');
+    await page.evaluate(() => {
+      localStorage.setItem('vexo.box.default', '{"themeMode": "dark"');
+      localStorage.setItem('vexo.box.PreferencesStorage', '[broken');
+    });
+    session.errors.length = 0;
+    await page.reload();
+    await waitForRoute(page, '/homepage');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(false);
+    expect(session.errors.filter((error) => !error.includes('is damaged'))).toEqual([]);
+  });
 });
 
 describe('a second tab in Chromium', () => {

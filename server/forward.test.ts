@@ -147,10 +147,15 @@ describe('the endpoint answers only the app’s own page', () => {
     ['a wrong token', () => ({ ...frameHeaders(), [forwardTokenHeader]: token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A') })],
     ['another origin', () => ({ ...frameHeaders(), Origin: 'https://evil.example' })],
     ['a cross-site fetch', () => ({ ...frameHeaders(), 'Sec-Fetch-Site': 'cross-site' })],
-    ['a foreign Host (DNS rebinding)', () => ({ ...frameHeaders(), Host: `evil.example:${host.port}` })],
   ])('refuses a call with %s and sends nothing', async (_case, headers) => {
     const answer = await rawCall({ method: 'POST', path: forwardPath, headers: headers(), body: frame(`${fixture.url}/echo`) });
     expect(answer.status).toBe(403);
+    expect(fixture.seen).toHaveLength(0);
+  });
+
+  it('does not even reach the endpoint under a foreign Host (DNS rebinding)', async () => {
+    const answer = await rawCall({ method: 'POST', path: forwardPath, headers: { ...frameHeaders(), Host: `evil.example:${host.port}` }, body: frame(`${fixture.url}/echo`) });
+    expect(answer.status).toBe(421);
     expect(fixture.seen).toHaveLength(0);
   });
 

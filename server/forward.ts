@@ -1,7 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
-import { openNodeRequest, parseHttpUrl, TransportError, type NodeStreamingResponse } from '../src/platform/http_node';
+import { PassThrough, type Readable } from 'node:stream';
+import { openNodeRequest, parseHttpUrl, refusedTargetCode, TransportError, type NodeStreamingResponse } from '../src/platform/http_node';
 import {
   asHeaderMap,
   decodeFrame,
@@ -17,7 +18,8 @@ import {
   type MediaSourceTicket,
 } from '../src/platform/http_forward_protocol';
 import { unsendableHeader } from '../src/utils/http_headers';
-import type { HostRoute } from './host';
+import { Allowance } from './allowance';
+import { isOwnHost, type HostRoute } from './host';
 
 export interface ForwardingOptions {
   /** The page's token; a fresh random one per host run when absent. */
@@ -28,7 +30,35 @@ export interface ForwardingOptions {
   maxRequestBytes?: number;
   /** Most media sources registered at one time; a page releases each when its element is done with it. */
   maxMediaSources?: number;
+  /** Forwarded requests in progress at once; more wait (see `waitMs`) or are answered 503. */
+  maxConcurrent?: number;
+  /** Requests that may wait for their turn at once; more are answered 503 at once. */
+  maxWaiting?: number;
+  /** How long a request waits for its turn or for room for its body before it is answered 503. */
+  waitMs?: number;
+  /** Bytes of request bodies the whole host holds in memory at once. */
+  requestBodyBudgetBytes?: number;
+  /** Bodies up to this size are held whole (a redirect can send them again); larger ones stream. */
+  maxBufferedRequestBytes?: number;
+  /** The idle time-out of a request that names none (the GET form always). */
+  idleTimeoutMs?: number;
+  /** The longest idle time-out a request may ask for; shorter than 1 ms counts as 1 ms. */
+  maxTimeoutMs?: number;
 }
+
+const MiB = 1024 * 1024;
+
+/** The defaults of the endpoint's bounds. */
+export const forwardingDefaults = {
+  maxRequestBytes: 32 * MiB,
+  maxConcurrent: 32,
+  maxWaiting: 256,
+  waitMs: 10_000,
+  requestBodyBudgetBytes: 64 * MiB,
+  maxBufferedRequestBytes: 1 * MiB,
+  idleTimeoutMs: 30_000,
+  maxTimeoutMs: 300_000,
+} as const;
 
 export interface Forwarding {
   readonly token: string;
@@ -36,7 +66,11 @@ export interface Forwarding {
   readonly route: HostRoute;
   /** Hands the token to the page the host serves. */
   transformIndex(html: string): string;
+  /** What the bounds hold now, and the most body bytes held at once. */
+  stats(): { requestsInProgress: number; bodyBytesHeld: number; peakBodyBytes: number };
 }
+
+
 
 // Hop-by-hop headers belong to one connection, not to the request being forwarded.
 const hopByHop = ['connection', 'keep-alive', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'proxy-connection', 'content-length'];
@@ -57,13 +91,17 @@ const mediaHeaders = [
   'expires',
 ];
 
-const loopbackNames = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   if (address.startsWith('::ffff:')) address = address.slice(7);
   if (isIP(address) === 4) return address.startsWith('127.');
   return address === '::1';
+}
+
+/** An address that reaches this machine's loopback: 127/8, ::1, and the unspecified ones, which connect there. */
+function reachesThisMachine(address: string): boolean {
+  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return isLoopbackAddress(plain) || plain === '0.0.0.0' || plain === '::' || plain.startsWith('0.');
 }
 
 function sameText(a: string, b: string): boolean {
@@ -89,6 +127,64 @@ function sendFailure(response: ServerResponse, status: number, failure: ForwardF
   response.end(JSON.stringify(failure));
 }
 
+/** The longest head a framed request may have (method, address, headers). */
+const maxFrameHeadBytes = 1 * 1024 * 1024;
+
+/**
+ * Reads a framed request up to the end of its head: the head, the body bytes read with it,
+ * and how many bytes the length and the head took. The rest stays in the request, unread.
+ */
+function splitFrameHead(
+  request: IncomingMessage,
+  maxHeadBytes: number,
+): Promise<{ head: Record<string, unknown>; rest: Buffer; headBytes: number } | { status: number; error: string }> {
+  return new Promise((resolve) => {
+    let buffered: Buffer = Buffer.alloc(0);
+    const finish = (outcome: Awaited<ReturnType<typeof splitFrameHead>>) => {
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('close', onEnd);
+      request.pause();
+      resolve(outcome);
+    };
+    const onData = (chunk: Buffer) => {
+      buffered = buffered.byteLength === 0 ? chunk : Buffer.concat([buffered, chunk]);
+      if (buffered.byteLength < 4) return;
+      const headLength = buffered.readUInt32BE(0);
+      if (headLength > maxHeadBytes) return finish({ status: 413, error: 'Request head too large' });
+      if (buffered.byteLength < 4 + headLength) return;
+      try {
+        const { head } = decodeFrame(new Uint8Array(buffered.buffer, buffered.byteOffset, 4 + headLength));
+        finish({ head, rest: buffered.subarray(4 + headLength), headBytes: 4 + headLength });
+      } catch {
+        finish({ status: 400, error: 'Malformed request frame' });
+      }
+    };
+    const onEnd = () => finish({ status: 400, error: 'Malformed request frame' });
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('close', onEnd);
+  });
+}
+
+/** The rest of a request's body as a stream that starts with `first` and fails past `limit` bytes. */
+function countedBody(request: IncomingMessage, first: Buffer, limit: number): Readable {
+  let size = first.byteLength;
+  const body = new PassThrough({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.byteLength;
+      if (size > limit) done(new Error('Request too large'));
+      else done(null, chunk);
+    },
+  });
+  if (first.byteLength > 0) body.write(first);
+  request.on('error', (error) => body.destroy(error));
+  if (request.readableEnded) body.end();
+  else request.pipe(body);
+  return body;
+}
+
+/** Reads the whole body; past `limit` the rest is drained unread and the result is undefined. */
 function readLimited(request: IncomingMessage, limit: number): Promise<Buffer | undefined> {
   return new Promise<Buffer | undefined>((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -100,6 +196,10 @@ function readLimited(request: IncomingMessage, limit: number): Promise<Buffer | 
     });
     request.on('end', () => resolve(size > limit ? undefined : Buffer.concat(chunks)));
     request.on('error', reject);
+    // The caller went away before sending it all.
+    request.on('close', () => {
+      if (!request.complete) resolve(undefined);
+    });
   });
 }
 
@@ -107,6 +207,7 @@ function failureStatus(error: unknown): { status: number; failure: ForwardFailur
   const code = error instanceof TransportError ? error.code : ((error as NodeJS.ErrnoException)?.code ?? 'ERR_NETWORK');
   const message = error instanceof Error ? error.message : String(error);
   if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') return { status: 504, failure: { error: message, code } };
+  if (code === refusedTargetCode) return { status: 403, failure: { error: message, code } };
   if (code === 'ERR_INVALID_URL' || code === 'ERR_BAD_PROTOCOL' || code === 'ERR_INVALID_CHAR' || code === 'ERR_INVALID_HTTP_TOKEN') {
     return { status: 400, failure: { error: message, code } };
   }
@@ -118,8 +219,14 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
   const token = options.token ?? randomBytes(32).toString('base64url');
   if (!/^[A-Za-z0-9_-]{16,}$/.test(token)) throw new Error('The forwarding token must be at least 16 URL-safe characters');
   const log = options.log ?? ((line: string) => console.log(line));
-  const maxRequestBytes = options.maxRequestBytes ?? 32 * 1024 * 1024;
+  const settings = { ...forwardingDefaults, ...options };
+  const { maxRequestBytes, idleTimeoutMs, maxTimeoutMs } = settings;
   const maxMediaSources = options.maxMediaSources ?? 256;
+  const turns = new Allowance({ capacity: settings.maxConcurrent, maxWaiting: settings.maxWaiting, waitMs: settings.waitMs });
+  const bodyBytes = new Allowance({ capacity: settings.requestBodyBudgetBytes, maxWaiting: settings.maxWaiting, waitMs: settings.waitMs });
+
+  /** A time-out that timers hold and that never leaves a request without one. */
+  const clampTimeout = (ms: number | undefined) => (ms === undefined || !(ms > 0) ? idleTimeoutMs : Math.min(Math.max(ms, 1), maxTimeoutMs));
   // A registration is a small JSON text: an address and a few headers.
   const maxRegistrationBytes = 64 * 1024;
   /** Registered media sources by their opaque id; what the id stands for never leaves the host. */
@@ -129,10 +236,8 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
   const refusal = (request: IncomingMessage, url: URL): string | undefined => {
     if (!isLoopbackAddress(request.socket.remoteAddress)) return 'not from loopback';
     // A foreign name on the Host line means a page of another site reached us by DNS.
+    if (!isOwnHost(request)) return 'foreign host';
     const host = request.headers.host ?? '';
-    const port = String(request.socket.localPort);
-    const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(host);
-    if (!match || !loopbackNames.has(match[1].toLowerCase()) || (match[2] ?? '80') !== port) return 'foreign host';
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== `http://${host}`) return 'other origin';
     const site = request.headers['sec-fetch-site'];
@@ -162,20 +267,36 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
 
   /**
    * Starts the request, stopping it when the page goes away first, and records how it went;
-   * a failure is answered here and gives no response.
+   * a failure is answered here and gives no response. The host's own address and port are
+   * never requested, redirects included: neither a loop through the endpoint nor a read
+   * of the page that holds the token.
    */
   const open = async (
+    incoming: IncomingMessage,
     response: ServerResponse,
     started: number,
-    request: { method: string; target: URL; url: string; headers: Record<string, string>; body?: Uint8Array; timeoutMs?: number },
+    request: {
+      method: string;
+      target: URL;
+      url: string;
+      headers: Record<string, string>;
+      body?: Uint8Array;
+      bodyStream?: { stream: Readable; length?: number };
+      timeoutMs: number;
+    },
   ): Promise<NodeStreamingResponse | undefined> => {
-    const { method, target, url, headers, body, timeoutMs } = request;
+    const { method, target, url, headers, body, bodyStream, timeoutMs } = request;
     const abort = new AbortController();
     response.on('close', () => {
       if (!response.writableFinished) abort.abort();
     });
+    const ownPort = incoming.socket.localPort;
+    const refuseAddress = (address: string, port: number) => port === ownPort && reachesThisMachine(address);
     try {
-      const answer = await openNodeRequest({ method, url, headers: withoutNames(headers, hopByHop), body, timeoutMs, signal: abort.signal });
+      const answer = await openNodeRequest(
+        { method, url, headers: withoutNames(headers, hopByHop), body, timeoutMs, signal: abort.signal },
+        { refuseAddress, bodyStream },
+      );
       record(method, target, answer.status, started);
       return answer;
     } catch (error) {
@@ -185,10 +306,66 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
     }
   };
 
-  const pipeBody = (answer: NodeStreamingResponse, response: ServerResponse) => {
+  /** Streams the answer's body; past `maxBytes` (when the page named a limit) it is cut off. */
+  const pipeBody = (answer: NodeStreamingResponse, response: ServerResponse, maxBytes = Infinity) => {
     answer.body.on('error', () => response.destroy());
     response.on('close', () => answer.body.destroy());
+    if (maxBytes !== Infinity) {
+      let sent = 0;
+      answer.body.on('data', (chunk: Buffer) => {
+        sent += chunk.byteLength;
+        if (sent > maxBytes) {
+          answer.body.destroy();
+          response.destroy();
+        }
+      });
+    }
     answer.body.pipe(response);
+  };
+
+  /** The head of a framed request and its body: read whole (within the host's budget) when small, else streamed. */
+  const readFramed = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<{ head: Record<string, unknown>; body?: Uint8Array; stream?: { stream: Readable; length?: number }; done(): void } | undefined> => {
+    const declared = Number(request.headers['content-length']);
+    const known = Number.isSafeInteger(declared) && declared >= 0;
+    if (declared > maxRequestBytes) {
+      request.resume();
+      sendFailure(response, 413, { error: 'Request too large', code: 'ERR_BAD_REQUEST' });
+      return undefined;
+    }
+    if (known && declared <= settings.maxBufferedRequestBytes) {
+      // Small bodies are held, so that a redirect can send them again; they count against
+      // one budget of the whole host, and one that has to wait for room is not read meanwhile.
+      const release = await bodyBytes.take(declared);
+      if (release && response.destroyed) release();
+      if (!release || response.destroyed) {
+        request.resume();
+        if (!release) sendFailure(response, 503, { error: 'The host is busy: try again', code: 'ERR_BUSY' });
+        return undefined;
+      }
+      const frame = await readLimited(request, maxRequestBytes);
+      try {
+        if (frame === undefined) throw new Error('cut short');
+        const { head, body } = decodeFrame(new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength));
+        return { head, body: body.byteLength > 0 ? body : undefined, done: release };
+      } catch {
+        release();
+        sendFailure(response, 400, { error: 'Malformed request frame', code: 'ERR_BAD_REQUEST' });
+        return undefined;
+      }
+    }
+    // Larger bodies go on as they arrive: the host holds no more than a few chunks of them.
+    const split = await splitFrameHead(request, maxFrameHeadBytes);
+    if ('status' in split) {
+      request.resume();
+      sendFailure(response, split.status, { error: split.error, code: 'ERR_BAD_REQUEST' });
+      return undefined;
+    }
+    const stream = countedBody(request, split.rest, maxRequestBytes);
+    const length = known ? declared - split.headBytes : undefined;
+    return { head: split.head, stream: length === 0 ? undefined : { stream, length }, done: () => undefined };
   };
 
   const framed = async (request: IncomingMessage, response: ServerResponse, started: number) => {
@@ -196,29 +373,40 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
       sendFailure(response, 415, { error: 'Expected a framed request', code: 'ERR_BAD_REQUEST' });
       return;
     }
-    const frame = await readLimited(request, maxRequestBytes);
-    if (frame === undefined) {
-      sendFailure(response, 413, { error: 'Request too large', code: 'ERR_BAD_REQUEST' });
-      return;
-    }
-    let head: Record<string, unknown>;
-    let body: Uint8Array;
+    const frame = await readFramed(request, response);
+    if (!frame) return;
+    let answer: NodeStreamingResponse | undefined;
+    let maxBodyBytes = Infinity;
     try {
-      ({ head, body } = decodeFrame(new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength)));
-    } catch {
-      sendFailure(response, 400, { error: 'Malformed request frame', code: 'ERR_BAD_REQUEST' });
-      return;
+      const { head } = frame;
+      const headers = asHeaderMap(head.headers);
+      const { method, url, timeoutMs, maxBodyBytes: limit } = head;
+      const numberOrNone = (value: unknown) => value === undefined || typeof value === 'number';
+      if (typeof method !== 'string' || typeof url !== 'string' || !headers || !numberOrNone(timeoutMs) || !numberOrNone(limit)) {
+        sendFailure(response, 400, { error: 'Malformed request frame', code: 'ERR_BAD_REQUEST' });
+        return;
+      }
+      if (typeof limit === 'number' && limit >= 0) maxBodyBytes = limit;
+      const target = targetOf(response, url);
+      if (!target) return;
+      answer = await open(request, response, started, {
+        method,
+        target,
+        url,
+        headers,
+        body: frame.body,
+        bodyStream: frame.stream,
+        timeoutMs: clampTimeout(timeoutMs as number | undefined),
+      });
+    } finally {
+      frame.done();
     }
-    const headers = asHeaderMap(head.headers);
-    const { method, url, timeoutMs } = head;
-    if (typeof method !== 'string' || typeof url !== 'string' || !headers || (timeoutMs !== undefined && typeof timeoutMs !== 'number')) {
-      sendFailure(response, 400, { error: 'Malformed request frame', code: 'ERR_BAD_REQUEST' });
-      return;
-    }
-    const target = targetOf(response, url);
-    if (!target) return;
-    const answer = await open(response, started, { method, target, url, headers, body: body.byteLength > 0 ? body : undefined, timeoutMs });
     if (!answer) return;
+    if (Number(answer.headers['content-length']) > maxBodyBytes) {
+      answer.body.destroy();
+      sendFailure(response, 502, { error: `The answer is larger than the limit of ${maxBodyBytes} bytes`, code: 'ERR_BODY_TOO_LARGE' });
+      return;
+    }
     const responseHead: ForwardResponseHead = { status: answer.status, statusText: answer.statusText, headers: answer.headers };
     response.writeHead(200, {
       'Content-Type': forwardFrameType,
@@ -226,7 +414,7 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
       'X-Content-Type-Options': 'nosniff',
     });
     response.write(encodeFramePrefix(responseHead));
-    pipeBody(answer, response);
+    pipeBody(answer, response, maxBodyBytes);
   };
 
   /** Registers `{url, headers, timeoutMs}` and answers with the id an element's address names. */
@@ -280,7 +468,7 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
       if (typeof value === 'string') headers = { ...withoutNames(headers, [name]), [name === 'range' ? 'Range' : 'If-Range']: value };
     }
     const { target, timeoutMs } = source;
-    const answer = await open(response, started, { method, target, url: target.href, headers, timeoutMs });
+    const answer = await open(request, response, started, { method, target, url: target.href, headers, timeoutMs: clampTimeout(timeoutMs) });
     if (!answer) return;
     const passed: Record<string, string> = {};
     for (const name of mediaHeaders) if (answer.headers[name] !== undefined) passed[name] = answer.headers[name];
@@ -331,18 +519,35 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
       sendFailure(response, 403, { error: 'Forbidden', code: 'ERR_FORBIDDEN' });
       return true;
     }
-    if (isMedia) await media(request, response, url, method, started);
-    else if (method === 'POST') await framed(request, response, started);
-    else {
+    if (!isMedia && method !== 'POST') {
       request.resume();
       response.writeHead(405, { Allow: 'POST' }).end();
+      return true;
     }
+    // A turn is held until the answer has gone out or the page went away.
+    let gone = false;
+    response.on('close', () => (gone = true));
+    const release = await turns.take();
+    if (!release) {
+      log('forward refused: too many requests');
+      request.resume();
+      sendFailure(response, 503, { error: 'Too many forwarded requests: try again', code: 'ERR_BUSY' });
+      return true;
+    }
+    if (gone) {
+      release();
+      return true;
+    }
+    response.on('close', release);
+    if (isMedia) await media(request, response, url, method, started);
+    else await framed(request, response, started);
     return true;
   };
 
   return {
     token,
     route,
+    stats: () => ({ requestsInProgress: turns.inUse, bodyBytesHeld: bodyBytes.inUse, peakBodyBytes: bodyBytes.peak }),
     transformIndex(html: string): string {
       const meta = `<meta name="${forwardTokenMetaName}" content="${token}">`;
       const head = /<head(\s[^>]*)?>/i.exec(html);

@@ -1,4 +1,6 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import { Readable } from 'node:stream';
+import { encodeFramePrefix, forwardFrameType, forwardPath, forwardTokenHeader } from '../src/platform/http_forward_protocol';
 import type { AddressInfo } from 'node:net';
 
 /** What the fixture saw of one request. */
@@ -14,6 +16,8 @@ export interface SeenRequest {
 export interface Fixture {
   url: string;
   seen: SeenRequest[];
+  /** What /sink received. */
+  sunk: { requests: number; bytes: number };
   close(): Promise<void>;
 }
 
@@ -25,11 +29,23 @@ export const mediaBytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 256);
  * /echo answers with what it received as JSON; /media serves `mediaBytes` with Range;
  * /status/N answers status N with a text body; /redirect?to= answers 302;
  * /empty answers 200 with no body; /json, /json-text and /gbk answer fixed bodies;
- * /hang never answers; /cut sends part of its body and drops the connection.
+ * /hang never answers; /cut sends part of its body and drops the connection;
+ * /sink reads the body without keeping it and answers its size (`sunk` adds it up).
  */
 export async function startFixture(): Promise<Fixture> {
   const seen: SeenRequest[] = [];
+  const sunk = { requests: 0, bytes: 0 };
   const server: Server = createServer((request, response) => {
+    if (request.url?.startsWith('/sink')) {
+      let size = 0;
+      request.on('data', (chunk: Buffer) => (size += chunk.byteLength));
+      request.on('end', () => {
+        sunk.requests++;
+        sunk.bytes += size;
+        response.writeHead(200, { 'Content-Type': 'text/plain' }).end(String(size));
+      });
+      return;
+    }
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -94,10 +110,64 @@ export async function startFixture(): Promise<Fixture> {
   return {
     url: `http://127.0.0.1:${port}`,
     seen,
+    sunk,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();
         server.close(() => done());
       }),
   };
+}
+
+/** An answer to a call made with `callHost`. */
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** One call with full control of its headers (Host, Origin, ...); the body may be a stream. */
+export function callHost(url: string, options: { method?: string; headers?: Record<string, string>; body?: Uint8Array | Readable } = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (options.body instanceof Readable) options.body.pipe(req);
+    else req.end(options.body);
+  });
+}
+
+/**
+ * A framed POST to the forwarding endpoint of `hostUrl`: `head`, then `bodyBytes` zero bytes
+ * made as they are sent, so that the caller holds no more than one chunk of them.
+ */
+export function forwardFramed(hostUrl: string, token: string, head: Record<string, unknown>, bodyBytes = 0): Promise<RawAnswer> {
+  const prefix = encodeFramePrefix({ method: bodyBytes > 0 ? 'POST' : 'GET', headers: {}, ...head });
+  const chunk = Buffer.alloc(1024 * 1024);
+  let left = bodyBytes;
+  const body = Readable.from(
+    (function* () {
+      yield Buffer.from(prefix);
+      while (left > 0) {
+        const part = chunk.subarray(0, Math.min(chunk.byteLength, left));
+        left -= part.byteLength;
+        yield part;
+      }
+    })(),
+  );
+  return callHost(`${hostUrl}${forwardPath}`, {
+    method: 'POST',
+    headers: { 'Content-Type': forwardFrameType, [forwardTokenHeader]: token, 'Content-Length': String(prefix.byteLength + bodyBytes) },
+    body,
+  });
+}
+
+/** The forwarding token in the page a host served. */
+export async function pageToken(hostUrl: string): Promise<string> {
+  const page = (await callHost(`${hostUrl}/`)).body.toString();
+  return /<meta name="vexo-forward-token" content="([^"]+)">/.exec(page)?.[1] ?? '';
 }

@@ -43,6 +43,19 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+const ownNames = new Set(['127.0.0.1', 'localhost']);
+
+/**
+ * True when the Host line names the host as it listens (127.0.0.1 or localhost, on the port
+ * the request came in on). Any other name means a page of another site reached the host
+ * through DNS that points at loopback: it gets neither the app's page nor its token.
+ */
+export function isOwnHost(request: IncomingMessage): boolean {
+  const match = /^([^:[\]]+)(?::(\d+))?$/.exec(request.headers.host ?? '');
+  if (!match || !ownNames.has(match[1]!.toLowerCase())) return false;
+  return (match[2] ?? '80') === String(request.socket.localPort);
+}
+
 /** Resolves a URL path inside `root`, or undefined when it would leave it. */
 export function resolveInside(root: string, urlPath: string): string | undefined {
   let decoded: string;
@@ -126,6 +139,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const server = createServer((request, response) => {
     void (async () => {
+      if (!isOwnHost(request)) {
+        request.resume();
+        response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Misdirected request');
+        return;
+      }
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       for (const route of routes) if (await route(request, response, url)) return;
       const method = request.method ?? 'GET';

@@ -5,7 +5,7 @@ import type { ContentServer } from '../../src/plugin/fixtures/content_server';
 import { answerAlert, openApp, waitForRoute, type AppSession } from './browser';
 
 /** Waits until `check` holds; usable outside a test too (a `beforeAll` that drives the road). */
-async function until(what: string, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+export async function until(what: string, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);

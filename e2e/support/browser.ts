@@ -31,6 +31,14 @@ export function launchChromium(extraFlags: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: [...quietFlags, ...extraFlags] });
 }
 
+/**
+ * Chromium with a profile kept in `userDataDir`: closing it and launching it again on the same
+ * folder is what closing the browser and opening it again is to a user.
+ */
+export function launchPersistentChromium(userDataDir: string, viewport = { width: 390, height: 844 }): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), headless: true, args: quietFlags, viewport });
+}
+
 /** The built app; VEXO_DIST points elsewhere (a build of one's own while others build too). */
 export const distDir = process.env.VEXO_DIST ? resolve(process.env.VEXO_DIST) : resolve(import.meta.dirname, '..', '..', 'dist');
 

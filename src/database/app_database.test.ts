@@ -5,8 +5,9 @@ import { createMemorySql } from '../platform/sql/memory';
 import { createTestPlatform } from '../platform/testing';
 import { DatabaseService, createDatabaseService } from '../services/database_service';
 import { AppDatabase, AppDatabaseBuilder } from './app_database';
+import { createSchemaStatements } from './schema';
 
-const tables = ['download', 'plugin', 'progress', 'server', 'storage'];
+const tables = ['download', 'plugin', 'progress', 'server', 'service_draft', 'storage'];
 const indexes = [
   'index_download_server_id_object_id',
   'index_download_task_id',
@@ -51,11 +52,11 @@ function failingAt(statement: number): SqlFacility {
 }
 
 describe('opening the app database', () => {
-  it('creates the five tables and five indexes at version 1 in "vexo_database.db", foreign keys on', async () => {
+  it('creates the five tables, five indexes and the service drafts at version 2 in "vexo_database.db", foreign keys on', async () => {
     const service = await createDatabaseService();
     expect(service.fileName).toBe('vexo_database.db');
     expect(service.database.database.path).toBe('/databases/vexo_database.db');
-    expect(await schemaOf(service.database.database)).toEqual({ tables, indexes, version: 1, foreignKeys: 1 });
+    expect(await schemaOf(service.database.database)).toEqual({ tables, indexes, version: 2, foreignKeys: 1 });
   });
 
   it('on a second start configures again, creates nothing and keeps the rows', async () => {
@@ -64,7 +65,7 @@ describe('opening the app database', () => {
     await first.database.database.close();
 
     const second = await createDatabaseService();
-    expect(await schemaOf(second.database.database)).toEqual({ tables, indexes, version: 1, foreignKeys: 1 });
+    expect(await schemaOf(second.database.database)).toEqual({ tables, indexes, version: 2, foreignKeys: 1 });
     expect(await second.database.serverDao.findServerById('s')).toMatchObject({ name: 'n' });
   });
 
@@ -74,7 +75,22 @@ describe('opening the app database', () => {
 
     installPlatform(createTestPlatform({ sql }).platform);
     const service = await createDatabaseService();
-    expect(await schemaOf(service.database.database)).toEqual({ tables, indexes, version: 1, foreignKeys: 1 });
+    expect(await schemaOf(service.database.database)).toEqual({ tables, indexes, version: 2, foreignKeys: 1 });
+  });
+
+  it('upgrades a file of version 1 to version 2, keeping its rows', async () => {
+    const path = '/databases/vexo_database.db';
+    const old = await sql.open(path, {
+      version: 1,
+      onCreate: async (db) => {
+        for (const statement of createSchemaStatements.filter((text) => !text.includes('service_draft'))) await db.execute(statement);
+      },
+    });
+    await old.insert("INSERT INTO server (id, created_at, updated_at, name, plugin_id) VALUES ('s', 1, 1, 'kept', 'p')");
+    await old.close();
+    const service = await createDatabaseService();
+    expect(await schemaOf(service.database.database)).toEqual({ tables, indexes, version: 2, foreignKeys: 1 });
+    expect(await service.database.serverDao.findServerById('s')).toMatchObject({ name: 'kept' });
   });
 
   it('declares no foreign keys: deleting a plug-in leaves its services, as its callers expect', async () => {

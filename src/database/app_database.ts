@@ -1,9 +1,9 @@
 import { platform } from '../platform';
 import { joinDatabasePath, type SqlDatabase, type SqlExecutor } from '../platform/sql';
-import { DownloadDao, PluginDao, ProgressDao, ServerDao, StorageDao, TableChanges } from './daos';
+import { DownloadDao, PluginDao, ProgressDao, ServerDao, ServiceDraftDao, StorageDao, TableChanges } from './daos';
 import { createSchemaStatements, databaseFileName, schemaVersion, type Migration } from './schema';
 
-/** The open database and its five data-access objects, each made on first use and then kept. */
+/** The open database and its data-access objects, each made on first use and then kept. */
 export class AppDatabase {
   /** Announces the table of every write. */
   readonly changes = new TableChanges();
@@ -13,6 +13,7 @@ export class AppDatabase {
   private storages: StorageDao | undefined;
   private downloads: DownloadDao | undefined;
   private progresses: ProgressDao | undefined;
+  private drafts: ServiceDraftDao | undefined;
 
   get database(): SqlDatabase {
     if (!this.handle) throw new Error('AppDatabase is not open yet');
@@ -43,6 +44,10 @@ export class AppDatabase {
 
   get progressDao(): ProgressDao {
     return (this.progresses ??= new ProgressDao(this.database, this.changes));
+  }
+
+  get serviceDraftDao(): ServiceDraftDao {
+    return (this.drafts ??= new ServiceDraftDao(this.database, this.changes));
   }
 }
 

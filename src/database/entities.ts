@@ -33,6 +33,19 @@ export interface StorageEntity {
   data: string;
 }
 
+/**
+ * A row of table `service_draft`: a service form's work under way. `placeholder` 1: the
+ * service row is a new-service form's placeholder, not saved yet. `saving` 1: a save
+ * replaced the service's storage and waits for the plug-in's check; `backup` is the
+ * storage's `data` before it (null: the service had no storage row).
+ */
+export interface ServiceDraftEntity {
+  server_id: string;
+  placeholder: number;
+  saving: number;
+  backup: string | null;
+}
+
 /** A row of table `download`. */
 export interface DownloadEntity {
   /** Null until the database has assigned the row number. */
@@ -144,6 +157,16 @@ export const serverTable: TableSpec<ServerEntity> = {
     ['updated_at', 'integer'],
     ['name', 'text'],
     ['plugin_id', 'text'],
+  ],
+};
+
+export const serviceDraftTable: TableSpec<ServiceDraftEntity> = {
+  name: 'service_draft',
+  columns: [
+    ['server_id', 'text'],
+    ['placeholder', 'integer'],
+    ['saving', 'integer'],
+    ['backup', 'text?'],
   ],
 };
 

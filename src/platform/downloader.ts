@@ -34,6 +34,20 @@ export interface DownloaderTask {
   allowCellular: boolean;
 }
 
+/** The task as the app sees it, from a record that spells the name `fileName` (the stored task, the native plug-in's). */
+export function downloaderTaskOf(task: Pick<DownloaderTask, 'taskId' | 'progress' | 'savedDir' | 'url' | 'timeCreated' | 'allowCellular'> & { status: number; fileName?: string }): DownloaderTask {
+  return {
+    taskId: task.taskId,
+    status: task.status as DownloaderTaskStatus,
+    progress: task.progress,
+    savedDir: task.savedDir,
+    url: task.url,
+    filename: task.fileName,
+    timeCreated: task.timeCreated,
+    allowCellular: task.allowCellular,
+  };
+}
+
 /** What a new task is given. */
 export interface EnqueueOptions {
   url: string;

@@ -5,7 +5,7 @@
 
 import { isHttpAddress } from '../utils/address';
 import { isSafePathSegment, pathUnder, safePathSegment } from '../utils/path_segment';
-import { DownloaderTaskStatus, ReportSteps, type Downloader, type DownloaderTask, type EnqueueOptions, type ResumeOptions } from './downloader';
+import { downloaderTaskOf, DownloaderTaskStatus, ReportSteps, type Downloader, type DownloaderTask, type EnqueueOptions, type ResumeOptions } from './downloader';
 import type { ForwardTransport } from './http_forward';
 
 /** One open file of a task. */
@@ -247,16 +247,7 @@ export class DownloaderCore {
 
   async loadTasks(): Promise<DownloaderTask[]> {
     await this.initialize();
-    return [...this.tasks.values()].map((task) => ({
-      taskId: task.taskId,
-      status: task.status,
-      progress: task.progress,
-      savedDir: task.savedDir,
-      url: task.url,
-      filename: task.fileName,
-      timeCreated: task.timeCreated,
-      allowCellular: task.allowCellular,
-    }));
+    return [...this.tasks.values()].map(downloaderTaskOf);
   }
 
   /** The stored task (a copy), for the file's place. */

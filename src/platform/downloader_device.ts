@@ -3,7 +3,7 @@
 // which keeps its tasks in a store of its own and reports every change as an event.
 
 import type { PluginListenerHandle } from '@capacitor/core';
-import { DownloaderTaskStatus, ReportSteps, type Downloader, type DownloaderCallback, type DownloaderTask, type EnqueueOptions } from './downloader';
+import { downloaderTaskOf, DownloaderTaskStatus, ReportSteps, type Downloader, type DownloaderCallback, type EnqueueOptions } from './downloader';
 
 /** One task as the plug-in lists it. */
 export interface NativeDownloaderTask {
@@ -41,19 +41,6 @@ export interface FileOpenerLike {
 
 const fileUrl = (path: string) => `file://${encodeURI(path)}`;
 
-function taskOf(task: NativeDownloaderTask): DownloaderTask {
-  return {
-    taskId: task.taskId,
-    status: task.status as DownloaderTaskStatus,
-    progress: task.progress,
-    savedDir: task.savedDir,
-    url: task.url,
-    filename: task.fileName,
-    timeCreated: task.timeCreated,
-    allowCellular: task.allowCellular,
-  };
-}
-
 /**
  * The TypeScript side: calls pass through; the plug-in's change events go to the
  * registered callback, progress in the callback's steps.
@@ -82,7 +69,7 @@ export function createDeviceDownloader(plugin: VexoDownloaderPlugin, opener: Fil
     },
     async loadTasks() {
       try {
-        return (await plugin.loadTasks()).tasks.map(taskOf);
+        return (await plugin.loadTasks()).tasks.map(downloaderTaskOf);
       } catch {
         return undefined;
       }

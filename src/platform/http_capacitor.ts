@@ -1,6 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { base64OfBytes } from '../utils/text';
-import { TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
+import { bodyTooLargeError, TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
 import { openRelayedSource, type MediaRelayPlugin } from './media_relay';
 
 /** The part of Capacitor's native HTTP plug-in that the transport uses. */
@@ -104,12 +104,12 @@ export function createNativeHttpTransport(native: NativeHttp, kind: 'android' | 
         if (!name || name === 'null' || value === undefined || value === null) continue;
         flat[name.toLowerCase()] = String(value);
       }
-      return {
-        status: response.status,
-        statusText: '',
-        headers: flat,
-        body: nativeBodyBytes(response.data, response.status, flat['content-type'] ?? '', kind),
-      };
+      // The native layer hands the whole answer over at once: the limit can only be checked after.
+      const limit = request.maxBodyBytes;
+      if (limit !== undefined && Number(flat['content-length']) > limit) throw bodyTooLargeError(limit);
+      const body = nativeBodyBytes(response.data, response.status, flat['content-type'] ?? '', kind);
+      if (limit !== undefined && body.byteLength > limit) throw bodyTooLargeError(limit);
+      return { status: response.status, statusText: '', headers: flat, body };
     },
   };
 }

@@ -14,6 +14,7 @@ import {
 import { isHttpAddress } from '../utils/address';
 import { unsendableHeader } from '../utils/http_headers';
 import {
+  bodyTooLargeError,
   TransportError,
   type HttpTransport,
   type MediaSourceRequest,
@@ -134,6 +135,33 @@ async function splitFramedStream(request: TransportRequest, stream: ReadableStre
   return { ...head, body: body() };
 }
 
+/**
+ * A framed answer read as it arrives and counted: past `limit` bytes of body the read stops
+ * (which closes the answer, and so the host's upstream request) and nothing more is held.
+ */
+async function readLimitedAnswer(request: TransportRequest, stream: ReadableStream<Uint8Array>, limit: number): Promise<TransportResponse> {
+  const { body, ...head } = await splitFramedStream(request, stream);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    total += chunk.byteLength;
+    if (total > limit) {
+      chunks.length = 0;
+      throw bodyTooLargeError(limit);
+    }
+    chunks.push(chunk);
+  }
+  const joined = chunks.length === 1 ? chunks[0]! : new Uint8Array(total);
+  if (chunks.length !== 1) {
+    let at = 0;
+    for (const chunk of chunks) {
+      joined.set(chunk, at);
+      at += chunk.byteLength;
+    }
+  }
+  return { ...head, body: joined };
+}
+
 /** The transport through the web host's forwarding endpoint. */
 export function createForwardTransport(options: ForwardTransportOptions): ForwardTransport {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
@@ -148,6 +176,7 @@ export function createForwardTransport(options: ForwardTransportOptions): Forwar
       url: request.url,
       headers: request.headers ?? {},
       ...(request.timeoutMs !== undefined && request.timeoutMs > 0 ? { timeoutMs: request.timeoutMs } : {}),
+      ...(request.maxBodyBytes !== undefined ? { maxBodyBytes: request.maxBodyBytes } : {}),
     };
     const body = typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body;
     let response: Response;
@@ -174,6 +203,7 @@ export function createForwardTransport(options: ForwardTransportOptions): Forwar
   return {
     async request(request: TransportRequest): Promise<TransportResponse> {
       const response = await send(request);
+      if (request.maxBodyBytes !== undefined && response.body) return readLimitedAnswer(request, response.body, request.maxBodyBytes);
       let frame: Uint8Array;
       try {
         frame = new Uint8Array(await response.arrayBuffer());

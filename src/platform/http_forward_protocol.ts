@@ -33,6 +33,8 @@ export interface ForwardRequestHead {
   url: string;
   headers: Record<string, string>;
   timeoutMs?: number;
+  /** The page stops reading past this many body bytes; the endpoint refuses a larger declared answer at once. */
+  maxBodyBytes?: number;
 }
 
 /** The answer's head as the endpoint received it. */

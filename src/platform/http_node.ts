@@ -1,8 +1,10 @@
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
+import { isIP } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
-import { TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
+import { bodyTooLargeError, TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
 
 export { TransportError };
 
@@ -46,6 +48,47 @@ export interface NodeStreamingResponse {
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
+export interface NodeRequestOptions {
+  /**
+   * True for a resolved address and port that must not be connected to (the web host's own):
+   * checked for the first address and every redirect, before anything is sent.
+   */
+  refuseAddress?(address: string, port: number): boolean;
+  /**
+   * A body sent as it arrives, in place of `request.body` (the web host's large uploads):
+   * `length` bytes when known. It cannot be sent twice, so a redirect that would send the
+   * body again (307, 308) fails the request; one that turns it into a GET drops the body.
+   */
+  bodyStream?: { stream: Readable; length?: number };
+}
+
+/** The failure of a request to an address the caller refuses. */
+export const refusedTargetCode = 'ERR_TARGET_REFUSED';
+
+const refusedTarget = () => new TransportError('The address may not be requested', refusedTargetCode);
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+/** DNS look-up that fails when a resolved address is refused. */
+function guardedLookup(port: number, refuse: (address: string, port: number) => boolean) {
+  return (hostname: string, options: LookupOptions, callback: LookupCallback) => {
+    dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) {
+        callback(error, []);
+        return;
+      }
+      if (addresses.some((entry) => refuse(entry.address, port))) {
+        callback(Object.assign(refusedTarget(), { errno: undefined }) as NodeJS.ErrnoException, []);
+        return;
+      }
+      if (options.all) callback(null, addresses);
+      else callback(null, addresses[0]!.address, addresses[0]!.family);
+    });
+  };
+}
+
+const defaultPort = (url: URL) => (url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80);
+
 function headerName(headers: Record<string, string>, lower: string): string | undefined {
   return Object.keys(headers).find((name) => name.toLowerCase() === lower);
 }
@@ -58,9 +101,9 @@ function withoutHeaders(headers: Record<string, string>, lowerNames: string[]): 
  * Sends one request and resolves when the answer's head arrives; the body is left
  * to the caller as a stream. Redirects are followed; credentials are not carried to
  * another origin. `timeoutMs` is an idle time: it restarts whenever data arrives,
- * so a long download is not cut while it keeps flowing.
+ * so a long download is not cut while it keeps flowing, nor while its reader holds it back.
  */
-export function openNodeRequest(request: TransportRequest): Promise<NodeStreamingResponse> {
+export function openNodeRequest(request: TransportRequest, options: NodeRequestOptions = {}): Promise<NodeStreamingResponse> {
   return new Promise<NodeStreamingResponse>((resolve, reject) => {
     let url: URL;
     try {
@@ -78,6 +121,8 @@ export function openNodeRequest(request: TransportRequest): Promise<NodeStreamin
     let headers: Record<string, string> = { ...(request.headers ?? {}) };
     let body: Buffer | undefined = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : request.body && Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength);
     let redirects = 0;
+    let stream = options.bodyStream;
+    let streamSent = false;
     let current: http.ClientRequest | undefined;
     let response: PassThrough | undefined;
     let settled = false;
@@ -109,13 +154,25 @@ export function openNodeRequest(request: TransportRequest): Promise<NodeStreamin
 
     const send = () => {
       const sendHeaders = { ...headers };
-      if (body !== undefined && headerName(sendHeaders, 'content-length') === undefined) {
-        sendHeaders['Content-Length'] = String(body.byteLength);
+      if (stream && streamSent) {
+        fail(new TransportError('The redirect would send a streamed body again', 'ERR_FR_REDIRECTION_FAILURE'));
+        return;
+      }
+      const length = stream ? stream.length : body?.byteLength;
+      if (length !== undefined && headerName(sendHeaders, 'content-length') === undefined) {
+        sendHeaders['Content-Length'] = String(length);
       }
       const lib = url.protocol === 'https:' ? https : http;
+      const refuse = options.refuseAddress;
+      const port = defaultPort(url);
+      const host = url.hostname.replace(/^\[|\]$/g, '');
+      if (refuse && isIP(host) !== 0 && refuse(host, port)) {
+        fail(refusedTarget());
+        return;
+      }
       let req: http.ClientRequest;
       try {
-        req = lib.request(url, { method, headers: sendHeaders });
+        req = lib.request(url, { method, headers: sendHeaders, ...(refuse ? { lookup: guardedLookup(port, refuse) } : {}) });
       } catch (error) {
         // Node refuses a malformed header name or value before sending anything.
         const code = (error as NodeJS.ErrnoException).code ?? 'ERR_INVALID_ARG_VALUE';
@@ -144,6 +201,7 @@ export function openNodeRequest(request: TransportRequest): Promise<NodeStreamin
           if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
             if (method !== 'HEAD') method = 'GET';
             body = undefined;
+            stream = undefined;
             headers = withoutHeaders(headers, ['content-type', 'content-length']);
           }
           if (next.origin !== url.origin) headers = withoutHeaders(headers, ['cookie', 'authorization', 'host']);
@@ -169,9 +227,17 @@ export function openNodeRequest(request: TransportRequest): Promise<NodeStreamin
           cleanup();
           res.destroy();
         });
+        // A reader that holds the answer back (a paused video) is not a silent source.
+        res.on('pause', () => {
+          if (timer !== undefined) clearTimeout(timer);
+          timer = undefined;
+        });
+        res.on('resume', armTimer);
         res.pipe(pass);
         armTimer();
         settled = true;
+        // Redirects are over: the request body is no longer needed.
+        body = undefined;
         resolve({
           status,
           statusText: res.statusMessage ?? '',
@@ -180,17 +246,40 @@ export function openNodeRequest(request: TransportRequest): Promise<NodeStreamin
           body: pass,
         });
       });
-      req.end(body);
+      if (stream) {
+        streamSent = true;
+        // Each chunk sent restarts the idle time: a long upload is not cut while it flows.
+        const sending = new PassThrough({
+          transform(chunk, _encoding, done) {
+            armTimer();
+            done(null, chunk);
+          },
+        });
+        stream.stream.on('error', (error: Error) => fail(new TransportError(error.message, 'ERR_NETWORK', error)));
+        stream.stream.pipe(sending).pipe(req);
+      } else {
+        req.end(body);
+      }
     };
     send();
   });
 }
 
-/** Reads a whole streamed body. */
-export function readNodeBody(body: Readable): Promise<Uint8Array> {
+/** Reads a whole streamed body; past `maxBytes` it stops reading, ends the stream and fails. */
+export function readNodeBody(body: Readable, maxBytes = Infinity): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve, reject) => {
     const chunks: Buffer[] = [];
-    body.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
+    body.on('data', (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size > maxBytes) {
+        chunks.length = 0;
+        reject(bodyTooLargeError(maxBytes));
+        body.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
     body.on('error', (error: NodeJS.ErrnoException) =>
       reject(error instanceof TransportError ? error : new TransportError(error.message, error.code ?? 'ERR_NETWORK', error)),
     );
@@ -208,7 +297,12 @@ export function readNodeBody(body: Readable): Promise<Uint8Array> {
 export const nodeHttpTransport: HttpTransport = {
   async request(request: TransportRequest): Promise<TransportResponse> {
     const answer = await openNodeRequest(request);
-    const body = await readNodeBody(answer.body);
+    const limit = request.maxBodyBytes ?? Infinity;
+    if (Number(answer.headers['content-length']) > limit) {
+      answer.body.destroy();
+      throw bodyTooLargeError(limit);
+    }
+    const body = await readNodeBody(answer.body, limit);
     return { status: answer.status, statusText: answer.statusText, headers: answer.headers, body };
   },
 };

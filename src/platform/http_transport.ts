@@ -9,6 +9,11 @@ export interface TransportRequest {
   /** Gives up after this many milliseconds without an answer. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * An answer whose body grows past this many bytes is stopped where the platform can stop
+   * it (nothing more is read) and fails with the code "ERR_BODY_TOO_LARGE".
+   */
+  maxBodyBytes?: number;
 }
 
 /** The answer, whatever its status: nothing is parsed, nothing is thrown for 4xx or 5xx. */
@@ -52,6 +57,11 @@ export interface OpenedMediaSource {
   release(): void;
 }
 
+/** The failure of an answer past `maxBodyBytes`. */
+export function bodyTooLargeError(limit: number): TransportError {
+  return new TransportError(`The answer is larger than the limit of ${limit} bytes`, 'ERR_BODY_TOO_LARGE');
+}
+
 /** An error of the transport with a code in the style of Node's and axios's. */
 export class TransportError extends Error {
   readonly code: string;
@@ -59,5 +69,13 @@ export class TransportError extends Error {
     super(message, cause === undefined ? undefined : { cause });
     this.name = 'TransportError';
     this.code = code;
+  }
+
+  /** What the user is told; the message is for the log. */
+  get userMessage(): string {
+    if (this.code === 'ERR_BODY_TOO_LARGE') return '返回的数据超出大小上限';
+    if (this.code === 'ECONNABORTED' || this.code === 'ETIMEDOUT') return '网络请求超时';
+    if (this.code === 'ERR_CANCELED') return '请求已取消';
+    return '网络请求失败';
   }
 }

@@ -105,9 +105,16 @@ export async function imageCacheName(url: string, headers: Record<string, string
   return hexOfBytes(new Uint8Array(digest));
 }
 
-/** A picture could not be had; its message is shown in the tile as it stands. */
+/** A picture could not be had; the tile shows its user message, the log its text. */
 export class ImageLoadError extends Error {
   override name = 'ImageLoadError';
+
+  constructor(
+    message: string,
+    readonly userMessage = '图片加载失败',
+  ) {
+    super(message);
+  }
 }
 
 function decodeDataUrl(url: string): CachedImage {
@@ -203,7 +210,7 @@ export class NetworkImageCache {
     }
     if (answer.status < 200 || answer.status > 299) {
       if (kept && answer.status >= 500) return shown(kept);
-      throw new ImageLoadError(`HTTP ${answer.status}${answer.statusText ? ` ${answer.statusText}` : ''}`);
+      throw new ImageLoadError(`HTTP ${answer.status}${answer.statusText ? ` ${answer.statusText}` : ''}`, `图片加载失败 (HTTP ${answer.status})`);
     }
     if (answer.body.byteLength === 0) throw new ImageLoadError('Empty image');
     const image: CachedImage = { bytes: answer.body, contentType: answer.headers['content-type'] ?? '' };

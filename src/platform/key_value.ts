@@ -1,3 +1,5 @@
+import { logger } from '../utils/logger';
+
 /** Values a box stores: what JSON can hold. */
 export type BoxValue = string | number | boolean | null | BoxValue[] | { [key: string]: BoxValue };
 
@@ -85,11 +87,22 @@ export function memoryBackend(initial: Record<string, Record<string, BoxValue>> 
   };
 }
 
+/**
+ * A box's stored entries. A damaged one (not JSON, not an object) reads as an empty box, so
+ * that every value reads its default, and is logged: failing here would keep the app on its
+ * launch page at every start. The next write replaces it.
+ */
 function parseEntries(text: string | null | undefined, name: string): Record<string, BoxValue> {
   if (!text) return {};
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error(`key-value box "${name}" is damaged`);
+    logger.error(`key-value box "${name}" is damaged: its values read as their defaults`);
+    return {};
   }
   return value as Record<string, BoxValue>;
 }

@@ -231,8 +231,8 @@ describe('savePlugin', () => {
     const [row] = await db.pluginDao.findAllPlugins();
     expect(row).toMatchObject({ script: demo, link: 'https://a.test/demo.js' });
     expect(JSON.parse(row.config).name).toBe('Demo');
-    // The saved script stays loaded without a service.
-    expect(runtime.engine).toMatchObject({ script: demo, service: undefined });
+    // The saved script stays loaded without a service, and is trusted now.
+    expect(runtime.engine).toMatchObject({ script: demo, service: undefined, trusted: true });
     expect(runtime.currentPlugin).toBeUndefined();
   });
 
@@ -257,13 +257,16 @@ describe('savePlugin', () => {
     expect(open.closes).toBe(0);
     expect(open.text).toBe(script);
     expect(await db.pluginDao.findAllPlugins()).toEqual([]);
+    // The script that failed its inspection keeps nothing running.
+    expect([runtime.engine, runtime.resets]).toEqual([undefined, 1]);
   });
 
   it('shows a failed write and keeps the editor open', async () => {
     vi.spyOn(db.pluginDao, 'insertEntity').mockRejectedValueOnce(new Error('database is full'));
     const open = editor(demo);
     await savePlugin(open);
-    expect(shown.toasts).toEqual(['database is full']);
+    expect(shown.toasts).toEqual(['保存失败']);
+    expect(runtime.engine).toBeUndefined();
     expect(open.closes).toBe(0);
     expect(open.text).toBe(demo);
     expect(listReloads).toBe(0);

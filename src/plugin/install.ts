@@ -10,6 +10,7 @@ import { findPluginRuntime } from '../services/plugin_runtime';
 import { showTextInputDialog } from '../utils/feedback';
 import { dismissLoading, showConfirmDialog, showLoading, showToast } from '../utils/helpers';
 import { httpAddress } from '../utils/address';
+import { userTextOf } from '../utils/error_report';
 import { errorText, logger } from '../utils/logger';
 import { newUuid } from './ids';
 import { reloadPluginList } from './plugin_list';
@@ -149,6 +150,7 @@ export interface PluginScriptEditor {
  * own text and the editor stays open with its text.
  */
 export async function savePlugin(editor: PluginScriptEditor): Promise<void> {
+  const runtime = findPluginRuntime();
   try {
     const now = Date.now();
     const script = editor.getText();
@@ -160,9 +162,13 @@ export async function savePlugin(editor: PluginScriptEditor): Promise<void> {
     } else {
       await dao.updateEntity({ ...editor.plugin, updated_at: now, config, inputs, script, link });
     }
+    // The user saved it: from now on it is a plug-in like any installed one.
+    runtime.trustInspectedScript();
   } catch (error) {
     logger.error('saving the plug-in failed:', errorText(error));
-    void showToast(errorText(error));
+    void showToast(userTextOf(error, '保存失败'));
+    // A script that was not saved keeps nothing running.
+    await runtime.resetToBareEngine().catch((reset: unknown) => logger.error('ending the inspected script failed:', errorText(reset)));
     return;
   }
   void showToast('保存成功');
@@ -216,7 +222,7 @@ export async function deletePlugin(pluginId: string): Promise<void> {
     await pluginDao().deletePluginById(pluginId);
   } catch (error) {
     logger.error('deleting the plug-in failed:', errorText(error));
-    void showToast(errorText(error));
+    void showToast(userTextOf(error, '删除失败'));
     return;
   }
   await reloadPluginList();

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AppDatabase, PluginEntity, ServerEntity } from '../database';
 import type { PluginRuntime } from '../services/plugin_runtime';
 import { fixturePluginScript, startContentServer, type ContentServer } from './fixtures/content_server';
-import { installPluginFromLink } from './install';
+import { installPluginFromLink, savePlugin } from './install';
 import { ServerStorage } from './server_storage';
 import { answerConfirms, resetShown, shown } from './testing/feedback_double';
 import { startRuntimeUnderTest, setUpNodeScriptEngines } from './testing/runtime_under_test';
@@ -94,5 +94,18 @@ describe('installPluginFromLink with the script engine', () => {
     expect(runtime.currentPlugin).toEqual(plugin);
     expect((await runtime.getConfig()).name).toBe('Browsed');
     expect(await new ServerStorage('s').get('stolen')).toBeNull();
+  });
+});
+
+describe('savePlugin with the script engine', () => {
+  it('trusts the script the user saved: its requests go out from then on', async () => {
+    const fetching = `Vexo.registerPlugin({ config: { name: 'Saved' }, inputs: {},
+      async check() { return (await $axios.get(${JSON.stringify(`${content.url}/api/echo`)})).data.method === 'GET'; } });`;
+    let text = fetching;
+    const before = echoes();
+    await savePlugin({ plugin: undefined, getText: () => text, setText: (value) => (text = value), link: '', closeEditor: () => {} });
+    expect(shown.toasts).toEqual(['保存成功']);
+    expect(await runtime.checkService()).toBe(true);
+    expect(echoes()).toBe(before + 1);
   });
 });

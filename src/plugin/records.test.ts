@@ -178,6 +178,13 @@ describe('PluginInput and PluginInputs', () => {
     );
   });
 
+  it('keeps keys that look like numbers in the order of the text, through a decode and an encode', () => {
+    const text = '{"2":{"label":"二"},"10":{"label":"十"},"1":{"label":"一"},"name":{}}';
+    const inputs = PluginInputs.decode(text);
+    expect([...inputs.keys()]).toEqual(['2', '10', '1', 'name']);
+    expect([...PluginInputs.decode(PluginInputs.encode(inputs)).keys()]).toEqual(['2', '10', '1', 'name']);
+  });
+
   it.each([
     ['{"url":null}', /input "url": PluginInput must be a JSON object/],
     ['{"url":{"label":1}}', /input "url": PluginInput "label" must be a text/],

@@ -4,12 +4,22 @@
 // type fails the whole conversion, so a malformed reply never half-loads.
 
 import { DateTime, DateTimeFormatError } from '../utils/date_time';
+import { jsonObjectEntries, jsonObjectText } from '../utils/json_entries';
+import { maxTimerDelayMs } from './engine/engine_settings';
 
 export type JsonMap = Record<string, unknown>;
 
 /** A value in a plug-in's JSON that does not have the type its record expects. */
 export class RecordFormatError extends Error {
   override name = 'RecordFormatError';
+
+  /** `userMessage` is what the user is told; the message, for the log and the plug-in's author, says where. */
+  constructor(
+    message: string,
+    readonly userMessage = '插件数据的格式不正确',
+  ) {
+    super(message);
+  }
 }
 
 export const isJsonMap = (value: unknown): value is JsonMap =>
@@ -172,26 +182,35 @@ export interface ObjectItem {
   permissions?: ObjectPermissions;
 }
 
+/**
+ * Sets the field when it is present: an object keeps only what its plug-in sent (absent fields
+ * of a folder of hundreds of thousands of objects cost the UI thread's collector for nothing).
+ */
+function put<T, K extends keyof T>(target: T, key: K, value: T[K] | undefined): void {
+  if (value !== undefined) target[key] = value;
+}
+
 function objectItemFromJson(json: unknown): ObjectItem {
   const read = new FieldReader('ObjectItem', requireMap('ObjectItem', json));
-  const permissions = read.map('permissions');
-  const related = read.list('related');
-  return {
-    id: read.text('id'),
-    name: read.text('name'),
-    description: read.text('description'),
-    type: read.text('type'),
-    created: read.dateTime('created'),
-    modified: read.dateTime('modified'),
-    size: read.integer('size'),
-    url: read.text('url'),
-    cover: read.text('cover'),
-    poster: read.text('poster'),
-    thumbnail: read.text('thumbnail'),
-    remark: read.text('remark'),
-    isLive: read.bool('isLive'),
-    extra: read.map('extra'),
-    related: related?.map((element, index) => {
+  const item: ObjectItem = {};
+  put(item, 'id', read.text('id'));
+  put(item, 'name', read.text('name'));
+  put(item, 'description', read.text('description'));
+  put(item, 'type', read.text('type'));
+  put(item, 'created', read.dateTime('created'));
+  put(item, 'modified', read.dateTime('modified'));
+  put(item, 'size', read.integer('size'));
+  put(item, 'url', read.text('url'));
+  put(item, 'cover', read.text('cover'));
+  put(item, 'poster', read.text('poster'));
+  put(item, 'thumbnail', read.text('thumbnail'));
+  put(item, 'remark', read.text('remark'));
+  put(item, 'isLive', read.bool('isLive'));
+  put(item, 'extra', read.map('extra'));
+  put(
+    item,
+    'related',
+    read.list('related')?.map((element, index) => {
       if (!isJsonMap(element)) {
         throw new RecordFormatError(`ObjectItem "related"[${index}] must be an object, not ${kindOf(element)}`);
       }
@@ -202,9 +221,11 @@ function objectItemFromJson(json: unknown): ObjectItem {
         throw error;
       }
     }),
-    headers: read.textMap('headers'),
-    permissions: permissions === undefined ? undefined : ObjectPermissions.fromJson(permissions),
-  };
+  );
+  put(item, 'headers', read.textMap('headers'));
+  const permissions = read.map('permissions');
+  put(item, 'permissions', permissions === undefined ? undefined : ObjectPermissions.fromJson(permissions));
+  return item;
 }
 
 function objectItemToJson(item: ObjectItem): JsonMap {
@@ -300,16 +321,24 @@ export const PluginConfig = {
   },
 };
 
-/** Objects asked for per page: 20 when absent or below 1 (a page of 0 would never end). */
+/** The largest page size: beyond it offsets could leave the integers the app writes exactly. */
+export const maxPageSize = 2_147_483_647;
+
+/** Objects asked for per page: 20 when absent or below 1 (a page of 0 would never end), at most `maxPageSize`. */
 export function effectivePageSize(config: PluginConfig | undefined): number {
   const size = config?.pageSize;
-  return size === undefined || size < 1 ? defaultPageSize : size;
+  if (size === undefined || size < 1) return defaultPageSize;
+  return Math.min(size, maxPageSize);
 }
 
-/** Script time-out in milliseconds: 5000 when absent or not positive (0 would fail every call). */
+/** The longest script time-out: what timers hold (about 24.8 days); a longer one would end every call at once. */
+export const maxTimeoutMs = maxTimerDelayMs;
+
+/** Script time-out in milliseconds: 5000 when absent or not positive (0 would fail every call), at most `maxTimeoutMs`. */
 export function effectiveTimeout(config: PluginConfig | undefined): number {
   const timeout = config?.timeout;
-  return timeout === undefined || timeout <= 0 ? defaultTimeoutMs : timeout;
+  if (timeout === undefined || timeout <= 0) return defaultTimeoutMs;
+  return Math.min(timeout, maxTimeoutMs);
 }
 
 // ---------------------------------------------------------------------------
@@ -336,30 +365,37 @@ export const PluginInput = {
 /** A plug-in's inputs: input key to field, in the order they were declared. */
 export type PluginInputs = Map<string, PluginInput>;
 
-export const PluginInputs = {
-  fromJson(json: unknown): PluginInputs {
-    const inputs: PluginInputs = new Map();
-    for (const [key, value] of Object.entries(requireMap('PluginInputs', json))) {
-      try {
-        inputs.set(key, PluginInput.fromJson(value));
-      } catch (error) {
-        if (error instanceof RecordFormatError) throw new RecordFormatError(`input "${key}": ${error.message}`);
-        throw error;
-      }
+function inputsOf(entries: Iterable<[string, unknown]>): PluginInputs {
+  const inputs: PluginInputs = new Map();
+  for (const [key, value] of entries) {
+    try {
+      inputs.set(key, PluginInput.fromJson(value));
+    } catch (error) {
+      if (error instanceof RecordFormatError) throw new RecordFormatError(`input "${key}": ${error.message}`);
+      throw error;
     }
-    return inputs;
+  }
+  return inputs;
+}
+
+export const PluginInputs = {
+  /** From a decoded object; its keys come in object order (index-like keys first): `decode` keeps the text's. */
+  fromJson(json: unknown): PluginInputs {
+    return inputsOf(Object.entries(requireMap('PluginInputs', json)));
   },
 
   toJson(inputs: PluginInputs): JsonMap {
     return Object.fromEntries([...inputs].map(([key, input]) => [key, PluginInput.toJson(input)]));
   },
 
-  /** Reads a stored `inputs` column. */
+  /** Reads a JSON text (a stored `inputs` column, a plug-in's answer) with the fields in the text's order. */
   decode(text: string): PluginInputs {
-    return PluginInputs.fromJson(decodeMap('PluginInputs', text));
+    decodeMap('PluginInputs', text);
+    return inputsOf(jsonObjectEntries(text));
   },
 
+  /** The JSON text with the fields in the map's order. */
   encode(inputs: PluginInputs): string {
-    return JSON.stringify(PluginInputs.toJson(inputs));
+    return jsonObjectText([...inputs].map(([key, input]) => [key, PluginInput.toJson(input)] as const));
   },
 };

@@ -2,9 +2,9 @@
 // Nothing is cached; every operation reads the row afresh.
 
 import { registry } from '../app/registry';
-import type { StorageDao, StorageEntity } from '../database';
+import type { ServerEntity, ServiceDraftDao, StorageDao, StorageEntity } from '../database';
 import { DatabaseService } from '../services/database_service';
-import { newUuid } from './ids';
+import { newStorageRow } from './storage_rows';
 
 /** The key under which the app keeps a service's input values (a JSON text). */
 export const inputsStorageKey = '__VEXO_INPUTS__';
@@ -56,13 +56,48 @@ function putMember(object: StoredObject, key: string, value: unknown): void {
   Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/** The stored form of an object with one member. */
+function encodeMember(key: string, value: unknown): string {
+  const object: StoredObject = {};
+  putMember(object, key, value ?? null);
+  return encode(object);
+}
+
 const encode = (value: unknown): string => JSON.stringify(value === undefined ? null : value);
 
 export class ServerStorage {
   constructor(
     readonly serverId: string,
     private readonly dao: StorageDao = registry.find(DatabaseService).database.storageDao,
+    private readonly drafts: () => ServiceDraftDao = () => registry.find(DatabaseService).database.serviceDraftDao,
   ) {}
+
+  /**
+   * The service form's save, before the check: in one transaction the stored value is kept
+   * as the backup and replaced by the inputs alone (under "__VEXO_INPUTS__"). Fails, changing
+   * nothing, when what is stored is not JSON.
+   */
+  replaceForCheck(inputsText: string): Promise<void> {
+    return enqueue(this.serverId, async () => {
+      const data = encodeMember(inputsStorageKey, inputsText);
+      await this.drafts().beginSave(newStorageRow(this.serverId, data));
+    });
+  }
+
+  /** The check failed: the backup becomes the stored value again. */
+  restoreBackup(): Promise<void> {
+    return enqueue(this.serverId, () => this.drafts().revertSave(this.serverId, newStorageRow));
+  }
+
+  /** The check passed: the service row takes `renamed` when given, and the backup is dropped. */
+  finishSave(renamed: ServerEntity | undefined): Promise<void> {
+    return enqueue(this.serverId, () => this.drafts().endSave(this.serverId, renamed));
+  }
+
+  /** A new-service form closed without a save: its placeholder row and storage go. */
+  discardPlaceholder(): Promise<void> {
+    return enqueue(this.serverId, () => this.drafts().discardPlaceholder(this.serverId));
+  }
 
   /** The value under `key` (null when absent); without a key the whole stored value. Null when the service has no row. */
   get(key?: string): Promise<unknown> {
@@ -80,14 +115,9 @@ export class ServerStorage {
     return enqueue(this.serverId, async () => {
       const now = Date.now();
       const row = await this.dao.findStorageByServerId(this.serverId);
-      const fresh = (): string => {
-        if (key === undefined) return encode(value);
-        const object: StoredObject = {};
-        putMember(object, key, value ?? null);
-        return encode(object);
-      };
+      const fresh = (): string => (key === undefined ? encode(value) : encodeMember(key, value));
       if (!row) {
-        await this.dao.insertEntity({ id: newUuid(), created_at: now, updated_at: now, server_id: this.serverId, data: fresh() });
+        await this.dao.insertEntity(newStorageRow(this.serverId, fresh()));
         return;
       }
       let data: string;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase, PluginEntity, ServerEntity } from '../database';
+import { createDatabaseService } from '../services/database_service';
 import { PluginInputs } from './records';
 import { ServerStorage } from './server_storage';
 import { ServiceFormState } from './service_form_state';
@@ -204,5 +205,68 @@ describe('editing a service', () => {
     expect(await form.save()).toBe(false);
     expect((await db.storageDao.findStorageByServerId('s'))?.data).toBe('{broken');
     expect(shown.toasts).toEqual(['服务验证失败']);
+  });
+});
+
+describe('a form cut short (the app closed), at the next start', () => {
+  const stored = { __VEXO_INPUTS__: '{"host":"h","code":"1"}', token: 'kept', list: [1, 2] };
+  /** The check of the save under way never ends: the app is closed while it runs. */
+  const hangCheck = () => vi.spyOn(runtime, 'checkService').mockReturnValue(new Promise<boolean>(() => {}));
+  /** The next start opens the same database file afresh. */
+  const restart = async () => (await createDatabaseService()).database;
+
+  it('an edit closed during its check has its old inputs and the plug-in’s other values back', async () => {
+    const form = await openExisting(stored);
+    form.setValue('host', 'elsewhere');
+    hangCheck();
+    void form.save();
+    await vi.waitFor(async () => expect(await storedData('s')).toEqual({ __VEXO_INPUTS__: '{"host":"elsewhere","code":"1"}' }));
+    const next = await restart();
+    expect(JSON.parse((await next.storageDao.findStorageByServerId('s'))!.data)).toEqual(stored);
+    expect(await next.serverDao.findServerById('s')).toEqual(existing);
+    expect(await next.serviceDraftDao.findAllDrafts()).toEqual([]);
+  });
+
+  it('an edit of a service without storage closed during its check has none again', async () => {
+    const form = await openExisting();
+    form.setValue('host', 'h');
+    form.setValue('code', '1');
+    hangCheck();
+    void form.save();
+    await vi.waitFor(async () => expect(await storedData('s')).toBeDefined());
+    const next = await restart();
+    expect(await next.storageDao.findStorageByServerId('s')).toBeUndefined();
+  });
+
+  it.each([
+    ['left open', false],
+    ['closed during the check of its save', true],
+  ])('a new-service form %s leaves no service and no storage', async (_case, saving) => {
+    const form = await openNew();
+    if (saving) {
+      form.setValue('host', 'h');
+      form.setValue('code', '1');
+      hangCheck();
+      void form.save();
+      await vi.waitFor(async () => expect(await storedData(form.reservedId)).toBeDefined());
+    }
+    const next = await restart();
+    expect(await next.serverDao.findServerById(form.reservedId)).toBeUndefined();
+    expect(await next.storageDao.findStorageByServerId(form.reservedId)).toBeUndefined();
+    expect(await next.serviceDraftDao.findAllDrafts()).toEqual([]);
+  });
+
+  it('keeps what finished: a saved new service, and an edit saved before', async () => {
+    const fresh = await openNew();
+    fresh.name = 'fresh';
+    fresh.setValue('host', 'h');
+    fresh.setValue('code', '1');
+    expect(await fresh.save()).toBe(true);
+    const edited = await openExisting(stored);
+    expect(await edited.save()).toBe(true);
+    const next = await restart();
+    expect(await next.serverDao.findServerById(fresh.reservedId)).toMatchObject({ name: 'fresh' });
+    expect(JSON.parse((await next.storageDao.findStorageByServerId('s'))!.data)).toEqual({ __VEXO_INPUTS__: stored.__VEXO_INPUTS__, session: 'from check' });
+    expect(await next.serviceDraftDao.findAllDrafts()).toEqual([]);
   });
 });

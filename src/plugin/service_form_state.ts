@@ -4,16 +4,18 @@
 
 import { action, makeObservable, observable } from 'mobx';
 import { registry } from '../app/registry';
-import type { PluginEntity, ServerDao, ServerEntity } from '../database';
+import type { PluginEntity, ServerEntity, ServiceDraftDao } from '../database';
 import { DatabaseService } from '../services/database_service';
 import { findPluginRuntime } from '../services/plugin_runtime';
 import { dismissLoading, showLoading, showToast } from '../utils/helpers';
 import { errorText, logger } from '../utils/logger';
+import { userTextOf } from '../utils/error_report';
+import { jsonObjectText } from '../utils/json_entries';
 import { newUuid } from './ids';
 import type { PluginInput, PluginInputs } from './records';
 import { inputsStorageKey, ServerStorage } from './server_storage';
 
-const serverDao = (): ServerDao => registry.find(DatabaseService).database.serverDao;
+const drafts = (): ServiceDraftDao => registry.find(DatabaseService).database.serviceDraftDao;
 
 /** The label a field shows and its messages name. */
 export const inputLabel = (input: PluginInput): string => input.label ?? '未命名';
@@ -64,11 +66,12 @@ export class ServiceFormState {
 
   private async runPrepare(): Promise<void> {
     try {
-      if (this.isNew) await serverDao().insertEntity(this.formService());
+      // Marked as a placeholder with it: one the form never finishes is removed at the next start.
+      if (this.isNew) await drafts().insertPlaceholder(this.formService());
       await findPluginRuntime().loadPlugin(this.plugin.script, this.formService());
     } catch (error) {
       logger.error('the service form could not load its plug-in:', errorText(error));
-      void showToast(errorText(error));
+      void showToast(userTextOf(error, '插件加载失败'));
       this.finishPreparing(false);
       return;
     }
@@ -139,12 +142,13 @@ export class ServiceFormState {
     await showLoading('加载中...');
     const id = this.formService().id;
     const storage = new ServerStorage(id);
-    let backup: unknown;
     try {
-      backup = await storage.get();
+      // The backup is kept in the same transaction that clears the storage and writes the
+      // inputs: a save cut short at any moment is undone at the next start.
+      await storage.replaceForCheck(jsonObjectText(this.values));
     } catch (error) {
       // What is stored cannot be read back, so it could not be put back either: leave it.
-      logger.error('the service storage cannot be read:', errorText(error));
+      logger.error('the service storage cannot be replaced:', errorText(error));
       await dismissLoading();
       void showToast('服务验证失败');
       return false;
@@ -152,8 +156,6 @@ export class ServiceFormState {
 
     let passed = false;
     try {
-      await storage.clear();
-      await storage.set(inputsStorageKey, JSON.stringify(Object.fromEntries(this.values)));
       passed = await findPluginRuntime().checkService();
     } catch (error) {
       logger.error('service verification failed:', errorText(error));
@@ -163,8 +165,7 @@ export class ServiceFormState {
 
     if (!passed) {
       try {
-        if (backup !== null) await storage.set(undefined, backup);
-        else await storage.clear();
+        await storage.restoreBackup();
       } catch (error) {
         logger.error('putting the service storage back failed:', errorText(error));
       }
@@ -172,15 +173,14 @@ export class ServiceFormState {
       return false;
     }
 
-    if (this.name !== '') {
-      const now = Date.now();
-      try {
-        await serverDao().updateEntity({ id, created_at: now, updated_at: now, name: this.name, plugin_id: this.plugin.id });
-      } catch (error) {
-        logger.error('saving the service failed:', errorText(error));
-        void showToast(errorText(error));
-        return false;
-      }
+    const now = Date.now();
+    const renamed = this.name === '' ? undefined : { id, created_at: now, updated_at: now, name: this.name, plugin_id: this.plugin.id };
+    try {
+      await storage.finishSave(renamed);
+    } catch (error) {
+      logger.error('saving the service failed:', errorText(error));
+      void showToast(userTextOf(error, '保存失败'));
+      return false;
     }
     this.saved = true;
     void showToast('保存成功');
@@ -197,8 +197,7 @@ export class ServiceFormState {
     await this.saving;
     if (this.saved || !this.isNew) return;
     try {
-      await serverDao().deleteServerById(this.reservedId);
-      await new ServerStorage(this.reservedId).clear();
+      await new ServerStorage(this.reservedId).discardPlaceholder();
     } catch (error) {
       logger.error('removing the unsaved service failed:', errorText(error));
     }

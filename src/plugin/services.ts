@@ -5,6 +5,7 @@ import type { PluginEntity, ServerEntity } from '../database';
 import { DatabaseService } from '../services/database_service';
 import { showActionSheet, showConfirmDialog, showToast } from '../utils/helpers';
 import { errorText, logger } from '../utils/logger';
+import { userTextOf } from '../utils/error_report';
 import type { PluginInputs } from './records';
 
 /** What the menu needs of the plug-in page's controller. */
@@ -50,7 +51,7 @@ export async function deleteService(page: Pick<ServicePageHost, 'loadServices'>,
     await database.progressDao.deleteProgressByServerId(serviceId);
   } catch (error) {
     logger.error('deleting the service failed:', errorText(error));
-    void showToast(errorText(error));
+    void showToast(userTextOf(error, '删除失败'));
   }
   await page.loadServices();
 }

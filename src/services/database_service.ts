@@ -1,5 +1,7 @@
 import { AppDatabase, AppDatabaseBuilder } from '../database/app_database';
 import { databaseFileName, migrations } from '../database/schema';
+import { newStorageRow } from '../plugin/storage_rows';
+import { logger } from '../utils/logger';
 
 /** Holds the app's open database for the whole run. */
 export class DatabaseService {
@@ -13,7 +15,11 @@ export class DatabaseService {
 
   async openAppDatabase(): Promise<void> {
     if (this.appDatabase) throw new Error('DatabaseService has already opened its database');
-    this.appDatabase = await new AppDatabaseBuilder(this.fileName).addMigrations(...migrations).build();
+    const database = await new AppDatabaseBuilder(this.fileName).addMigrations(...migrations).build();
+    // What a service form of the previous run left under way: its saves undone, its placeholders gone.
+    const { restored, removed } = await database.serviceDraftDao.recoverDrafts(newStorageRow);
+    if (restored + removed > 0) logger.error(`service forms cut short: ${restored} storage backup(s) restored, ${removed} unsaved new service(s) removed`);
+    this.appDatabase = database;
   }
 }
 

@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../database';
-import type { ScriptEngine } from '../plugin/engine/script_engine';
 import { fixturePluginScript, startContentServer, type ContentServer } from '../plugin/fixtures/content_server';
-import { resetShown, shown } from '../plugin/testing/feedback_double';
+import { shown } from '../plugin/testing/feedback_double';
 import { insertServiceOf } from '../plugin/testing/service_rows';
-import { startRuntimeUnderTest, testUserAgent as userAgent, setUpNodeScriptEngines } from '../plugin/testing/runtime_under_test';
+import { runtimeForEachTest, testUserAgent as userAgent, setUpNodeScriptEngines } from '../plugin/testing/runtime_under_test';
+import { logger } from '../utils/logger';
 import { requestHeadersFor } from './request_headers';
 import type { PluginRuntime } from './plugin_runtime';
 
@@ -13,7 +13,6 @@ vi.mock('../utils/feedback', () => import('../plugin/testing/feedback_double'));
 let server: ContentServer;
 let db: AppDatabase;
 let runtime: PluginRuntime;
-const engines: ScriptEngine[] = [];
 
 setUpNodeScriptEngines();
 beforeAll(async () => {
@@ -23,15 +22,8 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(async () => {
-  resetShown();
-  ({ db, runtime } = await startRuntimeUnderTest());
-});
-afterEach(() => {
-  engines.push(runtime.engine);
-  for (const engine of engines.splice(0)) engine.dispose();
-  vi.restoreAllMocks();
-});
+const engines = runtimeForEachTest((started) => ({ db, runtime } = started));
+afterEach(() => vi.restoreAllMocks());
 
 /** A plug-in row, a service of it, and (when given) the service's input values. */
 const serviceOf = (script: string, config: Record<string, unknown> = {}, inputs?: Record<string, string>, id = 's1') =>
@@ -86,10 +78,14 @@ describe('loading and evaluation', () => {
     expect(JSON.parse(await runtime.evaluateExpression('__VEXO_JS_PLUGIN_INSTANCE__.config'))).toEqual({ name: 'T' });
   });
 
-  it('loads a script with a syntax error without alert; asking for its config fails', async () => {
-    await runtime.loadPlugin('Vexo.registerPlugin({ config: { name: "X" } ', undefined);
-    await settle();
-    expect(alerts()).toEqual([]);
+  it.each([
+    ['an error on its first line', 'var x = );', '插件脚本有语法错误 (第 1 行第 9 列): unexpected token in expression: \')\''],
+    ['an error further down', 'var a = 1;\n  var b = ;', '插件脚本有语法错误 (第 2 行第 11 列): unexpected token in expression: \';\''],
+    ['an unclosed brace', 'Vexo.registerPlugin({ config: { name: "X" } ', /^插件脚本有语法错误 \(在脚本末尾\): /],
+  ])('loads a script with %s and alerts the engine message with where it is; asking for its config fails', async (_case, script, alert) => {
+    await runtime.loadPlugin(script, undefined);
+    await vi.waitFor(() => expect(alerts()).toHaveLength(1));
+    expect(alerts()[0]!.slice('ok:提示:'.length)).toMatch(alert);
     await expect(runtime.getConfig()).rejects.toThrow('无法获取插件配置信息');
   });
 
@@ -214,11 +210,13 @@ describe('operations', () => {
     ['an object', ["the plug-in's list must give a list, not an object"], 'list() { return { a: 1 }; }'],
     ['a list with a bad element', ["the plug-in's list gave a number at position 1, not an object"], 'list() { return [{ id: "1" }, 2]; }'],
     ['a bad field', ['ObjectItem "id" must be a text, not the number 1'], 'list() { return [{ id: 1 }]; }'],
-  ])('list giving %s: an empty list, no alert, the toasts %j', async (_name, toasts, member) => {
+  ])('list giving %s: an empty list, no alert, a toast in Chinese and the log lines %j', async (_name, logged, member) => {
+    const log = vi.spyOn(logger, 'error');
     await runtime.loadPlugin(pluginScript(member), undefined);
     expect(await runtime.listObjects(undefined, 0, 20)).toEqual([]);
     await settle();
-    expect(shown.toasts).toEqual(toasts);
+    expect(shown.toasts).toEqual(logged.map(() => '插件数据的格式不正确'));
+    for (const line of logged) expect(log).toHaveBeenCalledWith(line);
     expect(alerts()).toEqual([]);
   });
 
@@ -248,12 +246,12 @@ describe('operations', () => {
     await runtime.loadPlugin("Vexo.registerPlugin({ check() { return true; } });", undefined);
     await expect(runtime.getInputs()).rejects.toThrow('无法获取插件信息');
     await expect(runtime.getConfig()).rejects.toThrow('无法获取插件配置信息');
-    expect(shown.toasts).toEqual(['the plug-in declares no inputs', 'the plug-in declares no config']);
+    expect(shown.toasts).toEqual(['插件没有声明输入项', '插件没有声明配置']);
   });
 
   it('end in their failure results in the bare engine of start-up, without alerts', async () => {
     expect(await runtime.checkService()).toBe(false);
-    const started = vi.spyOn(runtime.engine, 'startEvaluation');
+    const started = vi.spyOn(runtime.engine, 'startListEvaluation');
     expect(await runtime.listObjects(undefined, 0, 20)).toEqual([]);
     const evaluated = started.mock.calls[0]![0].split('\n');
     expect(evaluated.slice(2, 6)).toEqual([
@@ -274,7 +272,7 @@ describe('operations', () => {
     await expect(runtime.loadPlugin(pluginScript(''), broken)).rejects.toThrow('无法执行插件脚本');
     await expect(runtime.evaluateScript('return 1;')).rejects.toThrow('无法执行插件脚本');
     expect(await runtime.checkService()).toBe(false);
-    expect(shown.toasts.filter((text) => text.startsWith('PluginConfig')).length).toBe(3);
+    expect(shown.toasts.filter((text) => text === '插件数据的格式不正确')).toHaveLength(3);
   });
 });
 
@@ -288,15 +286,18 @@ describe('replies and alerts', () => {
     expect(JSON.parse(JSON.parse(await runtime.evaluateExpression('globalThis.got')) as string)).toEqual([true, ['t`$', 1.5, null, { k: [true] }]]);
   });
 
-  it('show a failed reply in a dialog titled 错误, an error of the callback as an alert', async () => {
-    await runtime.loadPlugin(pluginScript(''), undefined);
-    await runtime.evaluateScript("__VEXO_JS_CALLBACK_LIST__[0] = () => { throw 'callback broke'; };");
+  it('show a reply that times out in a dialog titled 错误, an error of the callback as an alert, and drop one to an ended engine', async () => {
+    const script = pluginScript('');
+    await runtime.loadPlugin(script, await serviceOf(script, { timeout: 300 }));
+    await runtime.evaluateScript("__VEXO_JS_CALLBACK_LIST__[0] = () => { throw 'callback broke'; }; __VEXO_JS_CALLBACK_LIST__[1] = () => { while (true) {} };");
     await runtime.replyToScript(0, []);
     await vi.waitFor(() => expect(alerts()).toEqual(['ok:提示:callback broke']));
-    runtime.engine.dispose();
     await runtime.replyToScript(1, []);
-    expect(shown.toasts).toEqual(['Script engine was released']);
-    expect(shown.events.at(-1)).toBe('ok:错误:无法执行插件脚本');
+    expect(shown.events.at(-1)).toBe('ok:错误:插件脚本执行超时');
+    const before = shown.events.length;
+    runtime.engine.dispose();
+    await runtime.replyToScript(0, []);
+    expect(shown.events.length).toBe(before);
   });
 
   it('show each alert after 200 ms', async () => {

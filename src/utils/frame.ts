@@ -9,3 +9,32 @@ export function afterNextFrame(callback: () => void): void {
 }
 
 export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Lets the event loop run (input, rendering, timers) before going on; no 4 ms timer clamp where a message channel exists. */
+export function yieldToEventLoop(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return delay(0);
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Runs `step` over the items in order, yielding to the event loop whenever about
+ * `sliceMs` have passed, so that long work never blocks the thread for long.
+ */
+export async function inSlices<T>(items: Iterable<T>, step: (item: T, index: number) => void, sliceMs = 8): Promise<void> {
+  let sliceStart = performance.now();
+  let index = 0;
+  for (const item of items) {
+    step(item, index++);
+    if (index % 64 === 0 && performance.now() - sliceStart > sliceMs) {
+      await yieldToEventLoop();
+      sliceStart = performance.now();
+    }
+  }
+}

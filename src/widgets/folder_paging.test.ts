@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { describe, expect, it, vi } from 'vitest';
 import type { ObjectItem, PluginConfig } from '../plugin/records';
 import {
@@ -194,12 +195,34 @@ describe('paged folder views', () => {
     expect(state.items).toEqual([]);
   });
 
-  it('a failure shows its text and asks nothing more until a refresh', async () => {
+  it('takes a huge page a slice a frame, all of it in order, and stops when refreshed meanwhile', async () => {
+    const runtime = new FakeRuntime();
+    const { state } = paged(runtime);
+    const seen: number[] = [];
+    const stop = reaction(() => state.items.length, (length) => seen.push(length));
+    state.requestNextPage();
+    void runtime.answer(objects(25_000));
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    stop();
+    expect(seen).toEqual([10_000, 20_000, 25_000]);
+    expect(state.items).toHaveLength(25_000);
+    expect([state.items[0]?.id, state.items[24_999]?.id, state.nextKey]).toEqual(['o0', 'o24999', 25_000]);
+
+    state.refresh();
+    void runtime.answer(objects(25_000, (i) => ({ id: `old${i}` })));
+    await vi.waitFor(() => expect(state.items.length).toBeGreaterThan(0));
+    state.refresh();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(state.items).toEqual([]);
+  });
+
+  it('a failure shows its text in Chinese and asks nothing more until a refresh', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const runtime = new FakeRuntime();
     const { state, toast } = paged(runtime);
     state.requestNextPage();
     await runtime.fail(new Error('engine gone'));
-    expect(toast).toHaveBeenCalledWith('engine gone');
+    expect(toast).toHaveBeenCalledWith('加载失败');
     expect(state.status).toBe('loadingFirstPage');
     state.requestNextPage();
     expect(runtime.calls).toHaveLength(1);

@@ -6,9 +6,11 @@ import { action, makeObservable, observable, observableShallow, runInAction } fr
 import { registry } from '../app/registry';
 import { effectivePageSize, type ObjectItem } from '../plugin/records';
 import { PluginRuntime } from '../services/plugin_runtime';
-import { delay } from '../utils/frame';
+import { appendAll } from '../utils/arrays';
+import { afterNextFrame, delay } from '../utils/frame';
 import { showToast } from '../utils/feedback';
 import { errorText, logger } from '../utils/logger';
+import { userTextOf } from '../utils/error_report';
 import { isImageObject } from './file_kinds';
 
 /** The part of the plug-in runtime the folder views call. */
@@ -88,6 +90,30 @@ export function readPageSize(runtime: FolderRuntime): number {
 }
 
 const findRuntime = (): FolderRuntime => registry.find(PluginRuntime);
+
+/**
+ * Objects a view takes in one go. A longer page (a plug-in may answer hundreds of thousands)
+ * is taken a slice a frame: the view's layout of a huge list at once would hold up the UI thread.
+ */
+export const viewSliceSize = 10_000;
+
+const nextFrame = () => new Promise<void>((resolve) => afterNextFrame(resolve));
+
+/**
+ * All of `kept` but its last slice, added to the view's items a slice a frame; false when
+ * the view moved on meanwhile (a refresh, a search, gone), and then nothing more is added.
+ * The caller adds the last slice (`lastSlice`) with the rest of its page's changes.
+ */
+async function addAllButLastSlice(items: () => ObjectItem[], kept: ObjectItem[], current: () => boolean): Promise<boolean> {
+  for (let start = 0; start + viewSliceSize < kept.length; start += viewSliceSize) {
+    runInAction(() => appendAll(items(), kept.slice(start, start + viewSliceSize)));
+    await nextFrame();
+    if (!current()) return false;
+  }
+  return true;
+}
+
+const lastSlice = (kept: ObjectItem[]) => (kept.length <= viewSliceSize ? kept : kept.slice(Math.floor((kept.length - 1) / viewSliceSize) * viewSliceSize));
 
 /** The tap's type argument: the object's type, "unknown" when it has none. */
 export const tapType = (object: ObjectItem) => object.type ?? 'unknown';
@@ -195,7 +221,8 @@ export class PagedFolderState extends FolderViewState {
     this.loading = true;
     try {
       const page = await this.fetchPage(this.query(), key);
-      if (generation === this.generation) this.appendPage(key, page);
+      const current = () => generation === this.generation;
+      if (current() && (await addAllButLastSlice(() => this.items, page.kept, current))) this.appendPage(key, page);
     } catch (error) {
       if (generation === this.generation) this.failPage(error);
     }
@@ -205,17 +232,19 @@ export class PagedFolderState extends FolderViewState {
    * Fewer returned than the page size is the last page; otherwise the next key is key plus
    * the objects returned. Counting only the kept ones would end a cover or poster view at
    * the first page with an object that has no picture, and ask again for what was skipped.
+   * Of a huge page only the last slice is added here (the rest went in frame by frame).
    */
   private appendPage(key: number, { returned, kept }: FetchedPage): void {
-    this.items.push(...kept);
+    appendAll(this.items, lastSlice(kept));
     this.nextKey = returned < this.pageSize ? undefined : key + returned;
     this.loading = false;
   }
 
   private failPage(error: unknown): void {
+    logger.error('a folder page failed:', errorText(error));
     this.loading = false;
     this.stalled = true;
-    void this.toast(errorText(error));
+    void this.toast(userTextOf(error, '加载失败'));
   }
 
   /** Forgets the loaded objects and asks for key 0 again. */
@@ -285,8 +314,9 @@ export class ImageFolderState extends FolderViewState {
     const generation = this.beginPage();
     const offset = this.offset;
     try {
-      const reply = await fetchFolderObjects(this.query(), offset);
-      if (generation === this.generation) this.endPage(reply.filter(isImageObject));
+      const kept = (await fetchFolderObjects(this.query(), offset)).filter(isImageObject);
+      const current = () => generation === this.generation;
+      if (current() && (await addAllButLastSlice(() => this.items, kept, current))) this.endPage(kept);
     } catch (error) {
       if (generation === this.generation) this.failPage(error);
     }
@@ -298,7 +328,7 @@ export class ImageFolderState extends FolderViewState {
   }
 
   private endPage(kept: ObjectItem[]): void {
-    this.items.push(...kept);
+    appendAll(this.items, lastSlice(kept));
     this.offset += this.pageSize;
     if (kept.length < this.pageSize) this.noMore = true;
     this.loading = false;
@@ -309,8 +339,9 @@ export class ImageFolderState extends FolderViewState {
   // stops until a reload so that scrolling does not retry it in a loop.
   private failPage(error: unknown): void {
     this.loading = false;
+    logger.error('a folder page failed:', errorText(error));
     this.noMore = true;
-    void this.toast(errorText(error));
+    void this.toast(userTextOf(error, '加载失败'));
   }
 
   /** Whether the scroll position asks for the next page: less than a screen left below. */

@@ -1,7 +1,7 @@
 // Tile pictures decoded at a width of 500 pixels, not at the source's resolution, and
 // kept decoded for a while so that scrolling back does not decode them again.
 
-import type { CachedImage } from '../platform/image_cache';
+import { ImageLoadError, type CachedImage } from '../platform/image_cache';
 
 export const tileDecodeWidth = 500;
 
@@ -24,7 +24,7 @@ function loadElement(url: string): Promise<HTMLImageElement> {
     const element = new Image();
     element.decoding = 'async';
     element.onload = () => resolve(element);
-    element.onerror = () => reject(new Error('The picture could not be decoded'));
+    element.onerror = () => reject(new ImageLoadError('The picture could not be decoded', '图片无法解码'));
     element.src = url;
   });
 }

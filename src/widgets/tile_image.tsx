@@ -2,6 +2,7 @@ import { IonSpinner } from './ionic';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { networkImageCache } from '../platform/shared_image_cache';
 import type { ObjectItem } from '../plugin/records';
+import { userTextOf } from '../utils/error_report';
 import { errorText, logger } from '../utils/logger';
 import { requestHeadersFor } from '../services/request_headers';
 import { decodeImage, decodedImages, type DecodedImage } from './image_decode';
@@ -79,7 +80,8 @@ export function TileImage({ url, object, spinnerRadius = 10, renderError, natura
   try {
     headers = requestHeadersFor(object);
   } catch (error) {
-    headerError = errorText(error);
+    logger.error('picture request headers failed:', errorText(error));
+    headerError = userTextOf(error, '图片加载失败');
   }
   const key = `${url}\n${JSON.stringify(headers ?? {})}`;
   const initial = (): Phase => {
@@ -96,7 +98,10 @@ export function TileImage({ url, object, spinnerRadius = 10, renderError, natura
     let live = true;
     loadDecoded(key, url, headers).then(
       (image) => live && setState({ key, phase: { kind: 'ready', image } }),
-      (error: unknown) => live && setState({ key, phase: { kind: 'failed', message: errorText(error) } }),
+      (error: unknown) => {
+        logger.debug('tile picture failed:', errorText(error));
+        if (live) setState({ key, phase: { kind: 'failed', message: userTextOf(error, '图片加载失败') } });
+      },
     );
     return () => {
       live = false;

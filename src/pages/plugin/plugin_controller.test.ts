@@ -163,12 +163,15 @@ describe('opening a service', () => {
     expect(appNavigator.arguments).toEqual({});
   });
 
-  it("shows a failing load's own text and pushes nothing", async () => {
-    const failing = fakeScript({ failLoad: 'SyntaxError: unexpected token' });
+  it.each([
+    ['its own text', '无法执行插件脚本', '无法执行插件脚本'],
+    ['a Chinese text for one in English', 'The support bundle is missing', '服务打开失败'],
+  ])("shows a failing load's error as %s and pushes nothing", async (_case, failure, toast) => {
+    const failing = fakeScript({ failLoad: failure });
     const controller = await openPage(plugin({ script: failing }));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await controller.openService(0);
-    expect(shown.events).toEqual(['loading:初始化中...', 'dismiss', 'toast:SyntaxError: unexpected token']);
+    expect(shown.events).toEqual(['loading:初始化中...', 'dismiss', `toast:${toast}`]);
     expect(appNavigator.currentRoute).toBe(Routes.plugin);
   });
 });

@@ -10,6 +10,7 @@ import { PluginRuntime } from '../../services/plugin_runtime';
 import { delay } from '../../utils/frame';
 import { dismissLoading, showLoading, showToast } from '../../utils/helpers';
 import { errorText, logger } from '../../utils/logger';
+import { userTextOf } from '../../utils/error_report';
 import { filterByKeyword, KeywordList } from '../home/keyword_list';
 
 /** Wait after the new-service form closes before the list is read again. */
@@ -110,7 +111,7 @@ export class PluginController extends Controller implements ServicePageHost {
       form = await import('../../widgets/service_form');
     } catch (error) {
       logger.error('the service form could not be loaded:', errorText(error));
-      void showToast(errorText(error));
+      void showToast(userTextOf(error, '服务表单加载失败'));
       return;
     }
     await form.openServiceForm(this.plugin, this.inputs, service);
@@ -135,7 +136,7 @@ export class PluginController extends Controller implements ServicePageHost {
     } catch (error) {
       logger.error('opening the service failed:', errorText(error));
       await dismissLoading();
-      void showToast(errorText(error));
+      void showToast(userTextOf(error, '服务打开失败'));
     }
   }
 }

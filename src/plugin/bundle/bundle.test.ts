@@ -63,7 +63,7 @@ describe('the support bundle in a prepared engine', () => {
     engine.onMessage('Vexo.alert', alerts);
     await engine.evaluate('$alert("Hi"); $alert(42)');
     await vi.waitFor(() => expect(alerts).toHaveBeenCalledTimes(2));
-    expect(alerts.mock.calls).toEqual([[{ message: 'Hi' }], [{ message: '42' }]]);
+    expect(alerts.mock.calls.map((call) => call[0])).toEqual([{ message: 'Hi' }, { message: '42' }]);
   });
 
   it('speaks the storage messages and takes answers through the callback list, dropping used entries', async () => {

@@ -77,11 +77,11 @@ describe('a hostile page through a plug-in', () => {
     await server.close();
   });
 
-  it('ends a load of 30 MB of unclosed tags at the plug-in time-out; the service then lists as before', async () => {
+  it('ends a load of 30 MB of unclosed tags, answered late, at the plug-in time-out; the service then lists as before', async () => {
     const { db, runtime } = await startRuntimeUnderTest();
     const script = `Vexo.registerPlugin({ inputs: {}, config: { name: 'Hostile' },
       async list(object) {
-        const path = object ? object.id : '/html/unclosed?mb=30';
+        const path = object ? object.id : '/html/unclosed?mb=30&ms=1500';
         const { data } = await $axios.get(${JSON.stringify(server.url)} + path, { responseType: 'text', headers: { 'X-Token': ${JSON.stringify(server.token)} } });
         const $ = $cheerio.load(data);
         return $('a.name').map((i, el) => ({ id: $(el).attr('href'), name: $(el).text() })).get();
@@ -90,7 +90,9 @@ describe('a hostile page through a plug-in', () => {
     try {
       await runtime.loadPlugin(script, await insertServiceOf(db, script, { config: { timeout: 3000 } }));
       const engine = runtime.engine;
-      await expect(runtime.evaluateExpression(listText(undefined, 0, 20))).rejects.toMatchObject({ name: 'TimeoutException' });
+      // Interrupted inside the operation's wrapper, the list gives the wrapper's failure result; the parse
+      // after the late answer ends at the operation's time-out, not a whole time-out after the answer.
+      await expect(runtime.evaluateExpression(listText(undefined, 0, 20))).resolves.toBe('null');
       // The parse stopped at the run's deadline and the engine's own parse was interrupted at once:
       // the next list is not kept waiting behind it, and the engine goes on.
       await vi.waitFor(() => expect(engine.htmlParses).toMatchObject({ host: 0, declined: 1, lastDeclined: 'the run reached its time-out' }), { timeout: 5000 });

@@ -1,5 +1,6 @@
 // Limits and periods of the script engines. One place, with defaults; an
 // environment or a test may override any of them (`configureScriptEngines`).
+import { alertChannel } from './prelude';
 
 export interface EngineSettings {
   /** An engine whose WebAssembly memory grows past this many bytes is ended. */
@@ -24,10 +25,32 @@ export interface EngineSettings {
    * that the worker's own memory stays bounded (the engine's memory holds not much more of them).
    */
   maxHostHtmlNodes: number;
+  /** A value a script stores whose JSON text is longer than this many UTF-8 bytes is refused. */
+  maxStorageValueBytes: number;
+  /** A host message (`sendMessage`) longer than this many UTF-8 bytes throws in the script. */
+  maxMessageBytes: number;
+  /** A replaced engine ends this long after the work it had when it was replaced is done, whatever its timers do. */
+  retireGraceMs: number;
+  /** How long the UI thread waits for a sign of life from a worker that let a time-out pass before it ends it. */
+  livenessMs: number;
+  /**
+   * Host messages of these channels beyond this many in one run of the engine are dropped in
+   * the worker and only counted: a script's alerts in a loop do not cross to the UI thread.
+   */
+  burstLimits: Record<string, number>;
 }
 
 const MiB = 1024 * 1024;
 const KiB = 1024;
+
+/** The longest delay timers hold (2^31 - 1 ms, about 24.8 days); longer ones would fire at once. */
+export const maxTimerDelayMs = 2_147_483_647;
+
+/** A delay timers can hold: negative and unreadable ones are 0, longer ones the maximum. */
+export function timerDelay(ms: number): number {
+  if (!(ms > 0)) return 0;
+  return Math.min(ms, maxTimerDelayMs);
+}
 
 /**
  * The largest QuickJS stack limits that still end in QuickJS's own catchable
@@ -55,4 +78,11 @@ export const defaultEngineSettings: EngineSettings = {
   maxResponseBytes: 32 * MiB,
   htmlParseOnHost: true,
   maxHostHtmlNodes: 300_000,
+  maxStorageValueBytes: 8 * MiB,
+  // One storage value of the largest size with its key and request numbers.
+  maxMessageBytes: 8 * MiB + 64 * KiB,
+  retireGraceMs: 2000,
+  livenessMs: 1000,
+  // More than the one dialog and three waiting that the app keeps of an engine's alerts.
+  burstLimits: { [alertChannel]: 8 },
 };

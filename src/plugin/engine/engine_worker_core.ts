@@ -8,11 +8,13 @@ import {
   type QuickJSHandle,
   type QuickJSRuntime,
 } from 'quickjs-emscripten-core';
+import { utf8Length } from '../../utils/text';
+import { timerDelay } from './engine_settings';
 import { basicsScript, fetchScript, sendNativeScript, xmlHttpRequestScript } from './engine_scripts';
 import { parseHtmlTree } from './html_tree';
 import { hostHtmlParseGlobal } from './html_tree_format';
 import { HttpBridge } from './http_bridge';
-import type { HostToWorker, ScriptHttpRequest, WorkerEval, WorkerInit, WorkerPort, WorkerToHost } from './protocol';
+import type { CompileError, FatalKind, HostToWorker, ScriptHttpRequest, WorkerEval, WorkerInit, WorkerPort, WorkerToHost } from './protocol';
 
 export function timeoutMessage(ms: number): string {
   return `TimeoutException after ${ms} ms: the script did not finish in time`;
@@ -22,7 +24,17 @@ interface PendingSettle {
   handle: QuickJSHandle;
   timer: ReturnType<typeof setTimeout>;
   ms: number;
+  /** The time (`Date.now()`) the call's whole budget ends at, counted from its arrival as the UI thread counts. */
+  deadline: number;
+  splitList: boolean;
 }
+
+/** Elements per piece of a split list: each piece is quick to decode on the UI thread. */
+export const listPieceSize = 1000;
+/** Settled texts shorter than this are not split. */
+const splitFromChars = 64 * 1024;
+/** Between two signs of life that a long run sends the UI thread. */
+const aliveEveryMs = 200;
 
 interface ScriptTimer {
   fn: QuickJSHandle;
@@ -41,6 +53,10 @@ class EngineFailure extends Error {}
 class WorkerEngine {
   private deadline = 0;
   private interruptedInEntry = false;
+  private lastAlive = 0;
+  /** Messages of burst-limited channels sent in the current run, and those dropped past the limit. */
+  private readonly burstSent = new Map<string, number>();
+  private readonly burstDropped = new Map<string, number>();
   private memoryExceeded = false;
   private dead = false;
   private busyReported = false;
@@ -72,9 +88,15 @@ class WorkerEngine {
         this.memoryExceeded = true;
         return true;
       }
-      if (Date.now() > this.deadline) {
+      const now = Date.now();
+      if (now > this.deadline) {
         this.interruptedInEntry = true;
         return true;
+      }
+      // A run that still checks its interrupt is not stuck: the UI thread hears so.
+      if (now - this.lastAlive >= aliveEveryMs) {
+        this.lastAlive = now;
+        this.port.post({ t: 'alive' });
       }
       return false;
     });
@@ -114,6 +136,7 @@ class WorkerEngine {
     if (this.dead) return;
     if (message.t === 'eval') this.onEval(message);
     else if (message.t === 'httpAnswer') this.onHttpAnswer(message.id, message.body, message.error);
+    else if (message.t === 'ping') this.port.post({ t: 'alive' });
   }
 
   // ---- set-up ----
@@ -138,7 +161,7 @@ class WorkerEngine {
     this.defineFunction('setTimeout', (fn, delay, ...args) => {
       if (fn === undefined || ctx.typeof(fn) !== 'function') throw new TypeError('setTimeout: the callback must be a function');
       const id = this.nextTimerId++;
-      const ms = delay === undefined ? 0 : Math.max(0, ctx.getNumber(delay) || 0);
+      const ms = delay === undefined ? 0 : timerDelay(ctx.getNumber(delay));
       const timer = setTimeout(() => this.fireTimer(id), ms);
       this.timers.set(id, { fn: fn.dup(), args: args.map((arg) => arg.dup()), timer });
       return ctx.newNumber(id);
@@ -154,6 +177,18 @@ class WorkerEngine {
     this.defineFunction('sendMessage', (channelHandle, textHandle) => {
       const channel = this.stringOf(channelHandle);
       const text = this.stringOf(textHandle);
+      if (text.length > this.init.maxMessageBytes / 3 && utf8Length(text) > this.init.maxMessageBytes) {
+        throw new RangeError(`sendMessage: the message is larger than the limit of ${this.init.maxMessageBytes} bytes`);
+      }
+      const limit = this.init.burstLimits[channel];
+      if (limit !== undefined) {
+        const sent = this.burstSent.get(channel) ?? 0;
+        if (sent >= limit) {
+          this.burstDropped.set(channel, (this.burstDropped.get(channel) ?? 0) + 1);
+          return;
+        }
+        this.burstSent.set(channel, sent + 1);
+      }
       if (channel === 'SendNative') {
         let value: unknown;
         try {
@@ -164,7 +199,7 @@ class WorkerEngine {
         this.bridge.onSendNative(value);
         return;
       }
-      this.port.post({ t: 'message', channel, text });
+      this.port.post(this.interruptedInEntry ? { t: 'message', channel, text, afterInterrupt: true } : { t: 'message', channel, text });
     });
 
     for (const script of [sendNativeScript, xmlHttpRequestScript, fetchScript]) this.evalOrFail(script).dispose();
@@ -189,13 +224,18 @@ class WorkerEngine {
   // ---- entries into the engine ----
 
   private arm(budgetMs: number): void {
-    this.deadline = Date.now() + budgetMs;
+    let deadline = Date.now() + budgetMs;
+    // While calls wait, a later entry (a reply, a timer) may work for any of them, but not past
+    // the last one's budget: the UI thread's guard counts from the call, not from the entry.
+    if (this.settles.size > 0) deadline = Math.min(deadline, Math.max(...Array.from(this.settles.values(), (settle) => settle.deadline)));
+    this.deadline = deadline;
   }
 
   /** Every entry: a deadline armed, pending jobs run, settles checked, limits watched. */
   private enter(budgetMs: number, run: () => void): void {
     if (this.dead) return;
     this.interruptedInEntry = false;
+    this.burstSent.clear();
     const results: WorkerToHost[] = [];
     this.results = results;
     try {
@@ -219,6 +259,9 @@ class WorkerEngine {
     // The busy state first: the UI thread must know it before it sees the results.
     this.reportBusy();
     for (const result of results) this.port.post(result);
+    this.burstSent.clear();
+    for (const [channel, count] of this.burstDropped) this.port.post({ t: 'dropped', channel, count });
+    this.burstDropped.clear();
   }
 
   private postResult(message: WorkerToHost): void {
@@ -227,7 +270,8 @@ class WorkerEngine {
   }
 
   private onEval(message: WorkerEval): void {
-    const { id, code, settleMs } = message;
+    const { id, code, settleMs, splitList } = message;
+    const arrived = Date.now();
     if (settleMs !== undefined) this.entryBudgetMs = settleMs;
     const budget = settleMs ?? this.init.defaultTimeoutMs;
     this.enter(budget, () => {
@@ -235,13 +279,14 @@ class WorkerEngine {
       if (result.error) {
         const interrupted = this.interruptedInEntry;
         const text = this.text(this.messageOf, result.error);
+        const compileError = interrupted ? undefined : this.compileErrorOf(result.error, text);
         result.error.dispose();
         if (interrupted) {
           if (settleMs !== undefined) this.postResult({ t: 'evaluated', id, text });
           this.postResult({ t: 'failed', id, message: timeoutMessage(budget), timeout: true });
           return;
         }
-        this.postResult({ t: 'evaluated', id, text });
+        this.postResult(compileError ? { t: 'evaluated', id, text, compileError } : { t: 'evaluated', id, text });
         if (settleMs !== undefined) this.postResult({ t: 'settled', id, text });
         return;
       }
@@ -253,15 +298,58 @@ class WorkerEngine {
       }
       const state = this.ctx.getPromiseState(value);
       if (state.type === 'fulfilled' && state.notAPromise) {
-        this.postResult({ t: 'settled', id, text: this.text(this.textOf, value) });
+        this.postSettled(id, this.text(this.textOf, value), splitList === true);
         value.dispose();
         return;
       }
       if (state.type === 'fulfilled') state.value.dispose();
       if (state.type === 'rejected') state.error.dispose();
-      const timer = setTimeout(() => this.timeOutSettle(id), settleMs);
-      this.settles.set(id, { handle: value, timer, ms: settleMs });
+      const timer = setTimeout(() => this.timeOutSettle(id), timerDelay(settleMs));
+      this.settles.set(id, { handle: value, timer, ms: settleMs, deadline: arrived + settleMs, splitList: splitList === true });
     });
+  }
+
+  /** Where a syntax error is, when the error is one (a text that did not compile throws nothing else at once). */
+  private compileErrorOf(error: QuickJSHandle, message: string): CompileError | undefined {
+    const { ctx } = this;
+    const name = ctx.getProp(error, 'name');
+    const isSyntax = ctx.typeof(name) === 'string' && ctx.getString(name) === 'SyntaxError';
+    name.dispose();
+    if (!isSyntax) return undefined;
+    const position = (key: string): number | undefined => {
+      const handle = ctx.getProp(error, key);
+      const value = ctx.typeof(handle) === 'number' ? ctx.getNumber(handle) : undefined;
+      handle.dispose();
+      return value !== undefined && Number.isInteger(value) && value > 0 ? value : undefined;
+    };
+    return { message, line: position('lineNumber'), column: position('columnNumber') };
+  }
+
+  /**
+   * A settled text goes as it is, unless it is long and the JSON text of a list was asked
+   * for: then in pieces, so that the UI thread can decode one piece at a time.
+   */
+  private postSettled(id: number, text: string, splitList: boolean): void {
+    if (!splitList || text.length < splitFromChars || text.charCodeAt(0) !== 0x5b) {
+      this.postResult({ t: 'settled', id, text });
+      return;
+    }
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      list = undefined;
+    }
+    if (!Array.isArray(list)) {
+      this.postResult({ t: 'settled', id, text });
+      return;
+    }
+    let pieces = 0;
+    for (let start = 0; start < list.length; start += listPieceSize) {
+      this.postResult({ t: 'piece', id, text: JSON.stringify(list.slice(start, start + listPieceSize)) });
+      pieces++;
+    }
+    this.postResult({ t: 'settled', id, text: '', pieces });
   }
 
   private checkSettles(): void {
@@ -271,7 +359,7 @@ class WorkerEngine {
       this.settles.delete(id);
       clearTimeout(settle.timer);
       if (state.type === 'fulfilled') {
-        this.postResult({ t: 'settled', id, text: this.text(this.textOf, state.value) });
+        this.postSettled(id, this.text(this.textOf, state.value), settle.splitList);
         state.value.dispose();
       } else {
         const text = this.text(this.messageOf, state.error);
@@ -445,7 +533,8 @@ class WorkerEngine {
     this.bridge.stop();
     for (const settle of this.settles.values()) clearTimeout(settle.timer);
     for (const entry of this.timers.values()) clearTimeout(entry.timer);
-    this.port.post({ t: 'fatal', message: failureMessage(error, this.memoryExceeded || this.memory.refused, this.init.memoryLimitBytes) });
+    const memory = this.memoryExceeded || this.memory.refused;
+    this.port.post({ t: 'fatal', message: failureMessage(error, memory, this.init.memoryLimitBytes), kind: fatalKind(error, memory) });
   }
 }
 
@@ -479,6 +568,11 @@ function boundedMemory(limitBytes: number): BoundedMemory {
   return bounded;
 }
 
+function fatalKind(error: unknown, memory: boolean): FatalKind {
+  if (memory) return 'memory';
+  return error instanceof RangeError ? 'stack' : 'failed';
+}
+
 function failureMessage(error: unknown, memory: boolean, limit: number): string {
   if (memory) return `Script engine ended: it needed more memory than its limit of ${Math.round(limit / (1024 * 1024))} MiB`;
   if (error instanceof RangeError) return 'Script engine ended: the script went too deep and overflowed the engine stack';
@@ -501,7 +595,7 @@ export function runEngineWorker(port: WorkerPort): void {
         },
         (error: unknown) => {
           failed = true;
-          port.post({ t: 'fatal', message: failureMessage(error, false, message.memoryLimitBytes) });
+          port.post({ t: 'fatal', message: failureMessage(error, false, message.memoryLimitBytes), kind: 'failed' });
         },
       );
       return;

@@ -61,10 +61,13 @@ export async function createScriptEngine(): Promise<ScriptEngine> {
       defaultTimeoutMs: settings.defaultTimeoutMs,
       requestTimeoutMs: settings.requestTimeoutMs,
       drainIntervalMs: settings.drainIntervalMs,
+      maxMessageBytes: settings.maxMessageBytes,
+      burstLimits: settings.burstLimits,
       userAgent: env.userAgent(),
       htmlParse: settings.htmlParseOnHost ? { maxChars: settings.maxResponseBytes, maxNodes: settings.maxHostHtmlNodes } : undefined,
     },
     hostServices(env),
+    settings,
   );
 }
 

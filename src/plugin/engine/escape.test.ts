@@ -14,6 +14,7 @@ const tricky = [
   '`${`${1}`}`',
   '$ $$ {$}',
   '电影 🎬 \u0000 nul',
+  'a lone \ud800 surrogate \udc00 stays',
   '\\',
   '`',
   '',
@@ -23,6 +24,13 @@ describe('backquoted', () => {
   it('escapes backslash, backquote, dollar and the two separators, nothing else', () => {
     expect(escapeForBackquotes('a\\b`c$d{e}\u2028\u2029"\'')).toBe('a\\\\b\\`c\\$d{e}\\u2028\\u2029"\'');
     expect(backquoted('x')).toBe('`x`');
+  });
+
+  it('escapes tens of millions of backslashes in one go, exactly', () => {
+    const escaped = escapeForBackquotes('\\'.repeat(24_000_000) + '`');
+    expect(escaped.length).toBe(48_000_002);
+    expect(escaped.endsWith('\\\\\\`')).toBe(true);
+    expect(/[^\\]/.exec(escaped.slice(0, -1))).toBeNull();
   });
 
   describe('in a real engine', () => {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startContentServer, type ContentServer } from '../fixtures/content_server';
+import { TransportError } from '../../platform/http_transport';
 import { configureScriptEngines, createScriptEngine } from './engines';
 import { answerText, failureText, httpMethodOf, parseSendNative } from './http_bridge';
 import { nodeEngineEnvironment } from './node_environment';
@@ -188,6 +189,24 @@ describe('requests from a real engine to a loopback server', () => {
     expect(outcomes.map((outcome) => outcome.index)).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
+  it('answers a time-out the transport noticed first as a time-out too, not as an error', async () => {
+    // Which timer fires first, the worker's or the transport's, depends on the load of the machine.
+    configureScriptEngines(
+      nodeEngineEnvironment({
+        userAgent,
+        settings: { requestTimeoutMs: 60_000 },
+        transport: { request: () => Promise.reject(new TransportError('timeout of 400ms exceeded', 'ECONNABORTED')) },
+      }),
+    );
+    try {
+      const [outcome] = await send([{ url: `${server.url}/api/never` }]);
+      expect(outcome!.events).toContain('ontimeout:4');
+      expect(outcome!.responseText).toBe('timeout');
+    } finally {
+      configureScriptEngines(nodeEngineEnvironment({ userAgent, settings: { requestTimeoutMs: 400 } }));
+    }
+  });
+
   it('answers with the refusal while requests are refused', async () => {
     const e = await engine();
     e.refuseRequests('Requests are not allowed yet');
@@ -239,6 +258,6 @@ describe('a retired engine', () => {
     );
     e.retire();
     await vi.waitFor(() => expect(e.ended).toBe(true), { timeout: 3000 });
-    expect(answered).toHaveBeenCalledWith('{"slow":true}');
+    expect(answered).toHaveBeenCalledWith('{"slow":true}', { afterInterrupt: false });
   });
 });

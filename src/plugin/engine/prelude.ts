@@ -5,6 +5,9 @@ function lines(rows: Array<[number, string]>): string {
   return rows.map(([blanks, text]) => ' '.repeat(blanks) + text).join('\n');
 }
 
+/** The channel of a script's alert (the support bundle's `$alert`, the evaluation wrapper's catch). */
+export const alertChannel = 'Vexo.alert';
+
 /** Evaluated first in a fresh engine. */
 export const windowText = 'var window = global = globalThis;';
 

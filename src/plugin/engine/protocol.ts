@@ -8,13 +8,20 @@ export interface WorkerInit {
   defaultTimeoutMs: number;
   requestTimeoutMs: number;
   drainIntervalMs: number;
+  /** A host message text longer than this many UTF-8 bytes makes `sendMessage` throw. */
+  maxMessageBytes: number;
+  /** Messages of these channels beyond this many in one run are dropped, then counted in a 'dropped' message. */
+  burstLimits: Record<string, number>;
   /** The app's default user agent, the start of every script request's headers. */
   userAgent: string;
   /** The bounds of the host's HTML parse for `$cheerio.load`; none: the engine parses by itself. */
   htmlParse?: { maxChars: number; maxNodes: number };
 }
 
-/** Evaluate `code`; with `settleMs`, also settle its result within that time. */
+/**
+ * Evaluate `code`; with `settleMs`, also settle its result within that time. With
+ * `splitList`, a settled JSON text of a long list arrives in pieces of elements.
+ */
 export interface WorkerEval {
   t: 'eval';
   id: number;
@@ -22,6 +29,7 @@ export interface WorkerEval {
   settleMs?: number;
   /** The support bundle: offered the host's HTML parse while it is evaluated. */
   bundle?: boolean;
+  splitList?: boolean;
 }
 
 /** The answer of the UI thread's HTTP transport to one script request. */
@@ -32,7 +40,12 @@ export interface WorkerHttpAnswer {
   error?: string;
 }
 
-export type HostToWorker = WorkerInit | WorkerEval | WorkerHttpAnswer;
+/** Asks a worker that has been silent for a while to show it is not stuck. */
+export interface WorkerPing {
+  t: 'ping';
+}
+
+export type HostToWorker = WorkerInit | WorkerEval | WorkerHttpAnswer | WorkerPing;
 
 export interface ScriptHttpRequest {
   method: string;
@@ -41,23 +54,41 @@ export interface ScriptHttpRequest {
   body?: Uint8Array;
 }
 
+/** Where a text that did not compile went wrong: 1-based, in the evaluated text. */
+export interface CompileError {
+  message: string;
+  line?: number;
+  column?: number;
+}
+
+/** Why a worker asks to be ended. */
+export type FatalKind = 'memory' | 'stack' | 'failed';
+
 export type WorkerToHost =
   | { t: 'ready' }
-  /** The synchronous part of evaluation `id` ran; `text` is its result. */
-  | { t: 'evaluated'; id: number; text: string }
-  | { t: 'settled'; id: number; text: string }
+  /** The synchronous part of evaluation `id` ran; `text` is its result. `compileError` when the text did not compile. */
+  | { t: 'evaluated'; id: number; text: string; compileError?: CompileError }
+  /** Evaluation `id` settled; after `pieces` messages of kind 'piece' when the settled text was split. */
+  | { t: 'settled'; id: number; text: string; pieces?: number }
+  /** One piece of a split list: the JSON text of a list of some of its elements, in order. */
+  | { t: 'piece'; id: number; text: string }
   /** Evaluation `id` failed: a time-out (`timeout`) or an engine failure. */
   | { t: 'failed'; id: number; message: string; timeout: boolean }
-  | { t: 'message'; channel: string; text: string }
+  /** `afterInterrupt`: sent by code that ran on after a run was interrupted at its deadline. */
+  | { t: 'message'; channel: string; text: string; afterInterrupt?: boolean }
   | { t: 'console'; level: 'log' | 'warn' | 'error'; text: string }
+  /** Messages of `channel` one run sent past its burst limit and that were not passed on. */
+  | { t: 'dropped'; channel: string; count: number }
   | { t: 'http'; id: number; request: ScriptHttpRequest; timeoutMs: number }
   | { t: 'httpCancel'; id: number }
   /** Whether anything is still pending inside the worker (settles, timers, requests). */
   | { t: 'busy'; busy: boolean }
   /** One `$cheerio.load` went through the host's parse: the tree's nodes, or why the engine parsed it instead. */
   | { t: 'htmlParse'; nodes: number; declined?: string }
+  /** Sent now and then while a long run goes on, and in answer to a ping: the worker is not stuck. */
+  | { t: 'alive' }
   /** The engine cannot go on (memory, host stack); the handle ends it. */
-  | { t: 'fatal'; message: string };
+  | { t: 'fatal'; message: string; kind: FatalKind };
 
 /** One end of the UI thread's link to an engine worker (a Web Worker or a Node worker thread). */
 export interface EngineChannel {

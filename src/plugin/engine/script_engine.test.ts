@@ -111,7 +111,7 @@ describe('host message channels', () => {
     expect(e.onMessage('SendNative', second)).toBe(false);
     await e.evaluate('sendMessage("Nobody.listens", "{}"); sendMessage("Test.say", JSON.stringify({ n: 1, list: [true, null] })); sendMessage("Test.say", "not json")');
     await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1));
-    expect(first).toHaveBeenCalledWith({ n: 1, list: [true, null] });
+    expect(first).toHaveBeenCalledWith({ n: 1, list: [true, null] }, { afterInterrupt: false });
     expect(second).not.toHaveBeenCalled();
   });
 
@@ -150,15 +150,25 @@ describe('time-outs and limits', () => {
     expect(await e.evaluate('6 * 7')).toBe('42');
   });
 
-  it('gives up on time when the engine is stuck in native code that cannot be interrupted', async () => {
+  it('ends an engine stuck in native code that cannot be interrupted; the next engine works', async () => {
     const e = await engine();
     // JSON of a deep object takes seconds inside QuickJS without an interrupt check.
     const stuck = 'var deep = {}; var c = deep; for (var i = 0; i < 30000; i++) { c.a = {}; c = c.a; } JSON.stringify(deep).length';
-    const started = Date.now();
     const failure = await e.evaluateSettled(stuck, 200).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(ScriptTimeoutError);
-    expect((failure as Error).message).toMatch(/^TimeoutException/);
-    expect(Date.now() - started).toBeLessThan(2500);
+    expect(failure).toBeInstanceOf(ScriptEngineEndedError);
+    expect(failure).toMatchObject({ kind: 'stuck', userMessage: '插件脚本长时间没有响应, 脚本引擎已停止' });
+    expect(e.ended).toBe(true);
+    expect(await (await engine()).evaluate('"next"')).toBe('next');
+  });
+
+  it('fails a call that was late as a time-out when the engine is still alive, busy with another run', async () => {
+    const e = await engine();
+    // A run that checks its interrupt (so it shows signs of life) holds the worker; the call behind it is late.
+    const busy = e.evaluateSettled('var until = Date.now() + 2500; while (Date.now() < until) {} "busy"', 5000);
+    const late = await e.evaluateSettled('"late"', 100).catch((error: unknown) => error);
+    expect(late).toBeInstanceOf(ScriptTimeoutError);
+    expect(await busy).toBe('busy');
+    expect(e.ended).toBe(false);
   });
 
   it('ends an engine whose memory passes the limit, with a clear error; the next engine works', async () => {

@@ -3,16 +3,41 @@
 // performs its HTTP requests through the platform transport.
 import type { HttpTransport } from '../../platform/http_transport';
 import { errorText, logger } from '../../utils/logger';
-import type { EngineChannel, ScriptHttpRequest, WorkerInit, WorkerToHost } from './protocol';
+import { byteSizeText } from '../../utils/text';
+import { timerDelay, type EngineSettings } from './engine_settings';
+import type { CompileError, EngineChannel, FatalKind, ScriptHttpRequest, WorkerEval, WorkerInit, WorkerToHost } from './protocol';
 
 /** A time-out of a script evaluation; its text begins with "TimeoutException". */
 export class ScriptTimeoutError extends Error {
   override name = 'TimeoutException';
+  readonly userMessage = '插件脚本执行超时';
 }
 
-/** The engine was released, or had to end (memory, stack); it cannot evaluate any more. */
+/** Why an engine ended: released by the app, or forced to end. */
+export type EngineEndKind = 'released' | 'stuck' | FatalKind;
+
+const endTexts: Record<Exclude<EngineEndKind, 'released'>, string> = {
+  stuck: '插件脚本长时间没有响应, 脚本引擎已停止',
+  memory: '插件脚本占用的内存超出上限, 脚本引擎已停止',
+  stack: '插件脚本的调用层次过深, 脚本引擎已停止',
+  failed: '脚本引擎出错, 已停止',
+};
+
+/** The engine was released, or had to end (memory, stack, stuck); it cannot evaluate any more. */
 export class ScriptEngineEndedError extends Error {
   override name = 'ScriptEngineEnded';
+
+  constructor(
+    message: string,
+    readonly kind: EngineEndKind = 'failed',
+  ) {
+    super(message);
+  }
+
+  /** What the user is told; the English message is for the log. */
+  get userMessage(): string {
+    return this.kind === 'released' ? '脚本引擎已释放' : endTexts[this.kind];
+  }
 }
 
 /** An evaluation whose result is settled. */
@@ -21,13 +46,30 @@ export interface ScriptEvaluation {
   evaluated: Promise<string>;
   /** The text of the settled value; rejects with `ScriptTimeoutError` or `ScriptEngineEndedError`. */
   settled: Promise<string>;
+  /** Set once `evaluated` has resolved when the text did not compile. */
+  compileError(): CompileError | undefined;
+}
+
+/** A settled list result: one text, or the JSON texts of consecutive pieces of one list. */
+export type SettledList = { text: string } | { pieces: string[] };
+
+/** An evaluation whose settled value is the JSON text of a list, which may arrive in pieces. */
+export interface ScriptListEvaluation {
+  evaluated: Promise<string>;
+  settled: Promise<SettledList>;
+}
+
+/** What a host message handler learns besides the decoded value. */
+export interface MessageInfo {
+  /** Sent by code that ran on after a run of the engine was interrupted at its deadline. */
+  afterInterrupt: boolean;
 }
 
 /**
  * Handles the decoded value of one host message. A returned promise counts as
  * pending work of the engine until it settles (a retired engine waits for it).
  */
-export type MessageHandler = (value: unknown) => unknown;
+export type MessageHandler = (value: unknown, info: MessageInfo) => unknown;
 
 export interface EngineHostServices {
   /** The transport of script requests, read anew for every request. */
@@ -37,6 +79,9 @@ export interface EngineHostServices {
   /** A failure of a host message handler. */
   handlerFailed(channel: string, error: unknown): void;
 }
+
+/** The limits the UI side of an engine applies. */
+export type EngineHostLimits = Pick<EngineSettings, 'maxResponseBytes' | 'maxStorageValueBytes' | 'retireGraceMs' | 'livenessMs'>;
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -57,9 +102,19 @@ function deferred<T>(): Deferred<T> {
 }
 
 interface PendingCall {
+  /** Work of the engine is numbered; a retired engine waits only for work older than its retirement. */
+  serial: number;
   evaluated: Deferred<string>;
   settled?: Deferred<string>;
+  list?: Deferred<SettledList>;
+  pieces?: string[];
+  compileError?: CompileError;
   guard?: ReturnType<typeof setTimeout>;
+}
+
+interface PendingRequest {
+  serial: number;
+  controller: AbortController;
 }
 
 /**
@@ -68,14 +123,24 @@ interface PendingCall {
  */
 const guardGraceMs = 500;
 
+/** What the script sees when its answer grows past the limit. */
+export const answerTooLargeText = (limit: number) => `The answer is larger than the limit of ${byteSizeText(limit)}`;
+
 export class ScriptEngine {
   private nextCallId = 1;
+  private nextSerial = 1;
   private readonly calls = new Map<number, PendingCall>();
   private readonly handlers = new Map<string, MessageHandler>();
-  private readonly requests = new Map<number, AbortController>();
-  private handlerWork = 0;
+  private readonly dropListeners = new Map<string, (count: number) => void>();
+  private readonly requests = new Map<number, PendingRequest>();
+  private readonly handlerWork = new Set<number>();
   private workerBusy = false;
-  private retired = false;
+  private retiredAfter: number | undefined;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastHeardAt = Date.now();
+  private livenessCheck: ReturnType<typeof setTimeout> | undefined;
+  /** Calls whose time passed without an answer, waiting for the verdict on the worker. */
+  private readonly overdue = new Map<number, ScriptTimeoutError>();
   private endReason: ScriptEngineEndedError | undefined;
   private requestRefusal: string | undefined;
   private readonly parses: { host: number; declined: number; lastDeclined?: string } = { host: 0, declined: 0 };
@@ -85,11 +150,12 @@ export class ScriptEngine {
     private readonly channel: EngineChannel,
     private readonly services: EngineHostServices,
     private readonly defaultTimeoutMs: number,
+    readonly limits: EngineHostLimits,
   ) {}
 
   /** Starts a worker, sets the engine up in it and resolves once it is ready. */
-  static start(channel: EngineChannel, init: WorkerInit, services: EngineHostServices): Promise<ScriptEngine> {
-    const engine = new ScriptEngine(channel, services, init.defaultTimeoutMs);
+  static start(channel: EngineChannel, init: WorkerInit, services: EngineHostServices, limits: EngineHostLimits): Promise<ScriptEngine> {
+    const engine = new ScriptEngine(channel, services, init.defaultTimeoutMs, limits);
     return new Promise<ScriptEngine>((resolve, reject) => {
       let ready = false;
       channel.listen(
@@ -100,14 +166,14 @@ export class ScriptEngine {
             return;
           }
           if (!ready && message.t === 'fatal') {
-            engine.end(message.message);
+            engine.end(message.message, message.kind);
             reject(engine.endReason);
             return;
           }
           engine.onWorkerMessage(message);
         },
         (error) => {
-          engine.end(`Script engine stopped: ${error.message}`);
+          engine.end(`Script engine stopped: ${error.message}`, 'failed');
           if (!ready) reject(engine.endReason);
         },
       );
@@ -125,6 +191,11 @@ export class ScriptEngine {
     return this.endReason;
   }
 
+  /** True once the app no longer uses the engine. */
+  get retired(): boolean {
+    return this.retiredAfter !== undefined;
+  }
+
   /** Calls `listener` once when the engine ends (at once when it already has). */
   onEnd(listener: (reason: ScriptEngineEndedError) => void): void {
     if (this.endReason) listener(this.endReason);
@@ -137,12 +208,12 @@ export class ScriptEngine {
    * with `ScriptTimeoutError`.
    */
   evaluate(code: string): Promise<string> {
-    return this.call(code, undefined).evaluated.promise;
+    return this.call(code, undefined, false).evaluated.promise;
   }
 
   /** `evaluate` of the support bundle, which is offered the worker's HTML parse while it runs. */
   evaluateBundle(code: string): Promise<string> {
-    return this.call(code, undefined, true).evaluated.promise;
+    return this.call(code, undefined, false, true).evaluated.promise;
   }
 
   /** How many `$cheerio.load` calls the worker parsed, and how many it left to the engine (with the last reason). */
@@ -156,8 +227,17 @@ export class ScriptEngine {
    * The settled text is the value's plain text ("null" for undefined and null).
    */
   startEvaluation(code: string, timeoutMs: number): ScriptEvaluation {
-    const call = this.call(code, timeoutMs);
-    return { evaluated: call.evaluated.promise, settled: call.settled!.promise };
+    const call = this.call(code, timeoutMs, false);
+    return { evaluated: call.evaluated.promise, settled: call.settled!.promise, compileError: () => call.compileError };
+  }
+
+  /**
+   * As `startEvaluation`, for code whose settled value is the JSON text of a list: a
+   * long one arrives as pieces of elements, each quick to decode.
+   */
+  startListEvaluation(code: string, timeoutMs: number): ScriptListEvaluation {
+    const call = this.call(code, timeoutMs, true);
+    return { evaluated: call.evaluated.promise, settled: call.list!.promise };
   }
 
   /** `startEvaluation`'s settled text. */
@@ -176,56 +256,106 @@ export class ScriptEngine {
     return true;
   }
 
+  /** Told how many messages of `channel` a run sent past its burst limit (they never arrive). */
+  onDropped(channel: string, listener: (count: number) => void): void {
+    this.dropListeners.set(channel, listener);
+  }
+
   /** While set, the script's HTTP requests are answered with this error text instead of being sent. */
   refuseRequests(reason: string | undefined): void {
     this.requestRefusal = reason;
   }
 
-  /** No longer used by the app: released as soon as nothing of it is pending. */
+  /**
+   * No longer used by the app: released as soon as nothing of it is pending, and at the
+   * latest `retireGraceMs` after the work it had now is done, whatever its timers keep starting.
+   */
   retire(): void {
-    this.retired = true;
+    if (this.retiredAfter !== undefined || this.endReason) return;
+    this.retiredAfter = this.nextSerial - 1;
     this.releaseIfIdle();
   }
 
   /** Ends the engine now: pending evaluations reject, the worker and its memory are gone. */
   dispose(): void {
-    this.end('Script engine was released');
+    this.end('Script engine was released', 'released');
   }
 
   // ---- internals ----
 
-  private call(code: string, settleMs: number | undefined, bundle = false): PendingCall {
-    const pending: PendingCall = { evaluated: deferred<string>() };
-    if (settleMs !== undefined) pending.settled = deferred<string>();
+  private call(code: string, settleMs: number | undefined, splitList: boolean, bundle = false): PendingCall {
+    const pending: PendingCall = { serial: this.nextSerial++, evaluated: deferred<string>() };
+    if (settleMs !== undefined) {
+      if (splitList) pending.list = deferred<SettledList>();
+      else pending.settled = deferred<string>();
+    }
     if (this.endReason) {
-      pending.evaluated.reject(this.endReason);
-      pending.settled?.reject(this.endReason);
+      this.rejectCall(pending, this.endReason);
       return pending;
     }
     const id = this.nextCallId++;
     this.calls.set(id, pending);
     const budget = settleMs ?? this.defaultTimeoutMs;
-    pending.guard = setTimeout(() => {
-      const error = new ScriptTimeoutError(`TimeoutException after ${budget} ms: the script engine did not answer in time`);
-      if (pending.settled) pending.settled.reject(error);
-      pending.evaluated.reject(error);
-      this.finishCall(id);
-    }, budget + guardGraceMs);
-    this.channel.post(bundle ? { t: 'eval', id, code, settleMs, bundle } : { t: 'eval', id, code, settleMs });
+    pending.guard = setTimeout(() => this.onGuard(id, budget), timerDelay(budget + guardGraceMs));
+    const message: WorkerEval = { t: 'eval', id, code, settleMs };
+    if (splitList) message.splitList = true;
+    if (bundle) message.bundle = true;
+    this.channel.post(message);
     return pending;
+  }
+
+  private rejectCall(call: PendingCall, error: Error): void {
+    call.evaluated.reject(error);
+    call.settled?.reject(error);
+    call.list?.reject(error);
+  }
+
+  /**
+   * The worker let a call's time pass without answering. A worker that then shows no sign of
+   * life either is stuck in native code that ignores the interrupt, and is ended (the call
+   * fails with the end, told once); otherwise the call fails as a time-out.
+   */
+  private onGuard(id: number, budget: number): void {
+    if (!this.calls.has(id) || this.endReason) return;
+    this.overdue.set(id, new ScriptTimeoutError(`TimeoutException after ${budget} ms: the script engine did not answer in time`));
+    if (this.livenessCheck !== undefined) return;
+    const asked = Date.now();
+    this.channel.post({ t: 'ping' });
+    this.livenessCheck = setTimeout(() => {
+      this.livenessCheck = undefined;
+      if (this.lastHeardAt < asked) {
+        this.end(`Script engine ended: it did not answer for ${budget + guardGraceMs + this.limits.livenessMs} ms (stuck in code that cannot be interrupted)`, 'stuck');
+        return;
+      }
+      for (const [overdueId, error] of [...this.overdue]) {
+        const call = this.calls.get(overdueId);
+        if (call) this.rejectCall(call, error);
+        this.finishCall(overdueId);
+      }
+    }, this.limits.livenessMs);
   }
 
   private onWorkerMessage(message: WorkerToHost): void {
     if (this.endReason) return;
+    this.lastHeardAt = Date.now();
     switch (message.t) {
       case 'evaluated': {
         const call = this.calls.get(message.id);
-        call?.evaluated.resolve(message.text);
-        if (call && !call.settled) this.finishCall(message.id);
+        if (!call) break;
+        call.compileError = message.compileError;
+        call.evaluated.resolve(message.text);
+        if (!call.settled && !call.list) this.finishCall(message.id);
+        break;
+      }
+      case 'piece': {
+        const call = this.calls.get(message.id);
+        if (call) (call.pieces ??= []).push(message.text);
         break;
       }
       case 'settled': {
-        this.calls.get(message.id)?.settled?.resolve(message.text);
+        const call = this.calls.get(message.id);
+        if (call?.list) call.list.resolve(message.pieces !== undefined ? { pieces: call.pieces ?? [] } : { text: message.text });
+        else call?.settled?.resolve(message.text);
         this.finishCall(message.id);
         break;
       }
@@ -233,24 +363,30 @@ export class ScriptEngine {
         const call = this.calls.get(message.id);
         const error = message.timeout ? new ScriptTimeoutError(message.message) : new ScriptEngineEndedError(message.message);
         if (call) {
-          if (call.settled) call.settled.reject(error);
-          else call.evaluated.reject(error);
+          if (call.settled || call.list) {
+            call.settled?.reject(error);
+            call.list?.reject(error);
+          } else call.evaluated.reject(error);
         }
         this.finishCall(message.id);
         break;
       }
       case 'message':
-        this.dispatch(message.channel, message.text);
+        this.dispatch(message.channel, message.text, { afterInterrupt: message.afterInterrupt === true });
         break;
       case 'console':
         this.services.console(message.level, message.text);
+        break;
+      case 'dropped':
+        this.dropListeners.get(message.channel)?.(message.count);
         break;
       case 'http':
         this.performRequest(message.id, message.request, message.timeoutMs);
         break;
       case 'httpCancel':
-        this.requests.get(message.id)?.abort();
+        this.requests.get(message.id)?.controller.abort();
         this.requests.delete(message.id);
+        this.releaseIfIdle();
         break;
       case 'busy':
         this.workerBusy = message.busy;
@@ -265,8 +401,9 @@ export class ScriptEngine {
         }
         break;
       case 'fatal':
-        this.end(message.message);
+        this.end(message.message, message.kind);
         break;
+      case 'alive':
       case 'ready':
         break;
     }
@@ -275,10 +412,11 @@ export class ScriptEngine {
   private finishCall(id: number): void {
     clearTimeout(this.calls.get(id)?.guard);
     this.calls.delete(id);
+    this.overdue.delete(id);
     this.releaseIfIdle();
   }
 
-  private dispatch(channel: string, text: string): void {
+  private dispatch(channel: string, text: string, info: MessageInfo): void {
     const handler = this.handlers.get(channel);
     if (!handler) return;
     let value: unknown;
@@ -291,17 +429,18 @@ export class ScriptEngine {
     }
     let outcome: unknown;
     try {
-      outcome = handler(value);
+      outcome = handler(value, info);
     } catch (error) {
       this.services.handlerFailed(channel, error);
       return;
     }
     if (outcome instanceof Promise) {
-      this.handlerWork++;
+      const serial = this.nextSerial++;
+      this.handlerWork.add(serial);
       outcome
         .catch((error: unknown) => this.services.handlerFailed(channel, error))
         .finally(() => {
-          this.handlerWork--;
+          this.handlerWork.delete(serial);
           this.releaseIfIdle();
         });
     }
@@ -313,12 +452,13 @@ export class ScriptEngine {
       return;
     }
     const controller = new AbortController();
-    this.requests.set(id, controller);
+    this.requests.set(id, { serial: this.nextSerial++, controller });
+    const limit = this.limits.maxResponseBytes;
     let answer: Promise<Uint8Array>;
     try {
       answer = this.services
         .transport()
-        .request({ method: request.method, url: request.url, headers: request.headers, body: request.body, timeoutMs, signal: controller.signal })
+        .request({ method: request.method, url: request.url, headers: request.headers, body: request.body, timeoutMs, signal: controller.signal, maxBodyBytes: limit })
         .then((response) => response.body);
     } catch (error) {
       answer = Promise.reject(error);
@@ -326,36 +466,60 @@ export class ScriptEngine {
     answer.then(
       (body) => {
         if (!this.requests.delete(id) || this.endReason) return;
-        // A copy of exactly these bytes: a transport's view may share a larger buffer.
-        const bytes = body.slice();
-        this.channel.post({ t: 'httpAnswer', id, body: bytes }, [bytes.buffer]);
+        // Exactly these bytes: a transport's view may share a larger buffer.
+        const bytes = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
+        this.channel.post({ t: 'httpAnswer', id, body: bytes }, [bytes.buffer as ArrayBuffer]);
+        this.releaseIfIdle();
       },
       (error: unknown) => {
         if (!this.requests.delete(id) || this.endReason) return;
-        this.channel.post({ t: 'httpAnswer', id, error: errorText(error) || 'The request failed' });
+        this.channel.post({ t: 'httpAnswer', id, error: requestFailureText(error, limit) });
+        this.releaseIfIdle();
       },
     );
   }
 
   private releaseIfIdle(): void {
-    if (!this.retired || this.endReason) return;
-    if (this.workerBusy || this.calls.size > 0 || this.handlerWork > 0 || this.requests.size > 0) return;
-    this.end('Script engine was released');
+    const after = this.retiredAfter;
+    if (after === undefined || this.endReason) return;
+    if (!this.workerBusy && this.calls.size === 0 && this.handlerWork.size === 0 && this.requests.size === 0) {
+      this.end('Script engine was released', 'released');
+      return;
+    }
+    if (this.graceTimer !== undefined) return;
+    const older = (serial: number) => serial <= after;
+    const waiting =
+      [...this.calls.values()].some((call) => older(call.serial)) ||
+      [...this.requests.values()].some((request) => older(request.serial)) ||
+      [...this.handlerWork].some(older);
+    if (!waiting) this.graceTimer = setTimeout(() => this.end('Script engine was released', 'released'), this.limits.retireGraceMs);
   }
 
-  private end(message: string): void {
+  private end(message: string, kind: EngineEndKind): void {
     if (this.endReason) return;
-    const reason = new ScriptEngineEndedError(message);
+    const reason = new ScriptEngineEndedError(message, kind);
     this.endReason = reason;
+    clearTimeout(this.graceTimer);
+    clearTimeout(this.livenessCheck);
     this.channel.terminate();
-    for (const controller of this.requests.values()) controller.abort();
+    for (const request of this.requests.values()) request.controller.abort();
     this.requests.clear();
     for (const call of this.calls.values()) {
       clearTimeout(call.guard);
-      call.evaluated.reject(reason);
-      call.settled?.reject(reason);
+      this.rejectCall(call, reason);
     }
     this.calls.clear();
     for (const listener of this.endListeners.splice(0)) listener(reason);
   }
+}
+
+/**
+ * The text a failed request reaches the script with. A time-out, whoever noticed it
+ * first (the worker's own timer or the transport's), is the text "timeout".
+ */
+function requestFailureText(error: unknown, limit: number): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') return 'timeout';
+  if (code === 'ERR_BODY_TOO_LARGE') return answerTooLargeText(limit);
+  return errorText(error) || 'The request failed';
 }

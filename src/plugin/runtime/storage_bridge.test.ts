@@ -1,27 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppDatabase, ServerEntity } from '../../database';
 import type { PluginRuntime } from '../../services/plugin_runtime';
-import type { ScriptEngine } from '../engine/script_engine';
 import { inputsStorageKey, ServerStorage } from '../server_storage';
-import { resetShown, shown } from '../testing/feedback_double';
-import { startRuntimeUnderTest, setUpNodeScriptEngines } from '../testing/runtime_under_test';
+import { shown } from '../testing/feedback_double';
+import { runtimeForEachTest, setUpNodeScriptEngines } from '../testing/runtime_under_test';
 import { untrustedRejection } from './storage_bridge';
 
 vi.mock('../../utils/feedback', () => import('../testing/feedback_double'));
 
 let db: AppDatabase;
 let runtime: PluginRuntime;
-const engines: ScriptEngine[] = [];
 
 setUpNodeScriptEngines();
-beforeEach(async () => {
-  resetShown();
-  ({ db, runtime } = await startRuntimeUnderTest());
-});
-afterEach(() => {
-  engines.push(runtime.engine);
-  for (const engine of engines.splice(0)) engine.dispose();
-});
+const engines = runtimeForEachTest((started) => ({ db, runtime } = started));
 
 const plugin = "Vexo.registerPlugin({ inputs: {}, config: {} });\nglobalThis.outcome = (p) => p.then((v) => ['ok', v], (e) => ['rejected', e.message]);";
 

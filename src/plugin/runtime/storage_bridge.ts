@@ -2,6 +2,7 @@
 // acting on the storage of the service that engine was loaded for and answering
 // through the script's callback list.
 import { errorText, logger } from '../../utils/logger';
+import { byteSizeText, utf8Length } from '../../utils/text';
 import type { ScriptEngine } from '../engine/script_engine';
 import { isJsonMap } from '../records';
 import { ServerStorage } from '../server_storage';
@@ -12,6 +13,7 @@ export type StorageChannel = (typeof storageChannels)[number];
 export const keyNotTextRejection = 'Key must be a string';
 export const noServiceRejection = 'Server is not selected';
 export const untrustedRejection = 'Storage is not available before the plug-in is installed';
+export const valueTooLargeRejection = (limit: number) => `The value is larger than the storage limit of ${byteSizeText(limit)}`;
 
 /** What the handlers of one engine act on. */
 export interface StorageBridgeTarget {
@@ -47,6 +49,10 @@ function refusal(channel: StorageChannel, message: Message, target: StorageBridg
   if (channel !== 'Storage.clear' && typeof message.key !== 'string') return keyNotTextRejection;
   if (target.serviceId === undefined) return noServiceRejection;
   if (!target.trusted) return untrustedRejection;
+  if (channel === 'Storage.set') {
+    const limit = target.engine.limits.maxStorageValueBytes;
+    if (utf8Length(JSON.stringify(message.value ?? null)) > limit) return valueTooLargeRejection(limit);
+  }
   return undefined;
 }
 

@@ -2,15 +2,12 @@
 // (leading blanks and line breaks included: scripts and their error positions see
 // them), and the forms in which app values are written into them.
 import { backquoted } from '../engine/escape';
-import { globalsText, preludeText, supportBundleAsset, windowText } from '../engine/prelude';
+import { alertChannel, globalsText, preludeText, supportBundleAsset, windowText } from '../engine/prelude';
 import { ObjectItem } from '../records';
 
 // The engine binding prepares engines with these very texts; they are re-exported so
 // that one module holds everything a load evaluates.
-export { globalsText, preludeText, supportBundleAsset, windowText };
-
-/** The channel of a script's alert. */
-export const alertChannel = 'Vexo.alert';
+export { alertChannel, globalsText, preludeText, supportBundleAsset, windowText };
 
 /** The code wrapped so that every error it throws becomes an alert; the code keeps its own line breaks. */
 export function wrapScript(code: string): string {
@@ -32,6 +29,9 @@ export function wrapScript(code: string): string {
     '      ',
   ].join('\n');
 }
+
+/** Where the code starts inside the wrapper: after two lines, behind twelve blanks on its first line. */
+export const scriptLineOffset = { lines: 2, firstLineColumns: 12 } as const;
 
 /** The statements whose result is the JSON text of the expression's value ("null" for no value). */
 export const expressionCode = (expression: string): string => `return JSON.stringify(${expression});`;
@@ -74,16 +74,19 @@ export const configExpression = '__VEXO_JS_PLUGIN_INSTANCE__.config';
 export const checkText = '        return await __VEXO_JS_PLUGIN_INSTANCE__.check();\n      ';
 
 export const listText = (object: ObjectItem | undefined, offset: number, limit: number): string =>
-  `        await __VEXO_JS_PLUGIN_INSTANCE__.list(\n          ${objectArgument(object)}, ${integer(offset)}, ${integer(limit)}\n        )\n      `;
+  `        await __VEXO_JS_PLUGIN_INSTANCE__.list(\n          ${objectArgument(object)}, ${offsetArgument(offset)}, ${integer(limit)}\n        )\n      `;
 
 export const searchText = (object: ObjectItem | undefined, keyword: string, offset: number, limit: number): string =>
-  `        await __VEXO_JS_PLUGIN_INSTANCE__.search(\n          ${objectArgument(object)}, ${textArgument(keyword)}, ${integer(offset)}, ${integer(limit)}\n        )\n      `;
+  `        await __VEXO_JS_PLUGIN_INSTANCE__.search(\n          ${objectArgument(object)}, ${textArgument(keyword)}, ${offsetArgument(offset)}, ${integer(limit)}\n        )\n      `;
 
 export const getText = (object: ObjectItem | undefined): string =>
   `        await __VEXO_JS_PLUGIN_INSTANCE__.get(\n          ${objectArgument(object)}\n        )\n      `;
 
 /** The result text of an evaluation that gave no value. */
 export const isEmptyScriptResult = (text: string): boolean => text === 'null' || text === 'undefined';
+
+/** An offset is never negative, whatever the paging arrived at. */
+const offsetArgument = (value: number): string => integer(Math.max(0, value));
 
 function integer(value: number): string {
   if (!Number.isSafeInteger(value)) throw new RangeError(`an offset or limit must be an integer, not ${value}`);

@@ -19,11 +19,14 @@ export const shown = {
 };
 
 const confirmAnswers: Answer<DialogResult>[] = [];
+const okAnswers: Answer<DialogResult>[] = [];
 const inputAnswers: Answer<string | undefined>[] = [];
 const sheetAnswers: Answer<unknown>[] = [];
 
 /** Answers for the next confirmation dialogs, in order; without one a dialog answers cancel. */
 export const answerConfirms = (...answers: Answer<DialogResult>[]) => void confirmAnswers.push(...answers);
+/** How the next OK dialogs close (a function may keep one open); without one a dialog closes at once. */
+export const answerOks = (...answers: Answer<DialogResult>[]) => void okAnswers.push(...answers);
 export const answerInputs = (...answers: Answer<string | undefined>[]) => void inputAnswers.push(...answers);
 export const answerSheets = (...answers: Answer<unknown>[]) => void sheetAnswers.push(...answers);
 
@@ -38,6 +41,7 @@ export function resetShown(): void {
   loadingShown?.();
   loadingShown = undefined;
   confirmAnswers.length = 0;
+  okAnswers.length = 0;
   inputAnswers.length = 0;
   sheetAnswers.length = 0;
 }
@@ -75,9 +79,9 @@ export async function dismissLoading(): Promise<void> {
   loadingShown = undefined;
 }
 
-export async function showOkDialog(title: string | undefined, message: string): Promise<DialogResult> {
+export function showOkDialog(title: string | undefined, message: string): Promise<DialogResult> {
   shown.events.push(`ok:${title ?? '提示'}:${message}`);
-  return 'ok';
+  return next(okAnswers, 'ok');
 }
 
 export function showConfirmDialog(message: string, okLabel: string): Promise<DialogResult> {

@@ -1,13 +1,15 @@
 // The app's services with the real PluginRuntime and its script engine, for Node tests.
 
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { registry } from '../../app/registry';
 import type { AppDatabase } from '../../database';
 import type { Platform } from '../../platform';
 import { createPluginRuntime, PluginRuntime } from '../../services/plugin_runtime';
 import { configureScriptEngines, dropPreparedEngine } from '../engine/engines';
+import type { ScriptEngine } from '../engine/script_engine';
 import { nodeEngineEnvironment } from '../engine/node_environment';
 import { startServicesUnderTest } from './app_under_test';
+import { resetShown } from './feedback_double';
 
 /** The user agent that the script HTTP bridge sends in Node tests. */
 export const testUserAgent = 'Vexo/1.0 (Iphone; Vexo.app)';
@@ -23,4 +25,25 @@ export async function startRuntimeUnderTest(overrides: Partial<Platform> = {}): 
   const db = await startServicesUnderTest(overrides);
   const runtime = registry.put(PluginRuntime, await createPluginRuntime());
   return { db, runtime };
+}
+
+/**
+ * Before each test of the file: what the user was shown is forgotten, and fresh services and a
+ * runtime are started and handed to `use`. After each: the runtime's engine and every engine the
+ * test put in the returned list are disposed.
+ */
+export function runtimeForEachTest(use: (started: { db: AppDatabase; runtime: PluginRuntime }) => void): ScriptEngine[] {
+  const engines: ScriptEngine[] = [];
+  let runtime: PluginRuntime | undefined;
+  beforeEach(async () => {
+    resetShown();
+    const started = await startRuntimeUnderTest();
+    runtime = started.runtime;
+    use(started);
+  });
+  afterEach(() => {
+    if (runtime) engines.push(runtime.engine);
+    for (const engine of engines.splice(0)) engine.dispose();
+  });
+  return engines;
 }
