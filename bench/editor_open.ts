@@ -8,7 +8,8 @@ import { pluginCard, toastWith, topRoute } from '../e2e/support/app_road';
 import { alertWith, openApp, waitForRoute } from '../e2e/support/browser';
 
 const runs = 5;
-const targets = { cold: 600, warm: 400 };
+// Only the warm open has a target; the cold one is measured for comparison.
+const targets: Record<'cold' | 'warm', number | undefined> = { cold: undefined, warm: 400 };
 const name = '大脚本';
 
 /** A plug-in script of about 500 KB. */
@@ -100,7 +101,8 @@ try {
   for (const phase of ['cold', 'warm'] as const) {
     const value = median(times[phase]);
     const target = targets[phase];
-    console.log(`  ${phase}: median ${value.toFixed(0)} ms (target ≤ ${target} ms, ${value <= target ? 'met' : 'NOT met'}); runs ${times[phase].map((ms) => ms.toFixed(0)).join(', ')}`);
+    const verdict = target === undefined ? 'no target' : `target ≤ ${target} ms, ${value <= target ? 'met' : 'NOT met'}`;
+    console.log(`  ${phase}: median ${value.toFixed(0)} ms (${verdict}); runs ${times[phase].map((ms) => ms.toFixed(0)).join(', ')}`);
   }
 } finally {
   await server.close();

@@ -46,7 +46,7 @@ describe('the code editor', () => {
     const pops = vi.spyOn(appNavigator, 'popRoute').mockReturnValue(true);
     vi.spyOn(db.pluginDao, 'findPluginById').mockRejectedValueOnce(new Error('database is locked'));
     const controller = await opened({ [ArgKeys.pluginId]: 'p1' });
-    expect(shown.toasts).toEqual(['database is locked']);
+    expect(shown.toasts).toEqual(['读取插件失败']);
     expect(pops).toHaveBeenCalledWith(7);
     expect(controller.loading).toBe(true);
     await controller.save();

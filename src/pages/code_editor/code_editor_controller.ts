@@ -5,6 +5,7 @@ import { ArgKeys } from '../../app/route_names';
 import type { PluginDao, PluginEntity } from '../../database';
 import { savePlugin, updateScriptFromLink, type PluginScriptEditor } from '../../plugin/install';
 import { DatabaseService } from '../../services/database_service';
+import { userTextOf } from '../../utils/error_report';
 import { showToast } from '../../utils/helpers';
 import { errorText, logger } from '../../utils/logger';
 import type { CodeTextController, FocusHandle } from '../../widgets/code_text';
@@ -61,7 +62,7 @@ export class CodeEditorController extends Controller implements PluginScriptEdit
       // Not taken for a new script: saving it would add a second row.
       logger.error('the plug-in could not be read:', errorText(error));
       if (this.closed) return;
-      void showToast(errorText(error));
+      void showToast(userTextOf(error, '读取插件失败'));
       this.closeEditor();
       return;
     }
