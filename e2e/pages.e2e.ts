@@ -42,11 +42,17 @@ describe('pages loaded on demand', () => {
     await top(page).getByRole('button', { name: '新建插件' }).click();
     await waitForRoute(page, '/code/editor');
     await top(page).getByText('页面加载失败').waitFor();
+    const refused = scripts.filter((path) => blocked.test(path)).length;
+    expect(refused).toBeGreaterThan(0);
     await page.unroute(blocked);
     await top(page).getByRole('button', { name: '重试' }).click();
     await expect.poll(lazyPage).toBe(0);
-    expect(scripts.filter((path) => blocked.test(path))).toHaveLength(2);
-    expect(session.errors).toEqual(['Failed to load resource: net::ERR_FAILED', expect.stringContaining('the code of page code_editor could not be loaded')]);
+    // The retry fetches the chunk anew (a chunk with imports of its own is also named in a preload link).
+    expect(scripts.filter((path) => blocked.test(path)).length).toBeGreaterThan(refused);
+    // The refused fetches (the import and its preload link), and one report of the page's failure.
+    const refusedFetch = 'Failed to load resource: net::ERR_FAILED';
+    expect(session.errors.filter((error) => error !== refusedFetch)).toEqual([expect.stringContaining('the code of page code_editor could not be loaded')]);
+    expect(session.errors).toContain(refusedFetch);
   });
 
   it('keeps the spinner of a page closed before its code arrived, while it slides away', async () => {

@@ -85,3 +85,16 @@ describe('compressed files with long cache lifetimes for hashed names', () => {
     expect(acceptsEncoding(header, coding)).toBe(taken);
   });
 });
+
+describe('the app page', () => {
+  it.each(['/', '/index.html', '/plugins/add?url=x'])('%s may never be framed', async (path) => {
+    const { headers } = await get(path);
+    expect(headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('leaves scripts and pictures as they are', async () => {
+    const { headers } = await get('/assets/tiny-AbCd1234.js');
+    expect(headers['content-security-policy']).toBeUndefined();
+  });
+});

@@ -80,6 +80,9 @@ export function acceptsEncoding(header: string | undefined, coding: string): boo
   return false;
 }
 
+/** No page of the app is ever framed: a frame would hold the page's forwarding token. */
+const noFraming = { 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'DENY' };
+
 /** The build's compressed copies, best first (made at build time: scripts/vite_compress.ts). */
 const encodings = [
   ['br', '.br'],
@@ -106,6 +109,7 @@ async function serveFile(request: IncomingMessage, response: ServerResponse, pat
     // Hashed names never change their content; every other file is checked each time.
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    ...(/\.html?$/i.test(path) ? noFraming : {}),
     ...(body.encoding ? { 'Content-Encoding': body.encoding } : {}),
     ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
   });
@@ -128,9 +132,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'same-origin',
-      // The page holds the forwarding token: no other site may frame it.
-      'Content-Security-Policy': "frame-ancestors 'none'",
-      'X-Frame-Options': 'DENY',
+      ...noFraming,
     });
     response.end(page);
   };

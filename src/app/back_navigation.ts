@@ -7,9 +7,20 @@ export function onBackButton(navigator: Navigator, exitApp: () => Promise<void>)
   else void exitApp();
 }
 
+/** The Navigation API's handle on the page's own entries, where the browser has it. */
+export interface EntryNavigation {
+  readonly currentEntry: { readonly key: string } | null;
+  traverseTo(key: string): { committed?: Promise<unknown>; finished?: Promise<unknown> } | undefined;
+}
+
 /** What the history follower needs of the browser. */
 export interface HistoryHost {
   readonly history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>;
+  /**
+   * Frames of other sites add entries of their own to the browser's history, so a count of
+   * steps can land inside them: where it can, the follower goes back to its own entry by key.
+   */
+  readonly navigation?: EntryNavigation;
   addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
   removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
 }
@@ -32,9 +43,37 @@ export function followBrowserHistory(navigator: Navigator, host: HistoryHost): (
   let base = indexOf(history.state) ?? 0;
   let index = base;
   let travelling = false;
+  // The key of each entry of ours, by index, where the browser names its entries.
+  const keys = new Map<number, string>();
+  const rememberKey = () => {
+    const key = host.navigation?.currentEntry?.key;
+    if (key !== undefined) keys.set(index, key);
+  };
   history.replaceState({ ...(history.state as object | null), [stateKey]: index }, '');
+  rememberKey();
 
   const wanted = () => base + Math.max(navigator.stack.length - 1, 0);
+
+  const travelBack = (want: number) => {
+    const delta = want - index;
+    const key = keys.get(want);
+    if (key === undefined || !host.navigation) {
+      history.go(delta);
+      return;
+    }
+    let result: ReturnType<EntryNavigation['traverseTo']>;
+    try {
+      result = host.navigation.traverseTo(key);
+    } catch {
+      history.go(delta);
+      return;
+    }
+    // An entry the browser no longer has: back by the count after all.
+    result?.committed?.catch(() => {
+      if (travelling) history.go(delta);
+    });
+    result?.finished?.catch(() => undefined);
+  };
 
   const sync = () => {
     if (travelling) return;
@@ -42,11 +81,12 @@ export function followBrowserHistory(navigator: Navigator, host: HistoryHost): (
     while (index < want) {
       index += 1;
       history.pushState({ [stateKey]: index }, '');
+      rememberKey();
     }
     if (index > want) {
       // Several pops in one go (popUntil) travel back once.
       travelling = true;
-      history.go(want - index);
+      travelBack(want);
     }
   };
 

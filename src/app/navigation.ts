@@ -115,6 +115,16 @@ export class Navigator {
     this.dispose(leaving, result);
   }
 
+  /**
+   * Pops the route pushed as `key`, only while it is on top: a page that closes itself after
+   * a slow step never pops a page the user went on to.
+   */
+  popRoute(key: number, result?: unknown): boolean {
+    if (this.stack.length <= 1 || this.top?.key !== key) return false;
+    this.pop(result);
+    return true;
+  }
+
   /** Pops until the route named `name` is on top, or only one route is left. */
   popUntil(name: string): void {
     while (this.stack.length > 1 && this.currentRoute !== name) this.pop();

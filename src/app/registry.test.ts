@@ -100,6 +100,19 @@ describe('Navigator with route bindings', () => {
     expect(navigator.stack.map((e) => e.name)).toEqual(['/homepage']);
   });
 
+  it('pops a route by its key only while it is on top', () => {
+    const { navigator } = setup();
+    void navigator.toNamed('/player/video');
+    const video = navigator.top!.key;
+    void navigator.toNamed('/setting');
+    expect(navigator.popRoute(video)).toBe(false);
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/homepage', '/player/video', '/setting']);
+    navigator.pop();
+    expect(navigator.popRoute(video)).toBe(true);
+    expect(navigator.popRoute(video)).toBe(false);
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/homepage']);
+  });
+
   it('replaces the whole stack and closes every controller it held', () => {
     const { registry, navigator } = setup();
     void navigator.toNamed('/player/video');

@@ -23,8 +23,11 @@ export { ArgKeys, Routes } from './route_names';
 
 const lazily = <T,>(type: Type<T>, make: () => T) => () => registry.lazyPut(type, make);
 
+/** The controller is made from the pushed route itself (its arguments, and its key to close only itself). */
+const lazilyForEntry = <T,>(type: Type<T>, make: (entry: NavEntry) => T) => (entry: NavEntry) => registry.lazyPut(type, () => make(entry));
+
 /** The controller is made from the pushed route's arguments on its page's first look-up. */
-const lazilyWithArgs = <T,>(type: Type<T>, make: (args: RouteArgs) => T) => (entry: NavEntry) => registry.lazyPut(type, () => make(entry.args));
+const lazilyWithArgs = <T,>(type: Type<T>, make: (args: RouteArgs) => T) => lazilyForEntry(type, (entry) => make(entry.args));
 
 // Every page but the launch and home pages is fetched on its first push.
 const NotFoundPage = lazyView('not_found', () => import('../pages/not_found/not_found_page').then((module) => module.NotFoundPage));
@@ -72,12 +75,20 @@ export const AppRoutes: RouteDef[] = [
       return <PluginPage />;
     },
   },
-  { name: Routes.codeEditor, page: () => <CodeEditorPage />, binding: lazily(CodeEditorController, () => new CodeEditorController()) },
+  {
+    name: Routes.codeEditor,
+    page: () => <CodeEditorPage />,
+    binding: lazilyForEntry(CodeEditorController, (entry) => new CodeEditorController(entry.args, entry.key)),
+  },
   // The root folder level registers its own controller for its page instance.
   { name: Routes.detail, page: (entry) => buildDetailPage(entry) },
   { name: Routes.document, page: () => <DocumentPage />, binding: lazilyWithArgs(DocumentController, (args) => new DocumentController(args)) },
   { name: Routes.file, page: () => <FilePage />, binding: lazilyWithArgs(FileController, (args) => new FileController(args)) },
-  { name: Routes.webview, page: () => <WebPage />, binding: lazily(WebPageController, () => new WebPageController()) },
+  {
+    name: Routes.webview,
+    page: () => <WebPage />,
+    binding: lazilyForEntry(WebPageController, (entry) => new WebPageController(entry.args, entry.key)),
+  },
   {
     name: Routes.imagePreview,
     page: () => <ImagePreviewPage />,

@@ -40,6 +40,7 @@ import { errorText, logger } from '../utils/logger';
 import { browserSystemUi, deviceSystemUi } from './system_ui';
 import { browserWakeLock, deviceWakeLock } from './wake_lock';
 import { browserUrlOpener, deviceUrlOpener } from './url_opener';
+import { lazyWebViews } from './web_view';
 
 export type { Platform, PlatformKind } from './platform';
 
@@ -88,6 +89,7 @@ function createPlatform(): Platform {
           settings: buildDownloaderSettings(import.meta.env ?? {}),
         }),
     files,
+    webViews: lazyWebViews(async () => (await import('./web_view_forms')).platformWebViews(device, http)),
     photoAlbum: lazyPhotoAlbum(async () => (await import('./photo_album_forms')).platformPhotoAlbum(kind, albumError)),
   };
 }

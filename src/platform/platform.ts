@@ -19,6 +19,7 @@ import type { StoreReview } from './store_review';
 import type { SystemUi } from './system_ui';
 import type { WakeLock } from './wake_lock';
 import type { UrlOpener } from './url_opener';
+import type { WebViewFactory } from './web_view';
 
 export type PlatformKind = 'android' | 'ios' | 'web';
 
@@ -47,4 +48,6 @@ export interface Platform {
   readonly browsers: BrowserFactory;
   readonly storeReview: StoreReview;
   readonly photoAlbum: PhotoAlbum;
+  /** Web pages shown in a box of the app's page (the in-app web page). */
+  readonly webViews: WebViewFactory;
 }

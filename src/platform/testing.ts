@@ -15,6 +15,7 @@ import { browserScreenBrightness } from './screen_brightness';
 import { createMemorySql } from './sql/memory';
 import { browserSystemUi } from './system_ui';
 import { manualLifecycle, recordingMediaSession, recordingWakeLock, scriptedMediaPlayers } from './testing_media';
+import { fakeDeviceWebViews } from './testing_web_view';
 
 let scratch: string | undefined;
 
@@ -106,6 +107,7 @@ export function createTestPlatform(options: Partial<Platform> & { boxes?: Record
     packageInfo: browserPackageInfo('1.2.0'),
     ...openers,
     photoAlbum: recordingPhotoAlbum().album,
+    webViews: fakeDeviceWebViews().webViews,
     ...overrides,
   };
   return { platform, backend, orientationCalls, opened };

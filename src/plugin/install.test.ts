@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator } from '../app/navigation';
 import type { AppDatabase, PluginEntity, ServerEntity } from '../database';
 import { startAppUnderTest } from './testing/app_under_test';
 import { fakeScript, type FakePluginRuntime } from './testing/fake_plugin_runtime';
@@ -191,24 +190,27 @@ describe('installPluginFromLink', () => {
   });
 });
 
-/** An editor as the code editor's controller would hand it over. */
-function editor(text: string, plugin?: PluginEntity, link = ''): PluginScriptEditor & { text: string } {
+/** An editor as the code editor's controller would hand it over; it counts its closes. */
+function editor(text: string, plugin?: PluginEntity, link = ''): PluginScriptEditor & { text: string; closes: number } {
   return {
     plugin,
     text,
     link,
+    closes: 0,
     getText() {
       return this.text;
     },
     setText(value: string) {
       this.text = value;
     },
+    closeEditor() {
+      this.closes += 1;
+    },
   };
 }
 
 describe('savePlugin', () => {
   it('inserts a new plug-in, and reports success only once the row is written', async () => {
-    const pop = vi.spyOn(appNavigator, 'pop');
     const dao = db.pluginDao;
     const write = dao.insertEntity.bind(dao);
     let finishWrite: (() => void) | undefined;
@@ -216,14 +218,15 @@ describe('savePlugin', () => {
       await new Promise<void>((resolve) => (finishWrite = resolve));
       return write(entity);
     });
-    const saving = savePlugin(editor(demo, undefined, 'https://a.test/demo.js'));
+    const open = editor(demo, undefined, 'https://a.test/demo.js');
+    const saving = savePlugin(open);
     await vi.waitUntil(() => finishWrite !== undefined);
     expect(shown.toasts).toEqual([]);
-    expect(pop).not.toHaveBeenCalled();
+    expect(open.closes).toBe(0);
     finishWrite!();
     await saving;
     expect(shown.toasts).toEqual(['保存成功']);
-    expect(pop).toHaveBeenCalledTimes(1);
+    expect(open.closes).toBe(1);
     expect(listReloads).toBe(1);
     const [row] = await db.pluginDao.findAllPlugins();
     expect(row).toMatchObject({ script: demo, link: 'https://a.test/demo.js' });
@@ -248,11 +251,10 @@ describe('savePlugin', () => {
     ['a script without inputs', fakeScript({ config: { name: 'X' } }), '无法获取插件信息'],
     ['a script without config', fakeScript({ inputs: {} }), '无法获取插件配置信息'],
   ])('keeps the editor open on %s, with the error as toast', async (_case, script, message) => {
-    const pop = vi.spyOn(appNavigator, 'pop');
     const open = editor(script);
     await savePlugin(open);
     expect(shown.toasts).toEqual([message]);
-    expect(pop).not.toHaveBeenCalled();
+    expect(open.closes).toBe(0);
     expect(open.text).toBe(script);
     expect(await db.pluginDao.findAllPlugins()).toEqual([]);
     // The script that failed its inspection keeps nothing running.
@@ -260,13 +262,12 @@ describe('savePlugin', () => {
   });
 
   it('shows a failed write and keeps the editor open', async () => {
-    const pop = vi.spyOn(appNavigator, 'pop');
     vi.spyOn(db.pluginDao, 'insertEntity').mockRejectedValueOnce(new Error('database is full'));
     const open = editor(demo);
     await savePlugin(open);
     expect(shown.toasts).toEqual(['保存失败']);
     expect(runtime.engine).toBeUndefined();
-    expect(pop).not.toHaveBeenCalled();
+    expect(open.closes).toBe(0);
     expect(open.text).toBe(demo);
     expect(listReloads).toBe(0);
   });

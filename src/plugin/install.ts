@@ -8,7 +8,6 @@ import { DatabaseService } from '../services/database_service';
 import { findHttpService } from '../services/http_service';
 import { findPluginRuntime } from '../services/plugin_runtime';
 import { showTextInputDialog } from '../utils/feedback';
-import { goBack } from '../app/navigation';
 import { dismissLoading, showConfirmDialog, showLoading, showToast } from '../utils/helpers';
 import { httpAddress } from '../utils/address';
 import { userTextOf } from '../utils/error_report';
@@ -141,11 +140,13 @@ export interface PluginScriptEditor {
   setText(text: string): void;
   /** The linked address (observable in the controller); written by the update dialog. */
   link: string;
+  /** Closes the editor's own page, only while it is the one on top. */
+  closeEditor(): void;
 }
 
 /**
  * Saves the editor's script as a new plug-in or over the edited one, after reading its
- * declarations; closes the editor once the row is written. A failure is toasted with its
+ * declarations; closes the editor once the row is written (when the user has not left it). A failure is toasted with its
  * own text and the editor stays open with its text.
  */
 export async function savePlugin(editor: PluginScriptEditor): Promise<void> {
@@ -172,7 +173,7 @@ export async function savePlugin(editor: PluginScriptEditor): Promise<void> {
   }
   void showToast('保存成功');
   void reloadPluginList();
-  goBack();
+  editor.closeEditor();
 }
 
 /**

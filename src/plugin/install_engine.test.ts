@@ -103,7 +103,7 @@ describe('savePlugin with the script engine', () => {
       async check() { return (await $axios.get(${JSON.stringify(`${content.url}/api/echo`)})).data.method === 'GET'; } });`;
     let text = fetching;
     const before = echoes();
-    await savePlugin({ plugin: undefined, getText: () => text, setText: (value) => (text = value), link: '' });
+    await savePlugin({ plugin: undefined, getText: () => text, setText: (value) => (text = value), link: '', closeEditor: () => {} });
     expect(shown.toasts).toEqual(['保存成功']);
     expect(await runtime.checkService()).toBe(true);
     expect(echoes()).toBe(before + 1);

@@ -9,6 +9,7 @@ import {
   type ActionSheetButton,
 } from '@ionic/core/components';
 import { loadingOverlay } from './loading_state';
+import { overlayPresence } from './overlay_presence';
 import { platform } from '../platform';
 import { afterNextFrame } from './frame';
 import { logger } from './logger';
@@ -64,11 +65,28 @@ async function presentToast(text: string): Promise<void> {
     cssClass: 'vexo-toast',
   });
   shownToast = toast;
+  const release = overlayPresence.hold();
   void toast.onDidDismiss().then(() => {
+    release();
     if (shownToast === toast) shownToast = undefined;
   });
   if (previous) void previous.dismiss();
-  await toast.present();
+  try {
+    await toast.present();
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+/** Runs `show` (an overlay from its creation to its dismissal) as a shown overlay. */
+async function whileShown<T>(show: () => Promise<T>): Promise<T> {
+  const release = overlayPresence.hold();
+  try {
+    return await show();
+  } finally {
+    release();
+  }
 }
 
 /** The loading overlay with `message`; it stays until `dismissLoading`. */
@@ -100,7 +118,7 @@ async function orDismissed<T>(what: string, show: () => Promise<T>, dismissed: T
 }
 
 function showAlert(title: string, message: string, buttons: { text: string; role: 'cancel' | 'ok' }[]): Promise<DialogResult> {
-  return orDismissed('dialog', () => presentAlert(title, message, buttons), 'cancel');
+  return orDismissed('dialog', () => whileShown(() => presentAlert(title, message, buttons)), 'cancel');
 }
 
 async function presentAlert(title: string, message: string, buttons: { text: string; role: 'cancel' | 'ok' }[]): Promise<DialogResult> {
@@ -143,7 +161,7 @@ export interface TextInputDialogOptions {
 
 /** A dialog with one text field: answers the field's text on OK (also when empty), undefined on cancel or dismissal. */
 export function showTextInputDialog(options: TextInputDialogOptions): Promise<string | undefined> {
-  return orDismissed('text input dialog', () => presentTextInputDialog(options), undefined);
+  return orDismissed('text input dialog', () => whileShown(() => presentTextInputDialog(options)), undefined);
 }
 
 async function presentTextInputDialog(options: TextInputDialogOptions): Promise<string | undefined> {
@@ -196,12 +214,13 @@ export interface ActionSheetOptions {
 export function showActionSheet<K>(actions: SheetAction<K>[], cancelLabel: string, options: ActionSheetOptions = {}): Promise<K | undefined> {
   return orDismissed(
     'action sheet',
-    async () => {
-      await defineOverlayElements();
-      return platform().kind === 'android'
-        ? showBottomSheet(actions, cancelLabel, options)
-        : showIosActionSheet(actions, cancelLabel, options);
-    },
+    () =>
+      whileShown(async () => {
+        await defineOverlayElements();
+        return platform().kind === 'android'
+          ? showBottomSheet(actions, cancelLabel, options)
+          : showIosActionSheet(actions, cancelLabel, options);
+      }),
     undefined,
   );
 }
@@ -228,7 +247,7 @@ async function showIosActionSheet<K>(actions: SheetAction<K>[], cancelLabel: str
     buttons,
   });
   await sheet.present();
-  // Answered as the sheet starts to close, not after its animation.
+  // The answer comes as the sheet starts to close: what it leads to opens while it slides away.
   const { role, data } = await sheet.onWillDismiss();
   return pickedAction(actions, role, data);
 }

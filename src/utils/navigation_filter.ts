@@ -50,9 +50,11 @@ export async function offerToOtherApp(address: string): Promise<void> {
   }
 }
 
-/** Runs the filter for a navigation the page asked for; true when it may load in the frame. */
-export function followDocumentNavigation(address: string): boolean {
-  const decision = handleDocumentNavigation(address);
+/** Acts on a filter's decision for `address`: offers it to another app when asked; true when it may load. */
+export function followNavigation(decision: NavigationDecision, address: string): boolean {
   if (decision === 'ask') void offerToOtherApp(address);
   return decision === 'allow';
 }
+
+/** Runs the filter for a navigation the page asked for; true when it may load in the frame. */
+export const followDocumentNavigation = (address: string): boolean => followNavigation(handleDocumentNavigation(address), address);

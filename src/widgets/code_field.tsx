@@ -18,16 +18,21 @@ export function preloadLanguage(name: string): void {
   loadHighlighterLanguage(name).catch((error: unknown) => logger.debug('language preload failed:', errorText(error)));
 }
 
-function looks(dark: boolean, minLines: number): Extension {
+/**
+ * The field's colours and metrics: Atom One Dark or Light, no padding, at least `minLines`
+ * high. A read-only field fills its box and scrolls itself; an editable one grows with its
+ * text inside its page's scroll view, and shows its caret.
+ */
+export function codeFieldLooks(dark: boolean, minLines: number, editable = false): Extension {
   const palette = dark ? atomOneDarkPalette : atomOneLightPalette;
   return [
     syntaxHighlighting(dark ? atomOneDark : atomOneLight),
     EditorView.theme(
       {
-        '&': { height: '100%', backgroundColor: 'var(--vexo-code-background, transparent)', color: palette.base },
+        '&': { height: editable ? 'auto' : '100%', backgroundColor: 'var(--vexo-code-background, transparent)', color: palette.base },
         '&.cm-focused': { outline: 'none' },
         '.cm-scroller': { fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace', fontSize: '13px', lineHeight: `${lineHeightPx}px` },
-        '.cm-content': { padding: '0', minHeight: `${minLines * lineHeightPx}px`, caretColor: 'transparent' },
+        '.cm-content': { padding: '0', minHeight: `${minLines * lineHeightPx}px`, caretColor: editable ? palette.base : 'transparent' },
         '.cm-line': { padding: '0' },
       },
       { dark },
@@ -60,7 +65,7 @@ export default function CodeField({ text, language, dark, minLines = 40 }: CodeF
       parent,
       state: EditorState.create({
         doc: text,
-        extensions: [EditorState.readOnly.of(true), EditorView.editable.of(false), grammar.current.of([]), theme.current.of(looks(darkNow.current, minLines))],
+        extensions: [EditorState.readOnly.of(true), EditorView.editable.of(false), grammar.current.of([]), theme.current.of(codeFieldLooks(darkNow.current, minLines))],
       }),
     });
     view.current = editor;
@@ -77,7 +82,7 @@ export default function CodeField({ text, language, dark, minLines = 40 }: CodeF
   }, [text, language, minLines]);
 
   useEffect(() => {
-    view.current?.dispatch({ effects: theme.current.reconfigure(looks(dark, minLines)) });
+    view.current?.dispatch({ effects: theme.current.reconfigure(codeFieldLooks(dark, minLines)) });
   }, [dark, minLines]);
 
   return <div ref={host} className="vexo-code-field" data-language={language} />;

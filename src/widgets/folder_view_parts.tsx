@@ -171,7 +171,7 @@ export function buildEmptyIndicator(text = '未查询到数据') {
 
 /** Hides the on-screen keyboard when a tap lands outside a text field. */
 export function hideKeyboardOnOutsideTap(target: EventTarget | null): void {
-  if (target instanceof Element && target.closest('input, textarea, ion-searchbar')) return;
+  if (target instanceof Element && target.closest('input, textarea, ion-searchbar, [contenteditable="true"]')) return;
   const active = document.activeElement;
-  if (active instanceof HTMLElement && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
+  if (active instanceof HTMLElement && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA' || active.isContentEditable)) active.blur();
 }

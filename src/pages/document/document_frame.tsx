@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { isDarkTheme } from '../../app/theme';
 import { followDocumentNavigation } from '../../utils/navigation_filter';
 import type { DocumentController } from './document_controller';
+import { LoadProgress } from '../../widgets/load_progress';
 import { frameNavigationAddress, withNavigationGuard } from './frame_guard';
 
 /** Only a media type of the answer names the blob; parameters and odd text are dropped. */
@@ -38,8 +39,6 @@ export const DocumentFrame = observer(function DocumentFrame({ controller, title
     return () => window.removeEventListener('message', onMessage);
   }, []);
 
-  const progress = controller.progress;
-  const showBar = Number.isFinite(progress) && progress < 1;
   return (
     <div className="vexo-document-web">
       <iframe
@@ -55,11 +54,7 @@ export const DocumentFrame = observer(function DocumentFrame({ controller, title
         style={{ background: isDarkTheme() ? 'var(--ion-background-color, #000)' : 'transparent' }}
         onLoad={() => controller.onDocumentLoadProgress(100)}
       />
-      {showBar && (
-        <div className="vexo-document-progress" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={progress}>
-          <div style={{ width: `${progress * 100}%` }} />
-        </div>
-      )}
+      <LoadProgress progress={controller.progress} className="vexo-document-progress" />
     </div>
   );
 });

@@ -2,6 +2,7 @@
 // see and answers dialogs from a queue the test fills.
 
 import type { ActionSheetOptions, DialogResult, SheetAction, TextInputDialogOptions } from '../../utils/feedback';
+import { overlayPresence } from '../../utils/overlay_presence';
 
 type Answer<T> = T | (() => T | Promise<T>);
 
@@ -37,17 +38,27 @@ export function resetShown(): void {
   shown.sheets.length = 0;
   shown.sheetOptions.length = 0;
   shown.loading = undefined;
+  loadingShown?.();
+  loadingShown = undefined;
   confirmAnswers.length = 0;
   okAnswers.length = 0;
   inputAnswers.length = 0;
   sheetAnswers.length = 0;
 }
 
+// A dialog counts as shown while its answer is given, as the real one does until it is dismissed.
 async function next<T>(queue: Answer<T>[], fallback: T): Promise<T> {
-  const answer = queue.shift();
-  if (answer === undefined) return fallback;
-  return typeof answer === 'function' ? (answer as () => T | Promise<T>)() : answer;
+  const release = overlayPresence.hold();
+  try {
+    const answer = queue.shift();
+    if (answer === undefined) return fallback;
+    return typeof answer === 'function' ? await (answer as () => T | Promise<T>)() : answer;
+  } finally {
+    release();
+  }
 }
+
+let loadingShown: (() => void) | undefined;
 
 export async function showToast(text: string): Promise<void> {
   shown.events.push(`toast:${text}`);
@@ -57,12 +68,15 @@ export async function showToast(text: string): Promise<void> {
 export async function showLoading(message = 'loading...'): Promise<void> {
   shown.events.push(`loading:${message}`);
   shown.loading = message;
+  loadingShown ??= overlayPresence.hold();
 }
 
 export async function dismissLoading(): Promise<void> {
   if (shown.loading === undefined) return;
   shown.events.push('dismiss');
   shown.loading = undefined;
+  loadingShown?.();
+  loadingShown = undefined;
 }
 
 export function showOkDialog(title: string | undefined, message: string): Promise<DialogResult> {

@@ -1,0 +1,169 @@
+// The device's web view: the in-app browser plug-in's native view, laid over a box of the
+// app's page under its bar. No scheme leaves it by itself; every navigation it reports and
+// every link its watcher holds passes the page's filter. The site's messages are untrusted:
+// only an address is read from them.
+
+import type { InAppBrowserPlugin, ToolBarType } from '@capgo/inappbrowser';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { linkWatcherScript, watchedLinkAddress } from '../utils/link_watcher';
+import { errorText, logger } from '../utils/logger';
+import type { WebView, WebViewBox, WebViewFactory, WebViewOptions } from './web_view';
+
+export type InAppWebViewPlugin = Pick<
+  InAppBrowserPlugin,
+  'openWebView' | 'addListener' | 'reload' | 'goBack' | 'close' | 'updateDimensions' | 'executeScript'
+>;
+
+/** The element's place in the page's layout, whatever transform its page slides in with. */
+export function layoutBox(element: HTMLElement): WebViewBox {
+  let x = 0;
+  let y = 0;
+  for (let node: HTMLElement | null = element; node; node = node.offsetParent as HTMLElement | null) {
+    x += node.offsetLeft;
+    y += node.offsetTop;
+  }
+  return { x: Math.round(x), y: Math.round(y), width: Math.round(element.offsetWidth), height: Math.round(element.offsetHeight) };
+}
+
+const sameBox = (a: WebViewBox | undefined, b: WebViewBox) => a !== undefined && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/** The watcher posts through the plug-in's bridge object in the page; nothing else of the app is reachable there. */
+const watcherPost = 'if (window.mobileApp && typeof window.mobileApp.postMessage === "function") window.mobileApp.postMessage({ detail: message })';
+
+export function deviceWebViews(plugin: InAppWebViewPlugin, measure: (host: HTMLElement) => WebViewBox = layoutBox): WebViewFactory {
+  return {
+    async open({ url, host, events, heldWebLinks }: WebViewOptions): Promise<WebView> {
+      const watcher = linkWatcherScript({ post: watcherPost, heldWebLinks });
+      const listeners: Promise<PluginListenerHandle>[] = [];
+      let closed = false;
+      let isOpen = false;
+      let hidden = false;
+      let placed: WebViewBox | undefined;
+      let lastChange: string | undefined;
+      let resizing: ResizeObserver | undefined;
+
+      const failed = (what: string) => (error: unknown) => logger.error(`the web view could not ${what}:`, errorText(error));
+
+      const place = () => {
+        if (closed) return;
+        const box = hidden ? { ...measure(host), width: 0, height: 0 } : measure(host);
+        if (sameBox(placed, box)) return;
+        placed = box;
+        void plugin.updateDimensions(box).catch(failed('move'));
+      };
+
+      const stopListening = () => {
+        resizing?.disconnect();
+        globalThis.removeEventListener?.('resize', place);
+        for (const handle of listeners.splice(0)) void handle.then((h) => h.remove()).catch(failed('stop listening'));
+      };
+
+      const listen = <A extends unknown[]>(add: (handler: (...args: A) => void) => Promise<PluginListenerHandle>, handler: (...args: A) => void) => {
+        listeners.push(add((...args: A) => !closed && handler(...args)));
+      };
+
+      listen(
+        (handler) => plugin.addListener('urlChangeEvent', handler),
+        (event: { url?: unknown }) => {
+          const address = typeof event?.url === 'string' ? event.url : undefined;
+          // The view reports one navigation more than once.
+          if (address === undefined || address === lastChange) return;
+          lastChange = address;
+          // Reported for in-page address changes too, which load nothing: the progress stays.
+          if (events.navigation(address)) return;
+          // It has begun already: step back to the page it left.
+          void plugin.goBack().catch(failed('go back'));
+        },
+      );
+      listen(
+        (handler) => plugin.addListener('browserPageLoaded', handler),
+        () => {
+          events.progress(1);
+          events.loadStopped();
+          void plugin.executeScript({ code: watcher }).catch(failed('watch the links'));
+        },
+      );
+      listen(
+        (handler) => plugin.addListener('pageLoadError', handler),
+        () => {
+          events.progress(1);
+          events.loadFailed('the page could not be loaded');
+        },
+      );
+      listen(
+        (handler) => plugin.addListener('messageFromWebview', handler),
+        (event: { detail?: unknown }) => {
+          const address = watchedLinkAddress(event?.detail);
+          // The watcher held the link: whatever the filter answers, nothing loads from a message.
+          if (address !== undefined) events.navigation(address);
+        },
+      );
+      listen(
+        (handler) => plugin.addListener('closeEvent', handler),
+        () => {
+          closed = true;
+          stopListening();
+          events.closed();
+        },
+      );
+
+      events.progress(0);
+      placed = measure(host);
+      const opened = Promise.all(listeners)
+        .then(() =>
+          plugin.openWebView({
+            url,
+            ...placed!,
+            // No bar of its own: the page's bar stays above it.
+            toolbarType: 'blank' as ToolBarType,
+            preventDeeplink: true,
+            isPresentAfterPageLoad: false,
+          }),
+        )
+        .then(
+          () => {
+            if (closed) return;
+            isOpen = true;
+            if (typeof ResizeObserver === 'function') {
+              resizing = new ResizeObserver(place);
+              resizing.observe(host);
+            }
+            globalThis.addEventListener?.('resize', place);
+            place();
+          },
+          (error: unknown) => {
+            logger.error('the web view could not open:', errorText(error));
+            if (!closed) events.loadFailed(errorText(error));
+          },
+        );
+
+      const whenOpen = (what: string, act: () => Promise<unknown>) => {
+        void opened.then(() => (closed ? undefined : act())).catch(failed(what));
+      };
+
+      return {
+        reload() {
+          whenOpen('reload', () => {
+            events.progress(0);
+            return plugin.reload();
+          });
+        },
+        goBack() {
+          whenOpen('go back', () => plugin.goBack());
+        },
+        setHidden(value) {
+          hidden = value;
+          // Before the view is there, it opens and is then placed as asked.
+          if (isOpen) place();
+        },
+        close() {
+          if (closed) return;
+          closed = true;
+          stopListening();
+          // A view still opening closes once it is there.
+          void opened.then(() => plugin.close()).catch(failed('close'));
+        },
+      };
+    },
+  };
+}
