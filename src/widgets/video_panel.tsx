@@ -1,6 +1,6 @@
 import { chevronBack, close, contract, expand, pause, play, sunny, volumeHigh, volumeLow, volumeMute } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { w } from '../app/scale';
 import { primaryColor } from '../app/theme';
 import type { MediaPlayer } from '../platform/media_player';
@@ -62,6 +62,9 @@ export const VideoPanel = observer(function VideoPanel(props: VideoPanelProps) {
   const { player, viewSize, texturePosition } = props;
   const state = useOwned(() => new VideoPanelState(player));
   const value = usePlayerValue(player);
+  // Stable, so that new cues redraw the subtitle text and not the controls.
+  const openSubtitleSheet = useCallback((show: boolean) => state.openSubtitleSheet(show), [state]);
+  const openAudioTrackSheet = useCallback((show: boolean) => state.openAudioTrackSheet(show), [state]);
   const rect = panelRect(value.fullScreen, viewSize, texturePosition);
   const style: CSSProperties = { left: rect.left, top: rect.top, width: Math.max(0, rect.right - rect.left), height: Math.max(0, rect.bottom - rect.top) };
   if (state.playerState === 'error') {
@@ -90,8 +93,8 @@ export const VideoPanel = observer(function VideoPanel(props: VideoPanelProps) {
           hasPlaylist={props.hasPlaylist}
           hasSubtitles={props.externalSubtitleNames.length > 0 || props.subtitleTracks.length > 0}
           hasSeveralAudioTracks={props.audioTracks.length >= 2}
-          openSubtitleSheet={(show) => state.openSubtitleSheet(show)}
-          openAudioTrackSheet={(show) => state.openAudioTrackSheet(show)}
+          openSubtitleSheet={openSubtitleSheet}
+          openAudioTrackSheet={openAudioTrackSheet}
           levels={props.levels}
           actions={props.actions}
         />
