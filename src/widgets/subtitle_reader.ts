@@ -1,9 +1,8 @@
 import { logger } from '../utils/logger';
-import type { SubtitleCue } from './media_tracks';
-import { readSubtitleFile, SubtitleError, type SubtitleFormat } from './subtitle_text';
+import { cueTable, readSubtitleFile, SubtitleError, type CueTable, type SubtitleFormat } from './subtitle_text';
 import type { SubtitleWorkerReply, SubtitleWorkerRequest } from './subtitle_worker';
 
-type Pending = { resolve(cues: SubtitleCue[]): void; reject(error: Error): void };
+type Pending = { resolve(cues: CueTable): void; reject(error: Error): void };
 
 let worker: Worker | undefined;
 const pending = new Map<number, Pending>();
@@ -40,10 +39,10 @@ function subtitleWorker(): Worker {
  * Decodes and reads a subtitle file in a worker; where there are no workers (Node) on the
  * calling thread. Fails with a `SubtitleError` that tells the step.
  */
-export function readSubtitles(bytes: Uint8Array, format: SubtitleFormat): Promise<SubtitleCue[]> {
+export function readSubtitles(bytes: Uint8Array, format: SubtitleFormat): Promise<CueTable> {
   if (typeof Worker === 'undefined') {
     try {
-      return Promise.resolve(readSubtitleFile(bytes, format));
+      return Promise.resolve(cueTable(readSubtitleFile(bytes, format)));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

@@ -4,6 +4,9 @@ import {
   activeCue,
   assTimeOf,
   cleanAssText,
+  cueAt,
+  cueCount,
+  cueTable,
   decodeSubtitleBytes,
   parseAssSubtitles,
   parseTimedText,
@@ -176,11 +179,32 @@ describe('SubRip and WebVTT', () => {
   });
 });
 
+describe('the cue table that crosses from the worker', () => {
+  it.each([
+    ['no cues', []],
+    ['empty, multi-line and non-BMP texts, fractions, overlaps', [
+      { start: 0, end: 0, text: '' },
+      { start: 1000.5, end: 62_500.25, text: '第一句\nline two' },
+      { start: 2000, end: 1_234_567_890_123, text: '' },
+      { start: 1999, end: 2001, text: '😀 <br> é' },
+    ]],
+  ])('%s: each cue comes back as it went', (_case, cues) => {
+    const table = cueTable(cues);
+    expect(Array.from({ length: cueCount(table) }, (_, i) => cueAt(table, i))).toEqual(cues);
+  });
+
+  it('survives a structured clone with its arrays transferred', () => {
+    const table = cueTable([{ start: 1, end: 2, text: 'a' }, { start: 3, end: 4, text: 'bc' }]);
+    const copy = structuredClone(table, { transfer: [table.times.buffer, table.ends.buffer] });
+    expect([cueAt(copy, 0), cueAt(copy, 1)]).toEqual([{ start: 1, end: 2, text: 'a' }, { start: 3, end: 4, text: 'bc' }]);
+  });
+});
+
 describe('the active cue', () => {
-  const cues = [
+  const cues = cueTable([
     { start: 1000, end: 3000, text: 'a' },
     { start: 2000, end: 4000, text: 'b' },
-  ];
+  ]);
   it.each([
     [999, undefined],
     [1000, 'a'],

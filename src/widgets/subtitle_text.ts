@@ -213,8 +213,47 @@ export function readSubtitleFile(bytes: Uint8Array, format: SubtitleFormat): Sub
   return cues;
 }
 
+/**
+ * Cues in a form that crosses from a worker whole: thousands of small objects are copied
+ * one by one on the page's thread as they arrive, two arrays and one string are not.
+ */
+export interface CueTable {
+  /** Each cue's start and end, in turn. */
+  times: Float64Array;
+  /** Where each cue's text ends in `text`; it starts where the one before ends. */
+  ends: Uint32Array;
+  text: string;
+}
+
+export const noCues: CueTable = { times: new Float64Array(0), ends: new Uint32Array(0), text: '' };
+
+export function cueTable(cues: readonly SubtitleCue[]): CueTable {
+  const times = new Float64Array(cues.length * 2);
+  const ends = new Uint32Array(cues.length);
+  const texts: string[] = [];
+  let length = 0;
+  cues.forEach((cue, i) => {
+    times[2 * i] = cue.start;
+    times[2 * i + 1] = cue.end;
+    texts.push(cue.text);
+    length += cue.text.length;
+    ends[i] = length;
+  });
+  return { times, ends, text: texts.join('') };
+}
+
+export const cueCount = (table: CueTable) => table.ends.length;
+
+export function cueAt(table: CueTable, i: number): SubtitleCue {
+  return { start: table.times[2 * i]!, end: table.times[2 * i + 1]!, text: table.text.slice(i === 0 ? 0 : table.ends[i - 1], table.ends[i]) };
+}
+
 /** The first cue, in list order, whose span holds `position` (both ends included, to the microsecond). */
-export function activeCue(cues: readonly SubtitleCue[], position: number): SubtitleCue | undefined {
+export function activeCue(cues: CueTable, position: number): SubtitleCue | undefined {
   const at = Math.trunc(position * 1000);
-  return cues.find((cue) => Math.trunc(cue.start * 1000) <= at && at <= Math.trunc(cue.end * 1000));
+  const { times } = cues;
+  for (let i = 0; i < cueCount(cues); i++) {
+    if (Math.trunc(times[2 * i]! * 1000) <= at && at <= Math.trunc(times[2 * i + 1]! * 1000)) return cueAt(cues, i);
+  }
+  return undefined;
 }

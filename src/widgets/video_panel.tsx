@@ -9,10 +9,10 @@ import { formatDuration } from '../utils/duration';
 import { windowSize } from '../utils/window_size';
 import { GestureRecognizer, type Gesture } from './gesture_recognizer';
 import { IonIcon, IonSpinner } from './ionic';
-import { audioTrackChoices, subtitleChoices, subtitlesOff, type MediaTrack, type SubtitleCue, type TrackChoice } from './media_tracks';
+import { audioTrackChoices, subtitleChoices, subtitlesOff, type MediaTrack, type TrackChoice } from './media_tracks';
 import { ProgressSlider } from './progress_slider';
 import { playerSliderColors } from './progress_slider_geometry';
-import { activeCue, cleanAssText } from './subtitle_text';
+import { activeCue, cleanAssText, type CueTable } from './subtitle_text';
 import { speedOptions, speedText, VideoControlsState, type LevelIcon, type PanelLevels } from './video_controls_state';
 import { VideoErrorView } from './video_error_view';
 import { panelRect, sheetSlideMs, VideoPanelState, type Rect, type Size } from './video_panel_state';
@@ -33,7 +33,7 @@ export interface VideoPanelProps {
   viewSize: Size;
   texturePosition: Rect;
   title: string;
-  cues: readonly SubtitleCue[];
+  cues: CueTable;
   externalSubtitleNames: readonly string[];
   audioTracks: readonly MediaTrack[];
   subtitleTracks: readonly MediaTrack[];
@@ -112,7 +112,7 @@ const SubtitleOverlay = observer(function SubtitleOverlay({
 }: {
   state: VideoPanelState;
   player: MediaPlayer;
-  cues: readonly SubtitleCue[];
+  cues: CueTable;
   internalSubtitleOn: boolean;
 }) {
   const value = usePlayerValue(player);

@@ -14,6 +14,7 @@ import { createDownloadService, DownloadService, lookupDownloaderPort } from '..
 import { MediaNotificationHolder, startMediaNotificationService } from '../../services/media_notification';
 import { PluginRuntime } from '../../services/plugin_runtime';
 import { closeBoxesForTests, createPreferencesStorage, PreferencesStorage } from '../../services/settings';
+import { cueCount, cueTable, noCues } from '../../widgets/subtitle_text';
 import { bigFileBytes, infuseAddress, VideoController } from './player_video_controller';
 
 vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_double'));
@@ -359,7 +360,7 @@ describe('audio and internal subtitle tracks', () => {
     const { controller, player } = await withTracks();
     await controller.switchSubtitle('internal::2');
     expect(shown.toasts).toEqual(['当前字幕, 无需切换']);
-    const cues = [{ start: 0, end: 1000, text: 'x' }];
+    const cues = cueTable([{ start: 0, end: 1000, text: 'x' }]);
     runInAction(() => {
       controller.cues = cues;
       controller.internalSubtitleOn = false;
@@ -372,9 +373,9 @@ describe('audio and internal subtitle tracks', () => {
 
   it('"close" empties the cues and turns the internal text off, leaving the engine’s track', async () => {
     const { controller, player } = await withTracks();
-    runInAction(() => (controller.cues = [{ start: 0, end: 1000, text: 'x' }]));
+    runInAction(() => (controller.cues = cueTable([{ start: 0, end: 1000, text: 'x' }])));
     await controller.switchSubtitle('close');
-    expect([controller.internalSubtitleOn, controller.cues, shown.toasts]).toEqual([false, [], ['字幕已关闭']]);
+    expect([controller.internalSubtitleOn, controller.cues, shown.toasts]).toEqual([false, noCues, ['字幕已关闭']]);
     expect(player.commands).toEqual([]);
   });
 });
@@ -424,12 +425,12 @@ describe('external subtitle files', () => {
     expect(shown.sheets[0]!.labels).toEqual(['ep.srt', 'ep.vtt', 'Chinese(chi)', '关闭字幕!']);
     expect(shown.sheetOptions[0]).toEqual({ title: '切换字幕', heights: { initial: 0.5, min: 0.25, max: 0.9 } });
     expect(shown.events.slice(1)).toEqual(['loading:切换中...', 'dismiss', 'toast:切换成功']);
-    expect([controller.cues, controller.internalSubtitleOn]).toEqual([[{ start: 1000, end: 2500, text: '第一句' }], false]);
+    expect([controller.cues, controller.internalSubtitleOn]).toEqual([cueTable([{ start: 1000, end: 2500, text: '第一句' }]), false]);
     // The file's own object answered the address; its headers went with the request.
     expect(requests).toEqual([{ path: '/ep.srt', referer: 'http://ref.example/' }]);
 
     await controller.switchSubtitle('ep.vtt');
-    expect(controller.cues).toEqual([{ start: 3000, end: 4000, text: 'hour-less' }]);
+    expect(controller.cues).toEqual(cueTable([{ start: 3000, end: 4000, text: 'hour-less' }]));
   });
 
   it.each([
@@ -439,7 +440,7 @@ describe('external subtitle files', () => {
     ['a file the source does not have', 'gone.srt', true],
   ])('%s: "切换字幕失败", the cues stay', async (_case, name, internalAfter) => {
     const { controller } = await withSubtitles([name]);
-    const cues = [{ start: 0, end: 1000, text: 'before' }];
+    const cues = cueTable([{ start: 0, end: 1000, text: 'before' }]);
     runInAction(() => (controller.cues = cues));
     await controller.switchSubtitle(name);
     expect(shown.events).toEqual(['loading:切换中...', 'dismiss', 'toast:切换字幕失败']);
@@ -456,7 +457,7 @@ describe('external subtitle files', () => {
     expect(controller.current.related).toBeUndefined();
     await controller.switchSubtitle('ep.srt');
     expect(shown.toasts.at(-1)).toBe('切换成功');
-    expect(controller.cues).toHaveLength(1);
+    expect(cueCount(controller.cues)).toBe(1);
   });
 });
 

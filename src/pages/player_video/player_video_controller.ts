@@ -28,12 +28,11 @@ import {
   subtitlesOff,
   tracksOf,
   type MediaTrack,
-  type SubtitleCue,
   type TrackChoice,
 } from '../../widgets/media_tracks';
 import { showSpeedSheet, SleepTimer } from '../../widgets/player_sheets';
 import { readSubtitles } from '../../widgets/subtitle_reader';
-import { SubtitleError, subtitleFormatOf } from '../../widgets/subtitle_text';
+import { noCues, SubtitleError, subtitleFormatOf, type CueTable } from '../../widgets/subtitle_text';
 import { addToDownloads } from '../../services/add_to_downloads';
 import { getBytes } from '../../services/http_bytes';
 import { logoPlaceholderUrl } from '../../widgets/tile_image';
@@ -82,7 +81,7 @@ export class VideoController extends Controller {
   pausedByLifecycle = false;
   /** Keeps the player view one and the same view across layout rebuilds. */
   readonly viewKey = {};
-  cues: SubtitleCue[] = [];
+  cues: CueTable = noCues;
   externalSubtitleNames: string[] = [];
   audioTracks: MediaTrack[] = [];
   subtitleTracks: MediaTrack[] = [];
@@ -370,7 +369,7 @@ export class VideoController extends Controller {
     if (chosen === subtitlesOff) {
       runInAction(() => {
         this.internalSubtitleOn = false;
-        this.cues = [];
+        this.cues = noCues;
       });
       void showToast('字幕已关闭');
       return;
@@ -433,7 +432,7 @@ export class VideoController extends Controller {
     if (!answer.url) throw new Error('the subtitle object has no address');
     const { bytes } = await getBytes(answer.url, requestHeadersFor(answer), { maxBytes: subtitleMaxBytes, signal: AbortSignal.timeout(subtitleTimeoutMs) });
     if (this.closed) return;
-    let cues: SubtitleCue[];
+    let cues: CueTable;
     try {
       cues = await readSubtitles(bytes, format);
     } catch (error) {
@@ -526,7 +525,7 @@ export class VideoController extends Controller {
       this.index = i;
       this.title = entry.name ?? '';
       this.pausedByLifecycle = false;
-      this.cues = [];
+      this.cues = noCues;
       this.audioTracks = [];
       this.subtitleTracks = [];
       this.collectSubtitleFiles(current.related ?? []);
