@@ -2,7 +2,6 @@
 
 import type { Components, InputInputEventDetail, IonInputCustomEvent } from '@ionic/core';
 import { IonInput as IonInputElement, defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { IonItem as IonItemElement, defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { IonList as IonListElement, defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
@@ -23,13 +22,7 @@ export const IonInput = createComponent<IonInputElement, typeof inputEvents, Com
   defineCustomElement: defineInput,
 });
 
-export const IonItem = createComponent<IonItemElement, typeof noEvents, Components.IonItem>({
-  tagName: 'ion-item',
-  elementClass: IonItemElement,
-  react: React,
-  events: noEvents,
-  defineCustomElement: defineItem,
-});
+export { IonItem } from './ionic_item';
 
 export const IonList = createComponent<IonListElement, typeof noEvents, Components.IonList>({
   tagName: 'ion-list',

@@ -4,7 +4,6 @@ import type { Components } from '@ionic/core';
 import { IonItemOption as IonItemOptionElement, defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
 import { IonItemOptions as IonItemOptionsElement, defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
 import { IonItemSliding as IonItemSlidingElement, defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
-import { IonItem as IonItemElement, defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
@@ -18,13 +17,7 @@ export const IonItemSliding = createComponent<IonItemSlidingElement, typeof noEv
   defineCustomElement: defineItemSliding,
 });
 
-export const IonItem = createComponent<IonItemElement, typeof noEvents, Components.IonItem>({
-  tagName: 'ion-item',
-  elementClass: IonItemElement,
-  react: React,
-  events: noEvents,
-  defineCustomElement: defineItem,
-});
+export { IonItem } from './ionic_item';
 
 export const IonItemOptions = createComponent<IonItemOptionsElement, typeof noEvents, Components.IonItemOptions>({
   tagName: 'ion-item-options',
