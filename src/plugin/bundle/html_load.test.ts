@@ -7,6 +7,7 @@ import { htmlCorpus } from '../fixtures/html_corpus';
 import type { ObjectItem } from '../records';
 import { listText } from '../runtime/texts';
 import { htmlProbeScript } from '../testing/html_probe';
+import { afterProbeScript, htmlQueryProbeScript } from '../testing/html_query_probe';
 import { startRuntimeUnderTest } from '../testing/runtime_under_test';
 import { insertServiceOf } from '../testing/service_rows';
 
@@ -66,6 +67,25 @@ describe('$cheerio.load with the HTML parsed on the host', () => {
     );
     expect(seen).toBe('x0');
   });
+});
+
+describe("the script's queries answered on the host", () => {
+  it.each(htmlCorpus().map((page) => [page.name, page] as const))('gives for %s, method by method, what the library gives inside the engine', async (_name, page) => {
+    const before = onHost.htmlParses;
+    const [fast, reference] = (await both(htmlQueryProbeScript(page))).map((text) => JSON.parse(text) as { selectors: unknown[][]; statics: unknown[]; refused: unknown[] });
+    // Selector by selector and part by part, so that a difference shows where it is.
+    for (const [at, row] of reference.selectors.entries()) expect([row[0], fast.selectors[at]]).toEqual([row[0], row]);
+    expect(fast.statics).toEqual(reference.statics);
+    expect(fast.refused).toEqual(reference.refused);
+    const after = onHost.htmlParses;
+    // Every answer came from the host: the page went into the engine only where the host leaves a read to it.
+    const takenOver = page.takesOver ? 1 : 0;
+    expect([after.kept - before.kept, after.takenOver - before.takenOver, after.lastTakeOver]).toEqual([page.host ? 1 : 0, takenOver, page.takesOver ?? before.lastTakeOver]);
+    // Reading an object of the tree brings the page into the engine, the nodes handed out becoming its own.
+    const [fastAfter, referenceAfter] = await both(afterProbeScript);
+    expect(JSON.parse(fastAfter)).toEqual(JSON.parse(referenceAfter));
+    expect(onHost.htmlParses.takenOver - after.takenOver).toBe(page.host && !page.takesOver ? 1 : 0);
+  }, 180_000);
 });
 
 describe('a hostile page through a plug-in', () => {
