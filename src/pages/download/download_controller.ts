@@ -132,12 +132,12 @@ export class DownloadController extends Controller {
       forget();
       this.applyPending();
     });
+    this.cancelFrame = cancel;
     const forget = this.onClose('the next frame of reports', () => {
       cancel();
       this.cancelFrame = undefined;
       this.pending.clear();
     });
-    this.cancelFrame = cancel;
   }
 
   private applyPending(): void {
