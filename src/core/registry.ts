@@ -153,12 +153,14 @@ export class Registry {
 
 /**
  * Awaits `work`; when `signal` was aborted by the time it settled, ends the step with the
- * abort instead of the result (a failure passes as it is).
+ * abort in place of its result or its failure.
  */
 export async function whileOpen<T>(signal: AbortSignal, work: PromiseLike<T> | T): Promise<T> {
-  const result = await work;
-  signal.throwIfAborted();
-  return result;
+  try {
+    return await work;
+  } finally {
+    signal.throwIfAborted();
+  }
 }
 
 /**
