@@ -144,6 +144,7 @@ class Held extends Controller {
       (error) => this.log.push(`failed: ${errorText(error)}`),
     );
   }
+  readonly ping = this.ifOpen((what: string) => this.log.push(what));
   listenTo(target: EventTarget) {
     this.listen('the listener', (listener: () => void) => {
       target.addEventListener('ping', listener);
@@ -152,10 +153,10 @@ class Held extends Controller {
   }
 }
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
+function deferred() {
+  let resolve!: () => void;
   let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => ((resolve = yes), (reject = no)));
+  const promise = new Promise<void>((yes, no) => ((resolve = yes), (reject = no)));
   return { promise, resolve, reject };
 }
 
@@ -198,7 +199,7 @@ describe('Controller lifecycle', () => {
       held.close();
       return held.log;
     }, ['player']],
-    ['unsubscribes a listener on close and drops a call after it', (held: Held) => {
+    ['unsubscribes a listener on close', (held: Held) => {
       const target = new EventTarget();
       held.listenTo(target);
       target.dispatchEvent(new Event('ping'));
@@ -206,6 +207,12 @@ describe('Controller lifecycle', () => {
       target.dispatchEvent(new Event('ping'));
       return held.log;
     }, ['ping']],
+    ['drops a callback called after the close', (held: Held) => {
+      held.ping('open');
+      held.close();
+      held.ping('late');
+      return held.log;
+    }, ['open']],
   ])('%s', (_case, act, expected) => {
     expect(act(new Held())).toEqual(expected);
   });
