@@ -4,7 +4,7 @@ import { Controller, registry } from '../../core/registry';
 import { objectArgument, objectsArgument, textArgument, wholeNumberArgument } from '../../core/route_args';
 import { ArgKeys } from '../../core/route_names';
 import { platform } from '../../platform';
-import { OptionCategory, type MediaPlayer, type PlayerState } from '../../platform/media_player';
+import { onPlayerValue, OptionCategory, type MediaPlayer, type PlayerState } from '../../platform/media_player';
 import { ObjectItem } from '../../core/records';
 import { addToDownloads } from '../../downloads/add_to_downloads';
 import { DatabaseService } from '../../services/database_service';
@@ -200,14 +200,7 @@ export class AudioController extends Controller {
     await this.whileOpen(applyPlayerOptions(requestHeadersFor(current), this.player, true));
     await this.player.setOption(OptionCategory.player, 'seek-at-start', Math.trunc(this.position));
     await this.whileOpen(this.openSource(current.url ?? ''));
-    this.listen(
-      'the value listener',
-      (listener) => {
-        this.player.addListener(listener);
-        return () => this.player.removeListener(listener);
-      },
-      this.onAudioPlayerValue,
-    );
+    this.listen('the value listener', (listener) => onPlayerValue(this.player, listener), this.onAudioPlayerValue);
     this.listen('the position subscription', (listener) => this.player.onPosition(listener), (position: number) => this.setPosition(position));
     this.listen('the buffered position subscription', (listener) => this.player.onBufferedPosition(listener), (position: number) => this.setBuffered(position));
     this.listen('the buffering subscription', (listener) => this.player.onBuffering(listener), () => this.scheduleRebroadcast());

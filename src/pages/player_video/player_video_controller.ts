@@ -6,7 +6,7 @@ import { ArgKeys } from '../../core/route_names';
 import type { DownloadEntity } from '../../database';
 import { platform } from '../../platform';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
-import { OptionCategory, TrackType, type MediaPlayer, type PlayerState } from '../../platform/media_player';
+import { onPlayerValue, OptionCategory, TrackType, type MediaPlayer, type PlayerState } from '../../platform/media_player';
 import { networkImageCache } from '../../platform/shared_image_cache';
 import { ObjectItem } from '../../core/records';
 import { DatabaseService } from '../../services/database_service';
@@ -232,14 +232,7 @@ export class VideoController extends Controller {
     await this.whileOpen(this.player.setDataSource(current.url ?? '', this.isAutoPlay));
     // The value listener takes the wake lock; the page lets it go when it closes.
     this.onClose('the wake lock', () => void platform().wakeLock.allowSleep());
-    this.listen(
-      'the value listener',
-      (listener) => {
-        this.player.addListener(listener);
-        return () => this.player.removeListener(listener);
-      },
-      this.onVideoPlayerValue,
-    );
+    this.listen('the value listener', (listener) => onPlayerValue(this.player, listener), this.onVideoPlayerValue);
     this.listen('the position subscription', (listener) => this.player.onPosition(listener), (position: number) => this.setPosition(position));
     // The name is held so that the download page no longer acts on the reports; this page ignores them.
     registry.find(DownloadService).bindDownloaderPort(() => {});
