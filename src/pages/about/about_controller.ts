@@ -1,16 +1,15 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { buildSettings } from '../../app/build_settings';
-import { Controller, registry } from '../../app/registry';
+import { buildSettings } from '../../core/build_settings';
+import { Controller, registry } from '../../core/registry';
 import { platform } from '../../platform';
 import { BrowserService } from '../../services/browser_service';
-import { readAppVersion } from '../../utils/helpers';
+import { readAppVersion } from '../../feedback/helpers';
 import { logFailure } from '../../utils/logger';
 
 /** The about page: the version row's text and the two community links. */
 export class AboutController extends Controller {
   version = '';
   showVersion = true;
-  private closed = false;
 
   constructor() {
     super();
@@ -22,13 +21,11 @@ export class AboutController extends Controller {
     void this.loadAppVersion();
   }
 
-  override close(): void {
-    this.closed = true;
-  }
-
-  async loadAppVersion(): Promise<void> {
-    const version = await readAppVersion();
-    if (version !== undefined && !this.closed) runInAction(() => (this.version = version));
+  loadAppVersion(): Promise<void> {
+    return this.runOperation(async () => {
+      const version = await this.whileOpen(readAppVersion());
+      if (version !== undefined) runInAction(() => (this.version = version));
+    });
   }
 
   toggleVersionText(): void {

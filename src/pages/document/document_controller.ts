@@ -1,11 +1,11 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import type { RouteArgs } from '../../app/navigation';
-import { ArgKeys } from '../../app/route_names';
+import type { RouteArgs } from '../../core/navigation';
+import { ArgKeys } from '../../core/route_names';
 import { platform } from '../../platform';
-import type { ObjectItem } from '../../plugin/records';
+import type { ObjectItem } from '../../core/records';
 import { errorText, logger } from '../../utils/logger';
-import { extensionOf, isTextFile } from '../../widgets/file_kinds';
-import { ShownObjectController } from '../../widgets/shown_object';
+import { extensionOf, isTextFile } from '../../files/file_kinds';
+import { ShownObjectController } from '../../viewers/shown_object';
 import type { CodeContent, DocumentContent } from './document_body';
 import { loadCodeView, loadPdfView } from './document_viewers';
 
@@ -62,17 +62,12 @@ export class DocumentController extends ShownObjectController {
     return this.runLoad(async () => {
       const [object, steps] = await Promise.all([this.fetchShownObject(), loadDocumentSteps()]);
       this.show(object, undefined);
-      const content = await steps.readDocument(object, platform().kind, this.abort.signal);
-      this.checkOpen();
+      const content = await this.whileOpen(steps.readDocument(object, platform().kind, this.signal));
       this.show(object, content);
       this.holdDownloaderPort();
+      // The page frees the port's name when it closes, if it still holds it (the download page frees it too; the file page leaves it).
+      this.onClose('the downloader port', () => this.releaseDownloaderPort());
     });
-  }
-
-  /** The page frees the port's name when it closes, if it still holds it (the download page frees it too; the file page leaves it). */
-  override close(): void {
-    super.close();
-    this.releaseDownloaderPort();
   }
 
   private show(object: ObjectItem, content: DocumentContent | undefined): void {

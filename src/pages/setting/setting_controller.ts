@@ -1,15 +1,15 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { buildNumber, buildSettings } from '../../app/build_settings';
-import { appNavigator } from '../../app/navigation';
-import { forceAppRebuild } from '../../app/rebuild';
-import { Controller, registry } from '../../app/registry';
-import { Routes } from '../../app/route_names';
-import { applyThemeMode, type ThemeMode } from '../../app/theme';
+import { buildNumber, buildSettings } from '../../core/build_settings';
+import { appNavigator } from '../../core/navigation';
+import { forceAppRebuild } from '../../core/rebuild';
+import { Controller, registry } from '../../core/registry';
+import { Routes } from '../../core/route_names';
+import { applyThemeMode, type ThemeMode } from '../../core/theme';
 import { platform } from '../../platform';
 import type { StoreReview } from '../../platform/store_review';
 import { GeneralSettings, PreferencesStorage, type SettingValue } from '../../services/settings';
-import { readAppVersion, showActionSheet } from '../../utils/helpers';
-import { delay } from '../../utils/frame';
+import { readAppVersion, showActionSheet } from '../../feedback/helpers';
+import { delay } from '../../core/frame';
 import { logFailure } from '../../utils/logger';
 
 /** The theme modes in the order of the sheet, with their labels. */
@@ -43,7 +43,6 @@ export class SettingController extends Controller {
   isHardwareDecode: boolean;
   themeModeLabel = '';
   readonly storeReview: StoreReview = platform().storeReview;
-  private closed = false;
 
   constructor() {
     super();
@@ -65,17 +64,15 @@ export class SettingController extends Controller {
     void this.loadInfo();
   }
 
-  override close(): void {
-    this.closed = true;
-  }
-
   /** The version, then the label of the stored mode; a failed package read leaves both empty. */
-  async loadInfo(): Promise<void> {
-    const version = await readAppVersion();
-    if (version === undefined || this.closed) return;
-    runInAction(() => (this.version = version));
-    const label = themeModeLabel(registry.find(GeneralSettings).themeMode.read());
-    runInAction(() => (this.themeModeLabel = label));
+  loadInfo(): Promise<void> {
+    return this.runOperation(async () => {
+      const version = await this.whileOpen(readAppVersion());
+      if (version === undefined) return;
+      runInAction(() => (this.version = version));
+      const label = themeModeLabel(registry.find(GeneralSettings).themeMode.read());
+      runInAction(() => (this.themeModeLabel = label));
+    });
   }
 
   setAutoPlay(value: boolean): void {
