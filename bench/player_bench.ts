@@ -7,7 +7,8 @@
 import type { Page } from 'playwright-core';
 import { buildAppForBench } from './support/built_app';
 import { openFixtureService, topRoute } from '../e2e/support/app_road';
-import { waitForRoute } from '../e2e/support/browser';
+import { waitForRoute, type CpuCondition } from '../e2e/support/browser';
+import { benchConditions } from './support/cpu_conditions';
 import { installPlayerHooks } from '../e2e/support/player_hooks';
 import { startContentServer } from '../src/plugin/fixtures/content_server';
 import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
@@ -101,13 +102,12 @@ async function seekTimes(page: Page): Promise<number[]> {
 const figure = (ms: number) => `${ms.toFixed(0)} ms`;
 const verdict = (ok: boolean) => (ok ? 'within target' : 'OVER TARGET');
 
-async function main(): Promise<void> {
-  const { distDir, remove } = await buildAppForBench('player');
-  const content = await startContentServer({ media: await mediaFixtures() });
+async function run(distDir: string, content: Awaited<ReturnType<typeof startContentServer>>, cpu: CpuCondition): Promise<void> {
   const session = await openFixtureService(content, '媒体库', {
     host: { distDir },
     // tsx names the functions it compiles with a helper the page does not have.
     initScript: `globalThis.__name = (fn) => fn; (${installPlayerHooks.toString()})(); (${installFrameClock.toString()})();`,
+    cpu,
   });
   try {
     const { page } = session;
@@ -118,7 +118,7 @@ async function main(): Promise<void> {
     const hls = await startTimes(page, 'Stream.m3u8');
     const seeks = await seekTimes(page);
 
-    console.log('Video player, tap on a tile → first frame (7 runs):');
+    console.log(`Video player, ${cpu.label}, tap on a tile → first frame (7 runs):`);
     console.log(`  MP4: first ${figure(mp4[0])}, median ${figure(median(mp4))} [${mp4.map((ms) => ms.toFixed(0)).join(', ')}]`);
     console.log(`       target median ≤ 500 ms, first ≤ 1,000 ms: ${verdict(median(mp4) <= 500 && mp4[0] <= 1000)}`);
     console.log(`  HLS: first ${figure(hls[0])}, median ${figure(median(hls))} [${hls.map((ms) => ms.toFixed(0)).join(', ')}]`);
@@ -128,6 +128,15 @@ async function main(): Promise<void> {
     console.log(`  target median ≤ 120 ms, worst ≤ 300 ms: ${verdict(median(seeks) <= 120 && Math.max(...seeks) <= 300)}`);
   } finally {
     await session.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const { distDir, remove } = await buildAppForBench('player');
+  const content = await startContentServer({ media: await mediaFixtures() });
+  try {
+    for (const cpu of benchConditions) await run(distDir, content, cpu);
+  } finally {
     await content.close();
     await remove();
   }

@@ -7,7 +7,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { startContentServer } from '../src/plugin/fixtures/content_server';
 import { openFixtureService, openService, topRoute } from '../e2e/support/app_road';
-import { distDir, launchChromium, waitForRoute } from '../e2e/support/browser';
+import { distDir, launchChromium, throttle, waitForRoute, type CpuCondition } from '../e2e/support/browser';
+import { fullSpeed, slowMainThread, twoCoresSlow } from './support/cpu_conditions';
 import { startAppHost } from '../server/app_host';
 
 const runs = 5;
@@ -67,13 +68,12 @@ const probe = `
   requestAnimationFrame(look);
 `;
 
-async function coldStart(url: string, cpuSlowdown: number): Promise<{ visibleMs: number; longestTaskMs: number }> {
-  const browser = await launchChromium();
+async function coldStart(url: string, cpu: CpuCondition): Promise<{ visibleMs: number; longestTaskMs: number }> {
+  const browser = await launchChromium([], { cores: cpu.cores });
   try {
     const context = await browser.newContext({ viewport });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await throttle(context, page, cpu);
     await page.addInitScript(probe);
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __vexoStart: { visibleAt?: number } }).__vexoStart.visibleAt !== undefined, undefined, {
@@ -91,14 +91,12 @@ async function coldStart(url: string, cpuSlowdown: number): Promise<{ visibleMs:
 async function coldStarts(): Promise<void> {
   const host = await startAppHost({ distDir, forwarding: { log: () => {} } });
   try {
-    for (const slowdown of [1, 4]) {
+    for (const cpu of [fullSpeed, slowMainThread, twoCoresSlow]) {
       const results = [];
-      for (let i = 0; i < runs; i++) results.push(await coldStart(`${host.url}/`, slowdown));
+      for (let i = 0; i < runs; i++) results.push(await coldStart(`${host.url}/`, cpu));
       const visible = median(results.map((result) => result.visibleMs));
       const longest = median(results.map((result) => result.longestTaskMs));
-      console.log(
-        `cold start, CPU ×${slowdown}: home visible ${visible.toFixed(0)} ms, longest start-up task ${longest.toFixed(0)} ms (median of ${runs} fresh profiles)`,
-      );
+      console.log(`cold start, ${cpu.label}: home visible ${visible.toFixed(0)} ms, longest start-up task ${longest.toFixed(0)} ms (median of ${runs} fresh profiles)`);
     }
   } finally {
     await host.close();

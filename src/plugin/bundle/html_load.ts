@@ -812,15 +812,47 @@ function keptLoad(id: number, root: number, options: InternalOptions | undefined
   const page: Page = { id, live: true, handler: { ...traps }, standIns: new Map(), root: undefined, settings: {} };
   // The root is held for as long as the page is: it is the `$`'s own.
   page.root = standInOf(page, root);
-  const loaded = libraryLoad(page.root as unknown as AnyNode, options, isDocument);
-  asParsed(loaded);
-  const used = (loaded as unknown as { _options: Fields })._options;
-  page.loaded = loaded;
+  const initialize = libraryLoad(page.root as unknown as AnyNode, options, isDocument);
+  asParsed(initialize);
+  const used = (initialize as unknown as { _options: Fields })._options;
   page.options = used;
   for (const key of settingKeys) page.settings[key] = used[key];
+  const loaded = withQuickNodes(page, initialize);
+  page.loaded = loaded;
   patchStatics(page, loaded);
   dropped?.register(page, id);
   return loaded;
+}
+
+/**
+ * The page's `$`: the library's, with the same own fields in the same order, but
+ * `$(node)` of one of the page's stand-ins made at once as the library makes it
+ * (its root selection, then the node's), without asking the stand-in what it is.
+ */
+function withQuickNodes(page: Page, initialize: CheerioAPI): CheerioAPI {
+  const library = initialize as unknown as (this: unknown, ...args: unknown[]) => unknown;
+  const Loaded = (initialize as unknown as { fn: { constructor: new (nodes: unknown[] | undefined, root: unknown, options: unknown) => Fields } }).fn.constructor;
+  const rootTarget = recordOf(page.root!).target;
+  const $ = function (this: unknown, selector?: unknown) {
+    if (arguments.length === 1 && selector !== page.root && page.live) {
+      const standIn = liveStandIn(selector);
+      const target = standIn?.target;
+      // What the library asks first, unless a prototype answers it oddly: is it a selection, is the root a list.
+      if (standIn && standIn.page === page && reflect.get(target!, 'cheerio', selector) == null && !reflect.has(rootTarget, 'length')) {
+        const roots = [page.root];
+        if ((roots as unknown as Fields).cheerio == null) {
+          const rootInstance = new Loaded(roots, null, page.options);
+          rootInstance._root = rootInstance;
+          return new Loaded([selector], rootInstance, page.options);
+        }
+      }
+    }
+    // eslint-disable-next-line prefer-rest-params
+    return library.apply(this, arguments as unknown as unknown[]);
+  };
+  const descriptors = Object.getOwnPropertyDescriptors(initialize) as Record<string, PropertyDescriptor>;
+  for (const key of ownKeys(descriptors)) defineProperty($, key, descriptors[key]!);
+  return $ as unknown as CheerioAPI;
 }
 
 /** `load(content, options, isDocument)` of the query library, with the parse on the host where it applies. */

@@ -4,7 +4,7 @@
 // worker is up so that an engine starts without it).
 import type { QuickJSContext, QuickJSHandle } from 'quickjs-emscripten-core';
 import { compactTree, parseHostTree } from './html_tree';
-import { hostHtmlOp, nodeLinks, packedKind, packNode, quickHtmlOp, readableFields, type CompactTree } from './html_tree_format';
+import { hostHtmlOp, nodeLinks, packedKind, packNode, queryMethods, quickHtmlOp, readableFields, type CompactTree } from './html_tree_format';
 import type { HostPages, QueryAnswer } from './html_query';
 import { newQuickHostFunction, type QuickAnswer, type QuickArguments } from './quick_host_function';
 import type { WorkerToHost } from './protocol';
@@ -36,6 +36,7 @@ export class HtmlHost {
     this.loading = bounds.queries
       ? import('./html_query').then(({ HostPages }) => {
           this.pages = new HostPages({ maxHeldNodes: bounds.maxNodes, maxPages: 16, maxAnswerChars: bounds.maxChars });
+          warmUp(this.pages);
         })
       : undefined;
   }
@@ -267,4 +268,30 @@ export class HtmlHost {
     length.dispose();
     return value;
   }
+}
+
+/** A small list page, parsed and queried once as a script would: a worker's first real page then runs on warm code. */
+function warmUp(pages: HostPages): void {
+  let rows = '';
+  for (let i = 0; i < 40; i++) rows += `<li class="entry" data-id="${i}"><a class="name" href="/item/${i}">Item ${i}</a><span class="meta">m</span><div class="details"><p>Entry ${i} <b>b</b></p></div></li>`;
+  const parsed = parseHostTree(`<!doctype html><html><head><title>t</title></head><body><ul class="entries">${rows}</ul></body></html>`, true, true, {
+    deadline: Number.POSITIVE_INFINITY,
+    maxNodes: 10_000,
+  });
+  if (!('tree' in parsed)) return;
+  const id = pages.keep(parsed.tree, undefined, true);
+  if (id === undefined) return;
+  const method = (name: string) => queryMethods.findIndex(([entry]) => entry === name);
+  const [find, text, attr, html] = ['_findBySelector', 'text', 'attr', 'html'].map(method) as [number, number, number, number];
+  const items = pages.query(id, find, 0, ['li.entry', Number.POSITIVE_INFINITY], Number.POSITIVE_INFINITY);
+  if (items instanceof Int32Array) {
+    for (const item of items) {
+      const node = Math.floor(item / 8);
+      pages.query(id, attr, node, ['data-id'], Number.POSITIVE_INFINITY);
+      const name = pages.query(id, find, node, ['a.name', Number.POSITIVE_INFINITY], Number.POSITIVE_INFINITY);
+      if (typeof name === 'number') pages.query(id, text, Math.floor(name / 8), [], Number.POSITIVE_INFINITY);
+      pages.query(id, html, node, [], Number.POSITIVE_INFINITY);
+    }
+  }
+  pages.release(id);
 }

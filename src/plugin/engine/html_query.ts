@@ -59,48 +59,10 @@ const hostOnlyFields = new Set(['_p', '_v', '_n', '_i']);
 const rbrace = /^{[^]*}$|^\[[^]*]$/;
 const cssCase = (text: string) => text.replace(/[A-Z]/g, '-$&').toLowerCase();
 
-class Page {
-  /** Per node: its depth, its element children, the element siblings before it and its child count. */
-  private shape: { depth: Int32Array; elements: Int32Array; before: Int32Array; after: Int32Array } | undefined;
-
-  constructor(
-    readonly tree: HostTree,
-    readonly $: CheerioAPI,
-  ) {}
-
-  get nodes(): HostNode[] {
-    return this.tree.nodes;
-  }
-
-  /** The numbers that make the library's lists long; counted once, when first needed. */
-  measures() {
-    if (this.shape) return this.shape;
-    const { nodes } = this.tree;
-    const depth = new Int32Array(nodes.length);
-    const elements = new Int32Array(nodes.length);
-    const before = new Int32Array(nodes.length);
-    const after = new Int32Array(nodes.length);
-    for (const node of nodes) {
-      const parent = node._p;
-      if (parent === null) continue;
-      depth[node._i] = depth[parent._i]! + 1;
-    }
-    for (const node of nodes) {
-      const children = (node as HostParent).children;
-      if (children === undefined) continue;
-      let seen = 0;
-      for (const child of children) {
-        if (isElement(child)) {
-          before[child._i] = seen;
-          seen++;
-        }
-      }
-      elements[node._i] = seen;
-      for (const child of children) if (isElement(child)) after[child._i] = seen - before[child._i]! - 1;
-    }
-    this.shape = { depth, elements, before, after };
-    return this.shape;
-  }
+interface Page {
+  readonly tree: HostTree;
+  readonly $: CheerioAPI;
+  readonly nodes: HostNode[];
 }
 
 const isElement = (node: HostNode) => node.type === 'tag' || node.type === 'script' || node.type === 'style';
@@ -121,7 +83,7 @@ export class HostPages {
     const used = (loaded as unknown as { _options: Record<string, unknown> })._options;
     if (used.scriptingEnabled !== false) used.scriptingEnabled = true;
     const id = this.nextPage++;
-    this.pages.set(id, new Page(tree, loaded));
+    this.pages.set(id, { tree, $: loaded, nodes: tree.nodes });
     this.heldNodes += tree.nodes.length;
     return id;
   }
@@ -279,26 +241,30 @@ export class HostPages {
 
   /** False for a call that would make the library's lists long, or its text past the answer bound. */
   private withinBounds(page: Page, method: string, nodes: HostNode[], args: unknown[]): boolean {
-    const sum = (values: Int32Array | Float64Array) => nodes.reduce((total, node) => total + values[node._i]!, 0);
+    // The library grows these lists by `concat`, a copy of all so far for each element: about (elements) × (what they add).
+    const copies = (count: (node: HostNode) => number) => {
+      const limit = maxCopies / Math.max(1, nodes.length);
+      let total = 0;
+      for (const node of nodes) if ((total += count(node)) > limit) return false;
+      return true;
+    };
     switch (method) {
       case '_findBySelector':
         // Unless the selector starts from the context itself, the library searches from the context's children.
         if (/^\s*(?:[+~]|:scope\b)/.test(args[0] as string)) return true;
-        return nodes.length * sum(page.measures().elements) <= maxCopies;
+        return copies(elementChildren);
       case 'children':
-        return nodes.length * sum(page.measures().elements) <= maxCopies;
+        return copies(elementChildren);
       case 'contents':
-        return nodes.length * nodes.reduce((total, node) => total + ((node as HostParent).children?.length ?? 0), 0) <= maxCopies;
+        return copies((node) => (node as HostParent).children?.length ?? 0);
       case 'parents':
-        return nodes.length * sum(page.measures().depth) <= maxCopies;
+        return copies(depthOf);
       case 'nextAll':
-        return nodes.length * sum(page.measures().after) <= maxCopies;
+        return copies((node) => siblingsOf(node, 'after'));
       case 'prevAll':
-        return nodes.length * sum(page.measures().before) <= maxCopies;
-      case 'siblings': {
-        const { before, after } = page.measures();
-        return nodes.length * nodes.reduce((total, node) => total + before[node._i]! + after[node._i]!, 0) <= maxCopies;
-      }
+        return copies((node) => siblingsOf(node, 'before'));
+      case 'siblings':
+        return copies((node) => siblingsOf(node, 'after') + siblingsOf(node, 'before'));
       case 'closest':
         return nodes.length <= maxClosest;
       case 'serializeArray':
@@ -307,7 +273,7 @@ export class HostPages {
       case 'text':
       case '$text': {
         // `$.text()` without elements reads the whole page.
-        const total = method === '$text' && args[0] !== 0 ? page.tree.textLengths[0]! : sum(page.tree.textLengths);
+        const total = method === '$text' && args[0] !== 0 ? page.tree.textLengths[0]! : nodes.reduce((sum, node) => sum + page.tree.textLengths[node._i]!, 0);
         return total <= this.bounds.maxAnswerChars;
       }
       case 'prop': {
@@ -315,7 +281,7 @@ export class HostPages {
         if (hostOnlyFields.has(name)) return false;
         // The engine's `URL` is the bundle's URLParse: addresses against `baseURI` are resolved there.
         if ((name === 'href' || name === 'src') && page.$._options.baseURI) return false;
-        if (name === 'textContent' || name === 'innerText') return sum(page.tree.textLengths) <= this.bounds.maxAnswerChars;
+        if (name === 'textContent' || name === 'innerText') return nodes.reduce((sum, node) => sum + page.tree.textLengths[node._i]!, 0) <= this.bounds.maxAnswerChars;
         return true;
       }
       case 'data':
@@ -324,6 +290,25 @@ export class HostPages {
         return true;
     }
   }
+}
+
+const elementChildren = (node: HostNode) => {
+  let count = 0;
+  for (const child of (node as HostParent).children ?? []) if (isElement(child)) count++;
+  return count;
+};
+
+const depthOf = (node: HostNode) => {
+  let depth = 0;
+  for (let up = node._p; up !== null; up = up._p) depth++;
+  return depth;
+};
+
+/** The element siblings after (or before) the node. */
+function siblingsOf(node: HostNode, side: 'after' | 'before'): number {
+  let count = 0;
+  for (let other = side === 'after' ? node._n : node._v; other !== null; other = side === 'after' ? other._n : other._v) if (isElement(other)) count++;
+  return count;
 }
 
 /** `data(name)` would answer a plain value (not a list or map parsed from the attribute, which the engine keeps as one object). */
