@@ -72,6 +72,7 @@ export function createBrowserSql(): SqlFacility {
         {
           run: async (sql, params, kind) =>
             (await worker.call({ type: 'run', handle, sql, params: [...params], kind })).result as SqlRunResult,
+          runBatch: async (steps, transaction) => (await worker.call({ type: 'batch', handle, steps: [...steps], transaction })).results as SqlRunResult[],
           begin: () => plain('BEGIN IMMEDIATE'),
           commit: () => plain('COMMIT'),
           rollback: () => plain('ROLLBACK'),
