@@ -7,6 +7,7 @@ import { appNavigator } from '../core/navigation';
 import { NavHost } from './nav_host';
 import { RootBinding } from './root';
 import { AppRoutes, Routes, unknownRoute } from './routes';
+import { readPluginsAhead } from '../pages/home/home_controller';
 import { themeStyleSheet } from '../core/theme';
 
 import '@ionic/core/css/core.css';
@@ -33,6 +34,8 @@ export function App() {
 
 /** Runs the shell: route table, initial binding, launch page, Android back button. */
 export function startApp(container: HTMLElement): void {
+  // The database answers while the first frames are made.
+  readPluginsAhead();
   setupIonic({ mode: 'ios', hardwareBackButton: true });
   document.title = appTitle;
   const style = document.createElement('style');
