@@ -1,4 +1,5 @@
 import { IonApp, setupIonic } from '../widgets/ionic';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
 import { followBrowserHistory, onBackButton } from './back_navigation';
@@ -50,5 +51,7 @@ export function startApp(container: HTMLElement): void {
   appNavigator.setRoutes(AppRoutes, unknownRoute);
   RootBinding();
   void appNavigator.offAll(Routes.root);
-  createRoot(container).render(<App />);
+  // Drawn as a transition: React renders in slices, giving the page's thread back between them.
+  const root = createRoot(container);
+  startTransition(() => root.render(<App />));
 }
