@@ -8,7 +8,7 @@ import { errorText, logger } from '../utils/logger';
  * of the first load. While the code loads the route shows a spinner; a failed fetch shows
  * the error and a retry, which fetches again.
  */
-export function lazyView<P extends object>(name: string, load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyView<P extends object>(name: string, load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload(): Promise<unknown> } {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const fetchView = () =>
@@ -79,5 +79,7 @@ export function lazyView<P extends object>(name: string, load: () => Promise<Com
     );
   }
   LazyView.displayName = `LazyView(${name})`;
+  /** Fetches the page's code before its first use. */
+  LazyView.preload = fetchView;
   return LazyView;
 }
