@@ -69,6 +69,7 @@ export class Navigator {
   /** Installs the route table; `unknownRoute` answers names that are not in it. */
   setRoutes(routes: RouteDef[], unknownRoute: RouteDef): void {
     this.routes.clear();
+    this.preloaded.clear();
     for (const route of routes) this.routes.set(route.name, route);
     this.unknown = unknownRoute;
   }
