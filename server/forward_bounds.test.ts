@@ -92,7 +92,7 @@ describe('the host’s own address', () => {
     [name, 'the Host header of the host’s own name', target],
   ] as const))('refuses %s with %s, framed and as a media source, and never answers the token', async (_name, hostCase, target) => {
     const served = await serve();
-    const headers = hostCase === 'no Host header' ? {} : { Host: `127.0.0.1:${served.host.port}` };
+    const headers: Record<string, string> = hostCase === 'no Host header' ? {} : { Host: `127.0.0.1:${served.host.port}` };
     const posted = await framed(served, { url: target(served), headers });
     expect([posted.status, failureCode(posted)]).toEqual([403, 'ERR_TARGET_REFUSED']);
     expect(posted.body.toString()).not.toContain(served.token);
