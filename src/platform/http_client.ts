@@ -172,6 +172,11 @@ export function transportAdapter(transport: () => HttpTransport): AxiosAdapter {
   };
 }
 
+/** True for the client's failure of an answer past its `maxContentLength`. */
+export function isAnswerTooLarge(error: unknown): boolean {
+  return error instanceof AxiosError && /^maxContentLength size of \d+ exceeded$/.test(error.message);
+}
+
 const platformAdapter = transportAdapter(() => platform().http);
 
 /** A client with the library's defaults whose requests go through the platform transport. */

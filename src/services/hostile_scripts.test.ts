@@ -5,7 +5,7 @@ import { configureScriptEngines, dropPreparedEngine } from '../plugin/engine/eng
 import { nodeEngineEnvironment } from '../plugin/engine/node_environment';
 import type { ScriptEngine } from '../plugin/engine/script_engine';
 import { startContentServer, type ContentServer } from '../plugin/fixtures/content_server';
-import { installPluginFromLink } from '../plugin/install';
+import { installPluginFromLink, scriptFetchBounds } from '../plugin/install';
 import { answerConfirms, answerOks, shown } from '../plugin/testing/feedback_double';
 import { runtimeForEachTest, testUserAgent } from '../plugin/testing/runtime_under_test';
 import { startScriptServer } from '../plugin/testing/script_server';
@@ -43,6 +43,7 @@ beforeAll(async () => {
   content = await startContentServer();
   scripts = await startScriptServer({
     '/broken.js': { body: "Vexo.registerPlugin({ config: { name: 'Broken' }, inputs: {},\n  list() { return [; }\n});" },
+    '/good.js': { body: "Vexo.registerPlugin({ config: { name: 'Good' }, inputs: {} });" },
     '/ticking.js': {
       body: `Vexo.registerPlugin({ config: { name: 'Ticking' }, inputs: {} });
         (function tick() { $alert('tick'); setTimeout(tick, 20); })();`,
@@ -227,5 +228,35 @@ describe('numbers and messages', () => {
   it('a negative offset reaches the plug-in as 0', async () => {
     await open(plugin('list(object, offset, limit) { return [{ id: String(offset), size: limit }]; }'));
     expect(await runtime.listObjects(undefined, -40, 20)).toEqual([expect.objectContaining({ id: '0', size: 20 })]);
+  });
+});
+
+describe('script links that never end or never stop', () => {
+  const bounds = { ...scriptFetchBounds };
+  afterEach(() => Object.assign(scriptFetchBounds, bounds));
+
+  it.each([
+    ['a link that trickles 10 bytes a second', () => `${content.url}/api/trickle?bps=10`, { timeoutMs: 600 }],
+    ['a 300 MB script without a Content-Length', () => `${content.url}/api/huge?mb=300&chunked`, {}],
+    ['a 300 MB script that says its size', () => `${content.url}/api/huge?mb=300`, {}],
+  ])('%s: the install fails, the overlay goes, little is read, and the next install goes ahead', async (_case, link, change) => {
+    Object.assign(scriptFetchBounds, change);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    answerConfirms('ok');
+    const started = Date.now();
+    const huge = content.hugeAnswers.length;
+    await installPluginFromLink(link());
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(shown.toasts).toEqual(['添加失败']);
+    expect(shown.events.filter((event) => event === 'loading:加载中...' || event === 'dismiss')).toEqual(['loading:加载中...', 'dismiss']);
+    expect(shown.loading).toBeUndefined();
+    expect(log.mock.calls.map((call) => call.join(' ')).join('\n')).toMatch(/the script did not arrive within 600 ms|the script is larger than 8388608 bytes/);
+    for (const answer of content.hugeAnswers.slice(huge)) {
+      await vi.waitFor(() => expect(answer.closedEarly).toBe(true));
+      expect(answer.sent).toBeLessThan(scriptFetchBounds.maxBytes + 16 * MiB);
+    }
+    answerConfirms('ok', 'ok');
+    await installPluginFromLink(`${scripts.url}/good.js`);
+    expect((await db.pluginDao.findAllPlugins()).map((row) => row.link)).toEqual([`${scripts.url}/good.js`]);
   });
 });
