@@ -260,3 +260,55 @@ describe('script links that never end or never stop', () => {
     expect((await db.pluginDao.findAllPlugins()).map((row) => row.link)).toEqual([`${scripts.url}/good.js`]);
   });
 });
+
+describe('fields of any size', () => {
+  const listOf = (objects: string) => plugin(`list() { const big = (n, c) => c.repeat(n); return ${objects}; }`);
+
+  it('names and descriptions of 10 MB are cut to 4,096 characters; the rest of the object stays', async () => {
+    await open(
+      listOf(`(() => {
+        const name = big(1e7, 'n'), description = big(1e7, 'd'), url = 'data:image/png;base64,' + big(3 * 1024 * 1024, 'A');
+        return [0, 1, 2].map((i) => ({ id: 'o' + i, name, description, url, size: i }));
+      })()`),
+      { timeout: 20000 },
+    );
+    const objects = await runtime.listObjects(undefined, 0, 20);
+    expect(objects.map((object) => [object.id, object.size, object.name?.length, object.description?.length, object.url?.length])).toEqual([
+      ...[0, 1, 2].map((i) => [`o${i}`, i, 4096, 4096, 22 + 3 * MiB]),
+    ]);
+    expect(shown.toasts).toEqual([]);
+  });
+
+  it('an alert of 8 MB shows its first 4,096 characters', async () => {
+    await open(plugin(`list() { $alert('a'.repeat(8e6)); return [{ id: 'x' }]; }`), { timeout: 20000 });
+    await runtime.listObjects(undefined, 0, 20);
+    await vi.waitFor(() => expect(dialogs()).toEqual([`ok:提示:${'a'.repeat(4096)}`]));
+  });
+
+  it('a cut never splits a character', async () => {
+    await open(listOf(`[{ id: 'a', name: big(4095, 'e') + '😀' + big(10, 'e'), remark: big(4094, 'r') + '😀' + big(10, 'r') }]`));
+    const [object] = await runtime.listObjects(undefined, 0, 20);
+    expect([object?.name, object?.remark]).toEqual(['e'.repeat(4095), `${'r'.repeat(4094)}😀`]);
+  });
+
+  it.each([
+    ['an id past 64 KiB', `[{ id: 'ok' }, { id: big(64 * 1024 + 1, 'i') }]`, /the object at position 1: "id" is longer than the limit of 64 KiB/],
+    ['an address past 4 MiB', `[{ id: 'a', cover: 'data:,' + big(4 * 1024 * 1024, 'c') }]`, /the object at position 0: "cover" is longer than the limit of 4 MiB/],
+    ['a related object’s id of 64 KiB in three-byte characters', `[{ id: 'a', related: [{ id: big(22000, '字') }] }]`, /"related"\[0\] "id" is longer than the limit of 64 KiB/],
+    ['a header value past 64 KiB', `[{ id: 'a', headers: { Cookie: big(70000, 'c') } }]`, /header "Cookie" is longer than the limit of 64 KiB/],
+  ])('%s: the list is refused with a clear text, and nothing of it is shown', async (_case, objects, logged) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await open(listOf(objects), { timeout: 20000 });
+    expect(await runtime.listObjects(undefined, 0, 20)).toEqual([]);
+    expect(shown.toasts).toContain('插件返回的数据过长');
+    expect(log.mock.calls.map((call) => call.join(' ')).join('\n')).toMatch(logged);
+  });
+
+  it('six objects of 10 MB fields end the engine for memory: told once in Chinese, not an empty folder in silence', async () => {
+    await open(listOf(`Array.from({ length: 6 }, (_, i) => ({ id: 'o' + i, name: big(1e7, 'n') + i, description: big(1e7, 'd') + i }))`), { timeout: 20000 });
+    expect(await runtime.listObjects(undefined, 0, 20)).toEqual([]);
+    await vi.waitFor(() => expect(shown.toasts).toEqual(['插件脚本占用的内存超出上限, 脚本引擎已停止']));
+    await settle(200);
+    expect(shown.toasts).toHaveLength(1);
+  });
+});

@@ -3,6 +3,8 @@
 // page of dialogs.
 import { delay } from '../../utils/frame';
 import { logger } from '../../utils/logger';
+import { cutText } from '../../utils/text';
+import { maxShownTextChars } from '../engine/answer_bounds';
 
 /** Alerts of one engine that may wait for the dialog; more are dropped. */
 export const maxWaitingAlerts = 3;
@@ -34,9 +36,13 @@ export class ScriptAlerts {
     private readonly logDelayMs = 1000,
   ) {}
 
-  /** Queues an alert of `source`; shown after `alertDelayMs`, once the dialog before it has closed. */
+  /**
+   * Queues an alert of `source`; shown after `alertDelayMs`, once the dialog before it has
+   * closed, with the first `maxShownTextChars` characters of its text.
+   */
   post(source: AlertSource, text: string): void {
     if (source.retired) return;
+    text = cutText(text, maxShownTextChars);
     const count = this.waiting.reduce((n, entry) => n + (entry.source === source ? 1 : 0), 0);
     if (count >= maxWaitingAlerts) {
       this.drop(source);
