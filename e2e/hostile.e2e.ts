@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
 import { hostilePluginScript, tickingPluginScript } from '../src/plugin/fixtures/hostile_plugins';
 import { startScriptServer } from '../src/plugin/testing/script_server';
+import { findProcess, treeResidentBytes } from '../bench/support/process_memory';
 import { alertWith, answerAlert, openApp, waitForRoute, type AppSession } from './support/browser';
 import { pluginCard, toastWith, topRoute } from './support/app_road';
 import { addServiceWith, installFromLink, openServiceNamed } from './support/plugin_road';
@@ -23,6 +24,9 @@ async function openMode(plugin: string, mode: string): Promise<void> {
   await openServiceNamed(page, mode);
 }
 
+// An unknown flag Chromium ignores, by which the test finds the browser's process.
+const browserMark = `--vexo-hostile-run=${process.pid}`;
+
 const tile = (name: string) => topRoute(page).locator(`.vexo-tappable[data-object-name="${name}"]`);
 
 beforeAll(async () => {
@@ -32,7 +36,7 @@ beforeAll(async () => {
     '/stuck.js': { body: hostilePluginScript('Stuck', 1000) },
     '/ticking.js': { body: tickingPluginScript },
   });
-  app = await openApp();
+  app = await openApp({ browserFlags: [browserMark] });
   page = app.page;
   await install('/hostile.js', 'Hostile');
   await install('/stuck.js', 'Stuck');
@@ -89,6 +93,29 @@ describe('hostile plug-ins in Chromium', () => {
     const answer = content.hugeAnswers[before]!;
     await expect.poll(() => answer.closedEarly, { timeout: 10_000 }).toBe(true);
     expect(answer.sent).toBeLessThan(answer.planned / 2);
+  });
+
+  it('a document of 1 GB fails with "文件过大" once its bound is read, and the browser holds little more than the bound', async () => {
+    const browser = findProcess(browserMark);
+    expect(browser).toBeDefined();
+    await openMode('Hostile', 'bigdoc');
+    await tile('big.txt').waitFor({ timeout: 30_000 });
+    const before = content.hugeAnswers.length;
+    await page.waitForTimeout(1000);
+    const baseline = treeResidentBytes(browser!);
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, treeResidentBytes(browser!))), 20);
+    try {
+      await tile('big.txt').click();
+      await toastWith(page, '文件过大').waitFor({ state: 'visible', timeout: 60_000 });
+      await page.waitForTimeout(500);
+    } finally {
+      clearInterval(sampler);
+    }
+    const answer = content.hugeAnswers[before]!;
+    await expect.poll(() => answer.closedEarly, { timeout: 10_000 }).toBe(true);
+    expect(answer.sent).toBeLessThan(100 * 1024 * 1024);
+    expect(peak - baseline).toBeLessThan((32 + 64) * 1024 * 1024);
   });
 
   it('a worker stuck in native code is ended, said once, and the next operation has a fresh engine', async () => {
