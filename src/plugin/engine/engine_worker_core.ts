@@ -9,8 +9,8 @@ import {
   type QuickJSRuntime,
 } from 'quickjs-emscripten-core';
 import { utf8Length } from '../../utils/text';
+import { timerDelay } from '../../utils/duration';
 import { AnswerBoundError, boundAnswerText, type AnswerShape } from './answer_bounds';
-import { timerDelay } from './engine_settings';
 import { basicsScript, fetchScript, sendNativeScript, xmlHttpRequestScript } from './engine_scripts';
 import { parseHtmlTree } from './html_tree';
 import { hostHtmlParseGlobal } from './html_tree_format';
