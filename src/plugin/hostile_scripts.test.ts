@@ -279,6 +279,34 @@ describe('fields of any size', () => {
     expect(shown.toasts).toEqual([]);
   });
 
+  it('an object, a config and inputs of 10 MB texts are cut too; the inputs keep the order the script gave', async () => {
+    const big = "'x'.repeat(1e7)";
+    await open(`Vexo.registerPlugin({
+      config: { name: ${big}, description: ${big}, layout: 'list' },
+      inputs: { b: { label: ${big} }, 2: { label: 'two' }, a: { label: 'a', placeholder: ${big} } },
+      check() { return true; },
+      get(object) { return { id: object.id, name: ${big}, url: 'https://example.com/v.mp4' }; },
+      list() { return []; },
+    });`);
+    const got = await runtime.getObject({ id: 'v' });
+    expect([got?.id, got?.name?.length, got?.url]).toEqual(['v', 4096, 'https://example.com/v.mp4']);
+    const config = await runtime.getConfig();
+    expect([config.name?.length, config.description?.length, config.layout]).toEqual([4096, 4096, 'list']);
+    const inputs = await runtime.getInputs();
+    expect([...inputs].map(([key, input]) => [key, input.label?.length, input.placeholder?.length])).toEqual([
+      ['2', 3, undefined],
+      ['b', 4096, undefined],
+      ['a', 1, 4096],
+    ]);
+    expect(shown.toasts).toEqual([]);
+  });
+
+  it('an object whose id is past 64 KiB is refused: none, told once', async () => {
+    await open(plugin(`get() { return { id: 'i'.repeat(70000), name: 'x' }; }`));
+    expect(await runtime.getObject({ id: 'v' })).toBeUndefined();
+    expect(shown.toasts).toEqual(['插件返回的数据过长']);
+  });
+
   it('an alert of 8 MB shows its first 4,096 characters', async () => {
     await open(plugin(`list() { $alert('a'.repeat(8e6)); return [{ id: 'x' }]; }`), { timeout: 20000 });
     await runtime.listObjects(undefined, 0, 20);
@@ -300,7 +328,7 @@ describe('fields of any size', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     await open(listOf(objects), { timeout: 20000 });
     expect(await runtime.listObjects(undefined, 0, 20)).toEqual([]);
-    expect(shown.toasts).toContain('插件返回的数据过长');
+    expect(shown.toasts).toEqual(['插件返回的数据过长']);
     expect(log.mock.calls.map((call) => call.join(' ')).join('\n')).toMatch(logged);
   });
 

@@ -2,7 +2,6 @@
 // in the engine's worker before an answer crosses to the UI thread: no field of any size
 // reaches a list, a page or a dialog. Texts that are only shown are cut; ids, addresses and
 // headers, which the app sends back or requests, are refused whole when they are too long.
-import { jsonObjectEntries, jsonObjectText } from '../../utils/json_entries';
 import { byteSizeText, cutText, utf8Length } from '../../utils/text';
 
 /** Names, titles, descriptions and the other shown texts keep this many characters. */
@@ -89,7 +88,6 @@ export type BoundedAnswer = { text: string } | { list: unknown[] };
 export function boundAnswerText(shape: AnswerShape, text: string): BoundedAnswer {
   // A text this short holds no field past any bound.
   if (text.length <= maxShownTextChars) return { text };
-  if (shape === 'inputs') return { text: boundInputs(text) };
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -102,7 +100,7 @@ export function boundAnswerText(shape: AnswerShape, text: string): BoundedAnswer
     return { list: value };
   }
   if (!isMap(value)) return { text };
-  const cut = shape === 'object' ? boundObject(value, 'the object:') : boundConfig(value);
+  const cut = shape === 'object' ? boundObject(value, 'the object:') : shape === 'config' ? boundConfig(value) : boundInputs(value);
   return { text: cut ? JSON.stringify(value) : text };
 }
 
@@ -114,18 +112,12 @@ function boundConfig(config: Json): boolean {
   return cut;
 }
 
-// The inputs keep the order of their text (a key like "1" would move first in a decoded object).
-function boundInputs(text: string): string {
-  let entries: Array<[string, unknown]>;
-  try {
-    entries = jsonObjectEntries(text);
-  } catch {
-    return text;
-  }
+// The text is the engine's JSON of an object, so decoding and encoding it again keeps its order.
+function boundInputs(inputs: Json): boolean {
   let cut = false;
-  for (const [key, input] of entries) {
+  for (const [key, input] of Object.entries(inputs)) {
     refuseLong('an input key', key, maxIdBytes);
     if (isMap(input) && cutShown(input, ['label', 'placeholder'])) cut = true;
   }
-  return cut ? jsonObjectText(entries) : text;
+  return cut;
 }
