@@ -340,3 +340,27 @@ describe('fields of any size', () => {
     expect(shown.toasts).toHaveLength(1);
   });
 });
+
+describe('inspection is quiet', () => {
+  it('a script that alerts from its first moment shows nothing before its install is confirmed; its alerts are counted', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let eventsAtQuestion: string[] = [];
+    answerConfirms('ok', async () => {
+      // The question stays open a while, as a user reads it; the script ticks meanwhile.
+      await settle(300);
+      eventsAtQuestion = [...shown.events];
+      return 'ok';
+    });
+    await installPluginFromLink(`${scripts.url}/ticking.js`);
+    expect(eventsAtQuestion.filter((event) => event.startsWith('ok:'))).toEqual([]);
+    await vi.waitFor(() =>
+      expect(log.mock.calls.map((call) => String(call[1]))).toContainEqual(
+        expect.stringMatching(/^dropped \d+ alert\(s\) of a plug-in script under inspection: none shows before its install is confirmed$/),
+      ),
+      { timeout: 5000 },
+    );
+    // Once confirmed it is a plug-in like any other: its alerts show.
+    await vi.waitFor(() => expect(dialogs()[0]).toBe('ok:提示:tick'));
+    expect((await db.pluginDao.findAllPlugins()).map((row) => row.link)).toEqual([`${scripts.url}/ticking.js`]);
+  });
+});

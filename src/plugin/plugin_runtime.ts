@@ -339,6 +339,11 @@ export class PluginRuntime {
       logger.debug('alert of an interrupted run dropped');
       return;
     }
+    // A script being inspected asks nothing of the user before its install is confirmed.
+    if (!session.trusted) {
+      this.alerts.dropUnconfirmed(session);
+      return;
+    }
     this.alerts.post(session, text);
   }
 
