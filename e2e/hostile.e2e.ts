@@ -118,6 +118,31 @@ describe('hostile plug-ins in Chromium', () => {
     expect(peak - baseline).toBeLessThan((32 + 64) * 1024 * 1024);
   });
 
+  it('a page that posts 2,000 mail links: one question at a time, three more at most, and the page goes on', async () => {
+    await openMode('Hostile', 'flooddoc');
+    await tile('flood.html').click();
+    await waitForRoute(page, '/document');
+    const frame = page.frameLocator('.vexo-document-frame');
+    await frame.locator('#flooding').waitFor();
+    const question = alertWith(page, '是否使用其他应用打开此链接');
+    const asked: string[] = [];
+    for (let shown = 0; shown < 4; shown++) {
+      await question.first().waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await page.locator('ion-alert').count()).toBe(1);
+      asked.push(((await question.first().locator('.alert-message').textContent()) ?? '').replace(/^.*\n?/, ''));
+      const id = await question.first().getAttribute('id');
+      await page.waitForTimeout(400);
+      await question.first().locator('button', { hasText: '取消' }).click();
+      await page.locator(`ion-alert#${id}`).waitFor({ state: 'detached' });
+    }
+    expect(asked.map((text) => /mailto:user(\d+)@/.exec(text)?.[1])).toEqual(['0', '1', '2', '3']);
+    await page.waitForTimeout(800);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    // The page answers at once: the back button still leads back.
+    await topRoute(page).getByRole('button', { name: '返回', exact: true }).click();
+    await waitForRoute(page, '/detail');
+  });
+
   it('a worker stuck in native code is ended, said once, and the next operation has a fresh engine', async () => {
     const ended: Worker[] = [];
     const watch = (worker: Worker) => worker.on('close', () => ended.push(worker));

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../database';
+import type { DialogResult } from '../feedback/feedback';
 import type { EngineSettings } from './engine/engine_settings';
 import { configureScriptEngines, dropPreparedEngine } from './engine/engines';
 import { nodeEngineEnvironment } from './engine/environment_node';
@@ -345,7 +346,7 @@ describe('inspection is quiet', () => {
   it('a script that alerts from its first moment shows nothing before its install is confirmed; its alerts are counted', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     let eventsAtQuestion: string[] = [];
-    answerConfirms('ok', async () => {
+    answerConfirms('ok', async (): Promise<DialogResult> => {
       // The question stays open a while, as a user reads it; the script ticks meanwhile.
       await settle(300);
       eventsAtQuestion = [...shown.events];

@@ -27,6 +27,8 @@ export class WebPageController extends Controller {
   /** The address that opened outside the app because the site cannot be shown in its page. */
   openedOutside: string | undefined = undefined;
   private closed = false;
+  /** The page's questions (another app, an install): none is asked once the page has closed. */
+  private readonly questionSource = { retired: false };
   private attached = false;
   private stopMakingWay: (() => void) | undefined;
 
@@ -60,7 +62,7 @@ export class WebPageController extends Controller {
     try {
       const { followWebPageNavigation, installLinks } = await loadNavigation();
       if (this.closed) return;
-      if (!followWebPageNavigation(this.url)) {
+      if (!followWebPageNavigation(this.url, this.questionSource)) {
         // Nothing loads: an install link, another app's link, or an address the filter refuses.
         this.setProgress(1);
         return;
@@ -73,7 +75,7 @@ export class WebPageController extends Controller {
           progress: (fraction) => this.setProgress(fraction),
           loadStopped: () => {},
           loadFailed: (message) => logger.error('the web page failed to load:', message),
-          navigation: (address) => !this.closed && followWebPageNavigation(address),
+          navigation: (address) => !this.closed && followWebPageNavigation(address, this.questionSource),
           closed: () => this.leave(),
           openedOutside: (address) => this.setOpenedOutside(address),
         },
@@ -114,6 +116,7 @@ export class WebPageController extends Controller {
 
   override close(): void {
     this.closed = true;
+    this.questionSource.retired = true;
     this.stopMakingWay?.();
     this.stopMakingWay = undefined;
     this.webViewController?.close();
