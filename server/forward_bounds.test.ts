@@ -254,9 +254,10 @@ describe('the app page', () => {
     ['navigation metadata for a frame’s document', { 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'document' }],
   ])('is not served to %s', async (_case, headers) => {
     const served = await serve();
-    for (const path of ['/', '/index.html', '/plugins/add?url=x']) {
+    // The page's own addresses are refused; any other is a file the host does not have.
+    for (const [path, status] of [['/', 403], ['/index.html', 403], ['/plugins/add?url=x', 404]] as const) {
       const answer = await call(`${served.host.url}${path}`, { headers });
-      expect(answer.status).toBe(403);
+      expect([path, answer.status]).toEqual([path, status]);
       expect(answer.body.toString()).not.toContain(served.token);
     }
   });

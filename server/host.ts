@@ -172,8 +172,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           return;
         }
         if (await serveFile(request, response, path, method)) return;
-        // A missing asset is an error, not the app's page.
-        if (url.pathname.startsWith('/assets/')) {
+        // A missing asset, or a missing file a page asks for (a favicon, say), is an error, not the app's page.
+        if (url.pathname.startsWith('/assets/') || !isPageNavigation(request)) {
           response.writeHead(404).end();
           return;
         }
