@@ -95,6 +95,19 @@ describe('hostile plug-ins in Chromium', () => {
     expect(answer.sent).toBeLessThan(answer.planned / 2);
   });
 
+  it('objects of 10 MB names: three are listed with their names cut; six end the engine for memory, told once', async () => {
+    await openMode('Hostile', 'bignames');
+    await expect.poll(() => topRoute(page).locator('.vexo-tappable[data-object-name^="bignnn"]').count(), { timeout: 30_000 }).toBe(3);
+    const name = await topRoute(page).locator('.vexo-tappable[data-object-name^="bignnn"]').first().getAttribute('data-object-name');
+    expect(name).toBe('big' + 'n'.repeat(4093));
+
+    await openMode('Hostile', 'sixbig');
+    const told = toastWith(page, '插件脚本占用的内存超出上限, 脚本引擎已停止');
+    await told.waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    expect(await page.locator('ion-toast').getByText('脚本引擎已停止').count()).toBe(1);
+  });
+
   it('a document of 1 GB fails with "文件过大" once its bound is read, and the browser holds little more than the bound', async () => {
     const browser = findProcess(browserMark);
     expect(browser).toBeDefined();
