@@ -2,6 +2,7 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders, type Se
 import { Readable } from 'node:stream';
 import { encodeFramePrefix, forwardFrameType, forwardPath, forwardTokenHeader } from '../src/platform/http_forward_protocol';
 import type { AddressInfo } from 'node:net';
+import { streamHuge, type HugeAnswer } from '../src/plugin/fixtures/content_server';
 
 /** What the fixture saw of one request. */
 export interface SeenRequest {
@@ -19,7 +20,7 @@ export interface Fixture {
   /** What /sink received. */
   sunk: { requests: number; bytes: number };
   /** Each answer of /chunked: the bytes it was to send and those it sent before it ended or was closed. */
-  chunked: { planned: number; sent: number; closedEarly: boolean }[];
+  chunked: HugeAnswer[];
   close(): Promise<void>;
 }
 
@@ -103,21 +104,7 @@ export async function startFixture(): Promise<Fixture> {
       } else if (path === '/chunked') {
         const answer = { planned: Number(url.searchParams.get('mb') ?? 1) * 1024 * 1024, sent: 0, closedEarly: false };
         chunked.push(answer);
-        const block = Buffer.alloc(1024 * 1024, 0x61);
-        response.writeHead(200, { 'Content-Type': 'text/plain' });
-        response.on('close', () => (answer.closedEarly = answer.sent < answer.planned));
-        const pump = () => {
-          while (answer.sent < answer.planned && !response.destroyed) {
-            const part = block.subarray(0, Math.min(block.byteLength, answer.planned - answer.sent));
-            answer.sent += part.byteLength;
-            if (!response.write(part)) {
-              response.once('drain', pump);
-              return;
-            }
-          }
-          if (!response.destroyed) response.end();
-        };
-        pump();
+        streamHuge(response, answer, true);
       } else if (path === '/trickle') {
         const count = Number(url.searchParams.get('count') ?? 10);
         const ms = Number(url.searchParams.get('ms') ?? 50);

@@ -31,7 +31,7 @@ describe('handleDocumentNavigation', () => {
   });
 });
 
-describe('offerToOtherApp', () => {
+describe('offering a link to another app', () => {
   let opened: string[];
 
   beforeEach(() => {
@@ -59,18 +59,6 @@ describe('offerToOtherApp', () => {
     await offerToOtherApp('unopenable:thing');
     expect([shown.confirms, opened]).toEqual([[], []]);
   });
-});
-
-describe('the questions of a shown page', () => {
-  let opened: string[];
-
-  beforeEach(() => {
-    resetShown();
-    const test = createTestPlatform();
-    opened = test.opened;
-    installPlatform(test.platform);
-  });
-  afterEach(() => resetShown());
 
   it('2,000 mail links at once: one question at a time, three waiting, the rest dropped and counted', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
