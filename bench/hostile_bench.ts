@@ -111,7 +111,7 @@ async function main(): Promise<void> {
     report('declined install → its worker ended', `${declineMs.toFixed(0)} ms`, '≤ 2000 ms', declineMs <= 2000);
 
     await installFromLink(page, host.url, `${scripts.url}/hostile.js`, 'Hostile');
-    for (const mode of ['flood', 'many', 'bignames', 'flooddoc', 'huge', 'quiet']) await addServiceWith(page, host.url, 'Hostile', mode, { 模式: mode, 地址: content.url });
+    for (const mode of ['flood', 'many', 'bignames', 'links', 'huge', 'quiet']) await addServiceWith(page, host.url, 'Hostile', mode, { 模式: mode, 地址: content.url });
     const openPluginPage = async () => {
       await page.goto(`${host.url}/`);
       await waitForRoute(page, '/homepage');
@@ -148,7 +148,7 @@ async function main(): Promise<void> {
     report('longest UI-thread block (median of 3), 300,000 objects', `${many.toFixed(0)} ms`, '≤ 50 ms', many <= 50);
     const bigNames = await blockOf('bignames', 'bignnn', 1500);
     report('longest UI-thread block (median of 3), 3 objects of 10 MB names', `${bigNames.toFixed(0)} ms`, '≤ 50 ms', bigNames <= 50);
-    const linkFlood = await blockOf('flooddoc', 'flood.html', 1500, async () => {
+    const linkFlood = await blockOf('links', 'flood.html', 1500, async () => {
       await tile('flood.html').click();
       await alertWith(page, '是否使用其他应用打开此链接').first().waitFor({ timeout: 10_000 });
     });

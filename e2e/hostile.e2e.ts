@@ -132,7 +132,7 @@ describe('hostile plug-ins in Chromium', () => {
   });
 
   it('a page that posts 2,000 mail links: one question at a time, three more at most, and the page goes on', async () => {
-    await openMode('Hostile', 'flooddoc');
+    await openMode('Hostile', 'links');
     await tile('flood.html').click();
     await waitForRoute(page, '/document');
     const frame = page.frameLocator('.vexo-document-frame');
