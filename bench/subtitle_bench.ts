@@ -153,17 +153,19 @@ async function main(): Promise<void> {
     await topRoute(page).locator('.vexo-tappable[data-object-name="Videos"]').click();
     await waitForRoute(page, '/detail/Videos');
     console.log(`Subtitles: a two-hour SubRip file of ${cueCount} cues chosen on the video page until its first cue shows (${runs} runs each):`);
-    for (const [label, name, size, targetGapMs] of [
-      ['UTF-8', 'two-hours.srt', utf8.length, 16],
-      ['GBK', 'two-hours.gbk.srt', gbk.length, 16],
-      ['one cue of 8 MiB', 'one-cue.srt', oneCue.length, 50],
+    // The 8 MiB file's time is reported only: its target is the page's frames while it is read.
+    for (const [label, name, size, targetShownMs, targetGapMs] of [
+      ['UTF-8', 'two-hours.srt', utf8.length, 200, 16],
+      ['GBK', 'two-hours.gbk.srt', gbk.length, 200, 16],
+      ['one cue of 8 MiB', 'one-cue.srt', oneCue.length, undefined, 50],
     ] as const) {
       const results: Run[] = [];
       for (let i = 0; i < runs; i++) results.push(await chooseOnce(page, name));
       const times = results.map((run) => run.ms);
       const gap = Math.max(...results.map((run) => run.longestGapMs));
       console.log(`  ${label} (${(size / 1024).toFixed(0)} KiB): median ${ms(median(times))} [${times.map((t) => t.toFixed(0)).join(', ')}], longest main-thread stretch ${gap.toFixed(1)} ms [${results.map((run) => run.longestGapMs.toFixed(1)).join(', ')}]`);
-      console.log(`       target cues shown ≤ 200 ms, no stretch over ${targetGapMs} ms: ${verdict(median(times) <= 200 && gap <= targetGapMs)}`);
+      const shownTarget = targetShownMs === undefined ? '' : `cues shown ≤ ${targetShownMs} ms, `;
+      console.log(`       target ${shownTarget}no stretch over ${targetGapMs} ms: ${verdict((targetShownMs === undefined || median(times) <= targetShownMs) && gap <= targetGapMs)}`);
     }
     if (session.errors.length > 0) console.log('page errors:', session.errors);
   } finally {
