@@ -10,6 +10,15 @@ export interface DialogSource {
   readonly retired?: boolean;
 }
 
+/** The source of an owner that ends when `signal` is aborted (a page's controller). */
+export function dialogSourceOf(signal: AbortSignal): DialogSource {
+  return {
+    get retired() {
+      return signal.aborted;
+    },
+  };
+}
+
 /**
  * Counts what a source had dropped, and logs each burst once a while has passed without a
  * drop: one line with the burst's count, whatever the number.
