@@ -88,7 +88,7 @@ const hopByHop = ['connection', 'keep-alive', 'transfer-encoding', 'te', 'traile
  * itself and never lets a page's script set (fetch metadata and the other Sec- headers,
  * Proxy- headers), so that nothing forwarded can pass as the browser's own navigation.
  */
-export function isDroppedHeader(name: string): boolean {
+function isDroppedHeader(name: string): boolean {
   const lower = name.toLowerCase();
   return hopByHop.includes(lower) || lower.startsWith('sec-') || lower.startsWith('proxy-');
 }
