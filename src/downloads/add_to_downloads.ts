@@ -5,10 +5,10 @@ import { registry } from '../core/registry';
 import type { DownloadEntity } from '../database';
 import { platform } from '../platform';
 import type { EnqueueOptions } from '../platform/downloader';
-import { checkHeaders } from '../platform/downloader_core';
 import type { ObjectItem } from '../core/records';
 import { dismissLoading, showLoading, showToast } from '../feedback/feedback';
 import { errorText, logger } from '../utils/logger';
+import { headerRefusal } from '../utils/http_headers';
 import { downloadDirectory, downloadsFolder, pathUnder, safePathSegment } from '../utils/path_segment';
 import { DatabaseService } from '../services/database_service';
 import { DeviceInfoService } from '../services/device_info_service';
@@ -116,7 +116,7 @@ async function add(object: ObjectItem, overlayShown: () => void): Promise<void> 
       return;
     }
     const headers = buildRequestHeaders(plugin?.config, fresh) ?? {};
-    const refusal = checkHeaders(headers);
+    const refusal = headerRefusal(headers);
     if (refusal !== undefined) throw new Error(`The plug-in's headers cannot be sent: ${refusal}`);
     const name = fresh.name ?? '';
     const savedDir = await prepareDownloadDir(service.id, objectId);
