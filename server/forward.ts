@@ -17,7 +17,7 @@ import {
   type ForwardResponseHead,
   type MediaSourceTicket,
 } from '../src/platform/http_forward_protocol';
-import { unsendableHeader } from '../src/utils/http_headers';
+import { headerRefusal, setHeader } from '../src/utils/http_headers';
 import { Allowance } from './allowance';
 import { MediaSources } from './media_sources';
 import { isOwnHost, type HostRoute } from './host';
@@ -135,10 +135,6 @@ function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
-}
-
-function withoutNames(headers: Record<string, string>, lowerNames: string[]): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !lowerNames.includes(name.toLowerCase())));
 }
 
 function sendFailure(response: ServerResponse, status: number, failure: ForwardFailure): void {
@@ -485,7 +481,7 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
       return;
     }
     // A line break in a header would add lines of its own to the request.
-    if (unsendableHeader(headers) !== undefined) {
+    if (headerRefusal(headers) !== undefined) {
       sendFailure(response, 400, { error: 'A header name or value holds a character that cannot be sent', code: 'ERR_INVALID_CHAR' });
       return;
     }
@@ -512,10 +508,10 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
     // In use until its answer has gone out: a source being played never expires.
     response.on('close', use.end);
     const { source } = use;
-    let headers = source.headers;
-    for (const name of ['range', 'if-range']) {
-      const value = request.headers[name];
-      if (typeof value === 'string') headers = { ...withoutNames(headers, [name]), [name === 'range' ? 'Range' : 'If-Range']: value };
+    const headers = { ...source.headers };
+    for (const name of ['Range', 'If-Range']) {
+      const value = request.headers[name.toLowerCase()];
+      if (typeof value === 'string') setHeader(headers, name, value);
     }
     const { target, timeoutMs } = source;
     const answer = await open(request, response, started, { method, target, url: target.href, headers, timeoutMs: clampTimeout(timeoutMs) });

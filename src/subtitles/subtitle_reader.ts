@@ -1,49 +1,40 @@
-import { logger } from '../utils/logger';
+import { browserWorkerLink, WorkerClient } from '../platform/worker_client';
 import { cueTable, drawnInternalText, readSubtitleFile, SubtitleError, type CueTable, type SubtitleFormat } from './subtitle_text';
-import type { SubtitleWorkerReply, SubtitleWorkerRequest } from './subtitle_worker';
+import type { SubtitleWorkerCall, SubtitleWorkerReply } from './subtitle_worker';
 
-type Pending = { resolve(result: CueTable | string): void; reject(error: Error): void };
-
-let worker: Worker | undefined;
-const pending = new Map<number, Pending>();
-let nextId = 1;
-
-function failAll(error: Error): void {
-  for (const waiting of pending.values()) waiting.reject(error);
-  pending.clear();
+interface SubtitleWorker {
+  read(bytes: Uint8Array, format: SubtitleFormat): Promise<CueTable>;
+  drawnText(text: string): Promise<string>;
 }
 
-function subtitleWorker(): Worker {
-  if (worker) return worker;
-  const started = new Worker(new URL('./subtitle_worker.ts', import.meta.url), { type: 'module' });
-  started.onmessage = (event: MessageEvent<SubtitleWorkerReply>) => {
-    const reply = event.data;
-    const waiting = pending.get(reply.id);
-    if (!waiting) return;
-    pending.delete(reply.id);
-    if (reply.ok) waiting.resolve('cues' in reply ? reply.cues : reply.text);
-    else waiting.reject(new SubtitleError(reply.stage, reply.message));
-  };
-  started.onerror = (event) => {
-    // A worker that cannot run is started afresh for the next file.
-    logger.error('the subtitle worker failed:', event.message);
-    worker = undefined;
-    started.terminate();
-    failAll(new Error(`subtitle worker failed: ${event.message}`));
-  };
-  worker = started;
-  return started;
-}
-
-/** Sends `request` to the worker and waits for its answer. */
-function ask(request: SubtitleWorkerRequest, transfer: Transferable[] = []): Promise<CueTable | string> {
-  return new Promise((resolve, reject) => {
-    pending.set(request.id, { resolve, reject });
-    subtitleWorker().postMessage(request, transfer);
+/** Reads subtitle files and cleans internal texts in workers that `start` makes: one at a time, a fresh one after one died. */
+export function workerSubtitleReader(start: () => Worker): SubtitleWorker {
+  const client = new WorkerClient<SubtitleWorkerCall, SubtitleWorkerReply, CueTable | string>({
+    name: 'the subtitle worker',
+    start: () => browserWorkerLink(start()),
+    outcome: (reply) =>
+      reply.ok ? { id: reply.id, value: 'cues' in reply ? reply.cues : reply.text } : { id: reply.id, error: new SubtitleError(reply.stage, reply.message) },
   });
+  return {
+    read(bytes, format) {
+      // The bytes move to the worker; the caller keeps no use for them.
+      const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : (bytes.slice().buffer as ArrayBuffer);
+      return client.call({ bytes: buffer, format }, [buffer]) as Promise<CueTable>;
+    },
+    drawnText: (text) => client.call({ internalText: text }) as Promise<string>,
+  };
 }
 
-/** Runs `read` on the calling thread where there are no workers (Node), as a promise. */
+let inWorker: SubtitleWorker | undefined;
+
+/** The page's subtitle worker; undefined where there are no workers (Node). */
+function subtitleWorker(): SubtitleWorker | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  inWorker ??= workerSubtitleReader(() => new Worker(new URL('./subtitle_worker.ts', import.meta.url), { type: 'module' }));
+  return inWorker;
+}
+
+/** Runs `read` on the calling thread, as a promise. */
 function here<T>(read: () => T): Promise<T> {
   try {
     return Promise.resolve(read());
@@ -57,15 +48,11 @@ function here<T>(read: () => T): Promise<T> {
  * calling thread. Fails with a `SubtitleError` that tells the step.
  */
 export function readSubtitles(bytes: Uint8Array, format: SubtitleFormat): Promise<CueTable> {
-  if (typeof Worker === 'undefined') return here(() => cueTable(readSubtitleFile(bytes, format)));
-  // The bytes move to the worker; the caller keeps no use for them.
-  const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : (bytes.slice().buffer as ArrayBuffer);
-  return ask({ id: nextId++, bytes: buffer, format }, [buffer]) as Promise<CueTable>;
+  return subtitleWorker()?.read(bytes, format) ?? here(() => cueTable(readSubtitleFile(bytes, format)));
 }
 
 /** An internal track's text as it is drawn (see `drawnInternalText`), made in the worker. */
 export function drawnInternalSubtitle(text: string): Promise<string> {
   if (text === '') return Promise.resolve('');
-  if (typeof Worker === 'undefined') return here(() => drawnInternalText(text));
-  return ask({ id: nextId++, internalText: text }) as Promise<string>;
+  return subtitleWorker()?.drawnText(text) ?? here(() => drawnInternalText(text));
 }

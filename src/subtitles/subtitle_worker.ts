@@ -3,7 +3,9 @@ import { cueTable, drawnInternalText, readSubtitleFile, SubtitleError, type CueT
 // Decoding and reading a subtitle file away from the page's thread: a two-hour file of
 // thousands of cues would hold a phone's frames up. The text of an internal track is
 // cleaned here too: one cue of a stream may be as long as a whole file.
-export type SubtitleWorkerRequest = { id: number; bytes: ArrayBuffer; format: SubtitleFormat } | { id: number; internalText: string };
+/** A file to read, or the text of an internal track to clean. */
+export type SubtitleWorkerCall = { bytes: ArrayBuffer; format: SubtitleFormat } | { internalText: string };
+export type SubtitleWorkerRequest = SubtitleWorkerCall & { id: number };
 
 export type SubtitleWorkerReply =
   | { id: number; ok: true; cues: CueTable }
