@@ -8,6 +8,12 @@ export { decodeText } from './http_text';
 /** Makes one HTTP client; every client of the app comes from the installed one. */
 export type HttpClientFactory = (config?: CreateAxiosDefaults) => AxiosInstance;
 
+/** True for the client's failure of an answer past its `maxContentLength` (told as the library tells its own errors). */
+export function isAnswerTooLarge(error: unknown): boolean {
+  const failure = error as { isAxiosError?: unknown; message?: unknown } | null;
+  return failure?.isAxiosError === true && typeof failure.message === 'string' && /^maxContentLength size of \d+ exceeded$/.test(failure.message);
+}
+
 let installed: Promise<HttpClientFactory> | undefined;
 
 /**

@@ -8,6 +8,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { getHeader, setHeader } from '../utils/http_headers';
 import type { HttpClientFactory } from './http_client';
 import { decodeText } from './http_text';
 import { platform } from './index';
@@ -19,11 +20,6 @@ function exactBuffer(bytes: Uint8Array): ArrayBuffer {
     : (bytes.slice().buffer as ArrayBuffer);
 }
 
-function headerOf(headers: Record<string, string>, lower: string): string | undefined {
-  const name = Object.keys(headers).find((key) => key.toLowerCase() === lower);
-  return name === undefined ? undefined : headers[name];
-}
-
 /** The request body in a form the transport sends as it is. */
 async function bodyOf(data: unknown, headers: Record<string, string>): Promise<Uint8Array | string | undefined> {
   if (data === undefined || data === null) return undefined;
@@ -31,14 +27,13 @@ async function bodyOf(data: unknown, headers: Record<string, string>): Promise<U
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   if (typeof URLSearchParams !== 'undefined' && data instanceof URLSearchParams) {
-    if (headerOf(headers, 'content-type') === undefined) headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=utf-8';
+    if (getHeader(headers, 'content-type') === undefined) setHeader(headers, 'Content-Type', 'application/x-www-form-urlencoded;charset=utf-8');
     return data.toString();
   }
   if (typeof FormData !== 'undefined' && data instanceof FormData) {
     // The platform's own multipart encoder picks the boundary.
     const encoded = new Response(data);
-    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
-    headers['Content-Type'] = encoded.headers.get('content-type') ?? 'multipart/form-data';
+    setHeader(headers, 'Content-Type', encoded.headers.get('content-type') ?? 'multipart/form-data');
     return new Uint8Array(await encoded.arrayBuffer());
   }
   if (typeof Blob !== 'undefined' && data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
@@ -97,6 +92,8 @@ export function transportAdapter(transport: () => HttpTransport): AxiosAdapter {
     const headers = flatHeaders(config);
     const body = method === 'GET' || method === 'HEAD' ? undefined : await bodyOf(config.data, headers);
     const abort = abortSignalOf(config);
+    const limit = config.maxContentLength;
+    const bounded = limit !== undefined && limit > -1;
     const request: TransportRequest = {
       method,
       url,
@@ -104,7 +101,10 @@ export function transportAdapter(transport: () => HttpTransport): AxiosAdapter {
       body,
       timeoutMs: config.timeout && config.timeout > 0 ? config.timeout : undefined,
       signal: abort.signal,
+      // Counted while the answer arrives: the transport stops reading at the bound.
+      ...(bounded ? { maxBodyBytes: limit } : {}),
     };
+    const tooLarge = () => new AxiosError(`maxContentLength size of ${limit} exceeded`, AxiosError.ERR_BAD_RESPONSE, config, descriptor);
 
     let answer: TransportResponse;
     try {
@@ -113,6 +113,7 @@ export function transportAdapter(transport: () => HttpTransport): AxiosAdapter {
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (code === 'ERR_CANCELED' || abort.signal?.aborted) throw new CanceledError(undefined, config, descriptor);
+      if (code === 'ERR_BODY_TOO_LARGE' && bounded) throw tooLarge();
       if (code === 'ECONNABORTED' && config.timeout) {
         const message = config.timeoutErrorMessage ?? `timeout of ${config.timeout}ms exceeded`;
         throw new AxiosError(message, config.transitional?.clarifyTimeoutError ? AxiosError.ETIMEDOUT : AxiosError.ECONNABORTED, config, descriptor);
@@ -125,10 +126,8 @@ export function transportAdapter(transport: () => HttpTransport): AxiosAdapter {
       abort.done();
     }
 
-    const limit = config.maxContentLength;
-    if (limit !== undefined && limit > -1 && answer.body.byteLength > limit) {
-      throw new AxiosError(`maxContentLength size of ${limit} exceeded`, AxiosError.ERR_BAD_RESPONSE, config, descriptor);
-    }
+    // A transport that cannot stop an answer early has handed it whole: the bound holds all the same.
+    if (bounded && answer.body.byteLength > limit) throw tooLarge();
     const response: AxiosResponse = {
       data: responseData(answer, config),
       status: answer.status,

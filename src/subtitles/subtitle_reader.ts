@@ -1,38 +1,46 @@
-import { logger } from '../utils/logger';
-import { cueTable, readSubtitleFile, SubtitleError, type CueTable, type SubtitleFormat } from './subtitle_text';
-import type { SubtitleWorkerReply, SubtitleWorkerRequest } from './subtitle_worker';
+import { browserWorkerLink, WorkerClient } from '../platform/worker_client';
+import { cueTable, drawnInternalText, readSubtitleFile, SubtitleError, type CueTable, type SubtitleFormat } from './subtitle_text';
+import type { SubtitleWorkerCall, SubtitleWorkerReply } from './subtitle_worker';
 
-type Pending = { resolve(cues: CueTable): void; reject(error: Error): void };
-
-let worker: Worker | undefined;
-const pending = new Map<number, Pending>();
-let nextId = 1;
-
-function failAll(error: Error): void {
-  for (const waiting of pending.values()) waiting.reject(error);
-  pending.clear();
+interface SubtitleWorker {
+  read(bytes: Uint8Array, format: SubtitleFormat): Promise<CueTable>;
+  drawnText(text: string): Promise<string>;
 }
 
-function subtitleWorker(): Worker {
-  if (worker) return worker;
-  const started = new Worker(new URL('./subtitle_worker.ts', import.meta.url), { type: 'module' });
-  started.onmessage = (event: MessageEvent<SubtitleWorkerReply>) => {
-    const reply = event.data;
-    const waiting = pending.get(reply.id);
-    if (!waiting) return;
-    pending.delete(reply.id);
-    if (reply.ok) waiting.resolve(reply.cues);
-    else waiting.reject(new SubtitleError(reply.stage, reply.message));
+/** Reads subtitle files and cleans internal texts in workers that `start` makes: one at a time, a fresh one after one died. */
+export function workerSubtitleReader(start: () => Worker): SubtitleWorker {
+  const client = new WorkerClient<SubtitleWorkerCall, SubtitleWorkerReply, CueTable | string>({
+    name: 'the subtitle worker',
+    start: () => browserWorkerLink(start()),
+    outcome: (reply) =>
+      reply.ok ? { id: reply.id, value: 'cues' in reply ? reply.cues : reply.text } : { id: reply.id, error: new SubtitleError(reply.stage, reply.message) },
+  });
+  return {
+    read(bytes, format) {
+      // The bytes move to the worker; the caller keeps no use for them.
+      const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : (bytes.slice().buffer as ArrayBuffer);
+      return client.call({ bytes: buffer, format }, [buffer]) as Promise<CueTable>;
+    },
+    drawnText: (text) => client.call({ internalText: text }) as Promise<string>,
   };
-  started.onerror = (event) => {
-    // A worker that cannot run is started afresh for the next file.
-    logger.error('the subtitle worker failed:', event.message);
-    worker = undefined;
-    started.terminate();
-    failAll(new Error(`subtitle worker failed: ${event.message}`));
-  };
-  worker = started;
-  return started;
+}
+
+let inWorker: SubtitleWorker | undefined;
+
+/** The page's subtitle worker; undefined where there are no workers (Node). */
+function subtitleWorker(): SubtitleWorker | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  inWorker ??= workerSubtitleReader(() => new Worker(new URL('./subtitle_worker.ts', import.meta.url), { type: 'module' }));
+  return inWorker;
+}
+
+/** Runs `read` on the calling thread, as a promise. */
+function here<T>(read: () => T): Promise<T> {
+  try {
+    return Promise.resolve(read());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
 }
 
 /**
@@ -40,19 +48,11 @@ function subtitleWorker(): Worker {
  * calling thread. Fails with a `SubtitleError` that tells the step.
  */
 export function readSubtitles(bytes: Uint8Array, format: SubtitleFormat): Promise<CueTable> {
-  if (typeof Worker === 'undefined') {
-    try {
-      return Promise.resolve(cueTable(readSubtitleFile(bytes, format)));
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  }
-  return new Promise((resolve, reject) => {
-    const id = nextId++;
-    pending.set(id, { resolve, reject });
-    // The bytes move to the worker; the caller keeps no use for them.
-    const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : (bytes.slice().buffer as ArrayBuffer);
-    const request: SubtitleWorkerRequest = { id, bytes: buffer, format };
-    subtitleWorker().postMessage(request, [buffer]);
-  });
+  return subtitleWorker()?.read(bytes, format) ?? here(() => cueTable(readSubtitleFile(bytes, format)));
+}
+
+/** An internal track's text as it is drawn (see `drawnInternalText`), made in the worker. */
+export function drawnInternalSubtitle(text: string): Promise<string> {
+  if (text === '') return Promise.resolve('');
+  return subtitleWorker()?.drawnText(text) ?? here(() => drawnInternalText(text));
 }

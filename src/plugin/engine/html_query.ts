@@ -5,7 +5,7 @@
 // side does not answer (a write, an answer that is a live object of the tree, a
 // call past a size bound) is answered `notCovered`: the engine then takes the
 // page over (`materialise`) and runs the library itself, as it always did.
-import { load as libraryLoad, type Cheerio, type CheerioAPI } from 'cheerio';
+import { load as libraryLoad, type CheerioAPI } from 'cheerio';
 import type { AnyNode } from 'domhandler';
 import { compactTree, HostWalkStop, kindOf, withinDeadline, type HostElement, type HostNode, type HostParent, type HostTree } from './html_tree';
 import { answerTag, nodeKind, packedKind, packNode, queryMethods, type CompactTree } from './html_tree_format';
@@ -384,5 +384,3 @@ function argumentsCovered(method: string, args: unknown[]): boolean {
       return args.length === 0;
   }
 }
-
-export type { Cheerio };

@@ -514,11 +514,3 @@ export function compactTree(tree: HostTree): CompactTree {
   const { strings: text, offsets } = strings.done();
   return { strings: text, offsets, stream: stream.done(), nodes: tree.nodes.length };
 }
-
-export type HtmlParseOutcome = { tree: CompactTree } | { declined: StopReason };
-
-/** `parseHostTree` in the compact form, for the engine to rebuild. */
-export function parseHtmlTree(html: string, document: boolean, scripting: boolean, limits: HtmlParseLimits): HtmlParseOutcome {
-  const outcome = parseHostTree(html, document, scripting, limits);
-  return 'declined' in outcome ? outcome : { tree: compactTree(outcome.tree) };
-}

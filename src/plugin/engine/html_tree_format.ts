@@ -145,10 +145,6 @@ export const queryMethods = [
   ['$xml', 'value'],
 ] as const;
 
-export type QueryMethod = (typeof queryMethods)[number][0];
-
-/** Option fields of a load that a host answer depends on; a page whose options hold anything else stays in the engine. */
-export const hostOptionFields = ['xml', 'xmlMode', '_useHtmlParser2', 'baseURI', 'quirksMode', 'lowerCaseTags', 'lowerCaseAttributeNames', 'decodeEntities', 'pseudos', 'scriptingEnabled'] as const;
 
 /** A value answer that is not a plain value: `[answerTag.json, text]` or `[answerTag.node, number]`. */
 export const answerTag = { json: 1, node: 2 } as const;
