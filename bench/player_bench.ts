@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { buildAppForBench } from './support/built_app';
 import { openFixtureService, topRoute } from '../e2e/support/app_road';
 import { launchChromium, throttle, waitForRoute, type CpuCondition } from '../e2e/support/browser';
-import { bareVideoStart, startBareVideo } from './support/bare_video';
+import { bareVideoStart, startBareVideo, tapToFirstFrame } from './support/bare_video';
 import { fullSpeed, slowMainThread, twoCoresSlow } from './support/cpu_conditions';
 import { installPlayerHooks } from '../e2e/support/player_hooks';
 import { startContentServer } from '../src/plugin/fixtures/content_server';
@@ -56,15 +56,7 @@ async function startTimes(page: Page, name: string): Promise<number[]> {
     });
     await topRoute(page).locator(`.vexo-tappable[data-object-name="${name}"]`).click();
     await waitForRoute(page, '/player/video');
-    const elapsed = await page.waitForFunction(
-      () => {
-        const clock = (window as unknown as { __vexoClock: { tapAt: number; firstFrameAt: number } }).__vexoClock;
-        return clock.firstFrameAt > 0 ? clock.firstFrameAt - clock.tapAt : false;
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
-    times.push((await elapsed.jsonValue()) as number);
+    times.push(await tapToFirstFrame(page));
     await back(page);
   }
   return times;

@@ -9,14 +9,14 @@ import type { Page } from 'playwright-core';
 const page = `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0">
 <button id="go" style="width:100%;height:80px">play</button>
 <script>
-  window.__clock = { tapAt: 0, firstFrameAt: 0 };
+  window.__vexoClock = { tapAt: 0, firstFrameAt: 0 };
   document.getElementById('go').addEventListener('pointerdown', () => {
-    window.__clock.tapAt = performance.now();
+    window.__vexoClock.tapAt = performance.now();
     const video = document.createElement('video');
     video.playsInline = true;
     video.autoplay = true;
     video.style.width = '320px';
-    video.requestVideoFrameCallback((now) => (window.__clock.firstFrameAt = now));
+    video.requestVideoFrameCallback((now) => (window.__vexoClock.firstFrameAt = now));
     video.src = '/clip.mp4';
     document.body.append(video);
   });
@@ -52,17 +52,22 @@ export async function startBareVideo(file: string): Promise<{ url: string; close
   };
 }
 
-/** Milliseconds from a tap on the bare page's button to the video's first frame, on a freshly loaded page. */
-export async function bareVideoStart(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  await page.locator('#go').click();
+/** Milliseconds from the page's last tap to the first frame its new video presented, once it has (the page's `__vexoClock`). */
+export async function tapToFirstFrame(page: Page): Promise<number> {
   const elapsed = await page.waitForFunction(
     () => {
-      const clock = (window as unknown as { __clock: { tapAt: number; firstFrameAt: number } }).__clock;
+      const clock = (window as unknown as { __vexoClock: { tapAt: number; firstFrameAt: number } }).__vexoClock;
       return clock.firstFrameAt > 0 ? clock.firstFrameAt - clock.tapAt : false;
     },
     undefined,
     { timeout: 30_000 },
   );
   return (await elapsed.jsonValue()) as number;
+}
+
+/** Milliseconds from a tap on the bare page's button to the video's first frame, on a freshly loaded page. */
+export async function bareVideoStart(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.locator('#go').click();
+  return tapToFirstFrame(page);
 }

@@ -75,36 +75,19 @@ export interface HostElement extends HostParent {
   'x-attribsPrefix': Record<string, string | undefined>;
 }
 
+/** A link read through its accessor, counted; written to its field as it is. */
+const countedLink = (field: '_p' | '_v' | '_n'): PropertyDescriptor => ({
+  get(this: HostNode) {
+    tick();
+    return this[field];
+  },
+  set(this: Record<string, unknown>, value: HostNode | null) {
+    this[field] = value;
+  },
+});
+
 /** Counted links, for a host node kind's prototype. */
-const countedLinks: PropertyDescriptorMap = {
-  parent: {
-    get(this: HostNode) {
-      tick();
-      return this._p;
-    },
-    set(this: HostNode, value: HostParent | null) {
-      this._p = value;
-    },
-  },
-  prev: {
-    get(this: HostNode) {
-      tick();
-      return this._v;
-    },
-    set(this: HostNode, value: HostNode | null) {
-      this._v = value;
-    },
-  },
-  next: {
-    get(this: HostNode) {
-      tick();
-      return this._n;
-    },
-    set(this: HostNode, value: HostNode | null) {
-      this._n = value;
-    },
-  },
-};
+const countedLinks: PropertyDescriptorMap = { parent: countedLink('_p'), prev: countedLink('_v'), next: countedLink('_n') };
 
 /** Makes `kind`'s instances the library's `base` nodes, with counted links. */
 function hostKind<T extends abstract new (...args: never[]) => unknown>(kind: T, base: object): T {
@@ -113,15 +96,19 @@ function hostKind<T extends abstract new (...args: never[]) => unknown>(kind: T,
   return kind;
 }
 
+/** The fields every node has first, in the library's order (the links as fields of their own). */
+class NodeFields {
+  _p = null;
+  _v = null;
+  _n = null;
+  _i = -1;
+  startIndex = null;
+  endIndex = null;
+}
+
 // One class per kind, with the library's fields in its order (the links aside): one shape each, so that walks stay fast.
 const HostElementNode = hostKind(
-  class {
-    _p = null;
-    _v = null;
-    _n = null;
-    _i = -1;
-    startIndex = null;
-    endIndex = null;
+  class extends NodeFields {
     children = [];
     type: string;
     'x-attribsNamespace': Record<string, string | undefined>;
@@ -133,6 +120,7 @@ const HostElementNode = hostKind(
       namespaces: Record<string, string | undefined>,
       prefixes: Record<string, string | undefined>,
     ) {
+      super();
       this.type = name === 'script' ? 'script' : name === 'style' ? 'style' : 'tag';
       this['x-attribsNamespace'] = namespaces;
       this['x-attribsPrefix'] = prefixes;
@@ -141,62 +129,43 @@ const HostElementNode = hostKind(
   Element.prototype,
 );
 
-class DataNode {
-  _p = null;
-  _v = null;
-  _n = null;
-  _i = -1;
-  startIndex = null;
-  endIndex = null;
+class DataNode extends NodeFields {
   constructor(
     public data: string,
     public type: string,
-  ) {}
+  ) {
+    super();
+  }
 }
 const HostTextNode = hostKind(class extends DataNode {}, Text.prototype);
 const HostCommentNode = hostKind(class extends DataNode {}, Comment.prototype);
 
 const HostDocumentNode = hostKind(
-  class {
-    _p = null;
-    _v = null;
-    _n = null;
-    _i = -1;
-    startIndex = null;
-    endIndex = null;
+  class extends NodeFields {
     children = [];
     type = 'root';
     'x-mode': string | undefined;
     constructor(mode: string | undefined) {
+      super();
       this['x-mode'] = mode;
     }
   },
   Document.prototype,
 );
 const HostFragmentNode = hostKind(
-  class {
-    _p = null;
-    _v = null;
-    _n = null;
-    _i = -1;
-    startIndex = null;
-    endIndex = null;
+  class extends NodeFields {
     children = [];
     type = 'root';
   },
   Document.prototype,
 );
 const HostDoctypeNode = hostKind(
-  class {
-    _p = null;
-    _v = null;
-    _n = null;
-    _i = -1;
-    startIndex = null;
-    endIndex = null;
+  class extends NodeFields {
     name = '!doctype';
     type = 'directive';
-    constructor(public data: string | null) {}
+    constructor(public data: string | null) {
+      super();
+    }
   },
   ProcessingInstruction.prototype,
 );
