@@ -7,12 +7,15 @@ import { h, r, w } from '../core/scale';
 import type { ObjectItem } from '../core/records';
 import { PluginRuntime } from '../plugin/plugin_runtime';
 import { isTablet } from '../core/device';
-import { errorText } from '../utils/logger';
+import { userTextOf } from '../feedback/error_report';
+import { errorText, logger } from '../utils/logger';
 import { FaIcon } from './fa_icon';
 import { fileTypeIcon } from '../files/formats';
 import { TileImage, logoPlaceholder } from './tile_image';
 import { gridDateLine, isFolderObject, isVideoObject, listSubtitle, nonEmpty, resolveImageUrl, sizeLine } from '../folders/tile_texts';
 import './object_tiles.css';
+
+const imageFailedText = '图片加载失败';
 
 /** A / B: the tablet value, else the (already scaled) phone value. */
 const tv = (tablet: number, phone: number) => (isTablet() ? tablet : phone);
@@ -137,7 +140,10 @@ export const ObjectImageItem = observer(function ObjectImageItem({ object }: { o
     let live = true;
     resolveImageUrl(object, registry.find(PluginRuntime)).then(
       (url) => live && setAddress({ url }),
-      (error: unknown) => live && setAddress({ url: '', failure: errorText(error) }),
+      (error: unknown) => {
+        logger.error('the picture address could not be had:', errorText(error));
+        if (live) setAddress({ url: '', failure: userTextOf(error, imageFailedText) });
+      },
     );
     return () => {
       live = false;

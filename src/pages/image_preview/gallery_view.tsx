@@ -111,6 +111,13 @@ function statusElement(state: 'loading' | 'failed', message = ''): HTMLDivElemen
   return element;
 }
 
+/** PhotoSwipe describes its parts in English; the app's labels replace them. */
+function labelInChinese(gallery: PhotoSwipe): void {
+  gallery.element?.setAttribute('aria-label', '图片预览');
+  gallery.scrollWrap?.setAttribute('aria-roledescription', '图片浏览');
+  for (const holder of gallery.mainScroll.itemHolders) holder.el.setAttribute('aria-roledescription', '图片');
+}
+
 interface GalleryProps {
   controller: ImagePreviewController;
   sources?: SlideSources;
@@ -212,6 +219,7 @@ export default function GalleryView({ controller, sources = browserSlideSources 
         if (!unmounted) goBack();
       });
       gallery.init();
+      labelInChinese(gallery);
       if (gallery.element) {
         const watch = watchLongPress(gallery.element, () => void controller.showImageMenu());
         stopLongPress = watch.stop;

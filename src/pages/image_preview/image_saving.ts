@@ -5,7 +5,8 @@ import { getBytes } from '../../services/http_bytes';
 import { PluginRuntime } from '../../plugin/plugin_runtime';
 import { requestHeadersFor } from '../../plugin/request_headers';
 import { dismissLoading, showLoading, showToast } from '../../feedback/feedback';
-import { errorText } from '../../utils/logger';
+import { userTextOf } from '../../feedback/error_report';
+import { errorText, logger } from '../../utils/logger';
 
 export const noImageText = '未获取到图片信息';
 export const saveFailedText = '图片保存失败';
@@ -30,7 +31,8 @@ export async function saveImage(shown: ObjectItem | undefined): Promise<void> {
     if (!answer.isSuccess) throw new Error(saveFailedText);
     await showToast(savedText);
   } catch (error) {
+    logger.error('the picture could not be saved:', errorText(error));
     await dismissLoading();
-    await showToast(errorText(error));
+    await showToast(userTextOf(error, saveFailedText));
   }
 }
