@@ -307,10 +307,12 @@ describe('the document page', () => {
     expect(await topName()).toBe('/document');
   });
 
-  it('shows the failure of a body answered 404 as a toast and in place of the spinner', async () => {
+  it('shows the failure of a body answered 404 as a toast and in place of the spinner, and logs it', async () => {
+    const logged = session.errors.length;
     await open('Documents', 'Missing.txt', '/document');
-    await toastWith(page, 'Request failed with status code 404').waitFor();
-    expect(await top(page).getByTestId('load-failure').textContent()).toBe('Request failed with status code 404');
+    await toastWith(page, '请求失败 (HTTP 404)').waitFor();
+    expect(await top(page).getByTestId('load-failure').textContent()).toBe('请求失败 (HTTP 404)');
+    expect(session.errors.splice(logged)).toEqual([expect.stringContaining('Request failed with status code 404')]);
   });
 
   it('shows the notice for an office file, which the browser cannot show; its menu adds it to the download list', async () => {

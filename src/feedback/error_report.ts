@@ -52,6 +52,17 @@ export function userTextOf(error: unknown, fallback = operationFailedText): stri
   return chinese.test(text) ? text : fallback;
 }
 
+/**
+ * `userTextOf`, with the error's own text logged under `what` when that is not what the user
+ * reads (an English original behind a Chinese text).
+ */
+export function shownTextOf(what: string, error: unknown, fallback?: string): string {
+  const shown = userTextOf(error, fallback);
+  const own = errorText(error);
+  if (own !== shown) logger.error(`${what}:`, own);
+  return shown;
+}
+
 /** `reportError` of an error: its text in the log, its user text in the toast. */
 export function reportFailure(error: unknown, fallback?: string): void {
   reportError(errorText(error), userTextOf(error, fallback));

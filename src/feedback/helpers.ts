@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { errorText, logger } from '../utils/logger';
 
 export { isIpad, isTablet } from '../core/device';
-export { reportError, reportFailure, userTextOf } from './error_report';
+export { reportError, reportFailure, shownTextOf, userTextOf } from './error_report';
 export {
   dismissLoading,
   labelSheetHandle,

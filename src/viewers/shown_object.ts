@@ -8,7 +8,7 @@ import { ArgKeys } from '../core/route_names';
 import type { ObjectItem } from '../core/records';
 import { DownloadService, lookupDownloaderPort } from '../services/download_service';
 import { PluginRuntime } from '../plugin/plugin_runtime';
-import { userTextOf } from '../feedback/error_report';
+import { shownTextOf } from '../feedback/error_report';
 import { showToast } from '../feedback/feedback';
 import { errorText, logger } from '../utils/logger';
 
@@ -82,8 +82,7 @@ export abstract class ShownObjectController extends Controller {
       await load();
     } catch (error) {
       if (error instanceof PageClosed || this.closed) return;
-      logger.error('the shown object could not be loaded:', errorText(error));
-      const text = userTextOf(error, loadFailedText);
+      const text = shownTextOf('the shown object could not be loaded', error, loadFailedText);
       this.fail(text);
       void showToast(text);
     }

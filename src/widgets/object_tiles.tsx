@@ -7,8 +7,7 @@ import { h, r, w } from '../core/scale';
 import type { ObjectItem } from '../core/records';
 import { PluginRuntime } from '../plugin/plugin_runtime';
 import { isTablet } from '../core/device';
-import { userTextOf } from '../feedback/error_report';
-import { errorText, logger } from '../utils/logger';
+import { shownTextOf } from '../feedback/error_report';
 import { FaIcon } from './fa_icon';
 import { fileTypeIcon } from '../files/formats';
 import { TileImage, logoPlaceholder } from './tile_image';
@@ -141,8 +140,8 @@ export const ObjectImageItem = observer(function ObjectImageItem({ object }: { o
     resolveImageUrl(object, registry.find(PluginRuntime)).then(
       (url) => live && setAddress({ url }),
       (error: unknown) => {
-        logger.error('the picture address could not be had:', errorText(error));
-        if (live) setAddress({ url: '', failure: userTextOf(error, imageFailedText) });
+        const failure = shownTextOf('the picture address could not be had', error, imageFailedText);
+        if (live) setAddress({ url: '', failure });
       },
     );
     return () => {

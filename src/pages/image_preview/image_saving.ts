@@ -5,8 +5,7 @@ import { getBytes } from '../../services/http_bytes';
 import { PluginRuntime } from '../../plugin/plugin_runtime';
 import { requestHeadersFor } from '../../plugin/request_headers';
 import { dismissLoading, showLoading, showToast } from '../../feedback/feedback';
-import { userTextOf } from '../../feedback/error_report';
-import { errorText, logger } from '../../utils/logger';
+import { shownTextOf } from '../../feedback/error_report';
 
 export const noImageText = '未获取到图片信息';
 export const saveFailedText = '图片保存失败';
@@ -31,8 +30,7 @@ export async function saveImage(shown: ObjectItem | undefined): Promise<void> {
     if (!answer.isSuccess) throw new Error(saveFailedText);
     await showToast(savedText);
   } catch (error) {
-    logger.error('the picture could not be saved:', errorText(error));
     await dismissLoading();
-    await showToast(userTextOf(error, saveFailedText));
+    await showToast(shownTextOf('the picture could not be saved', error, saveFailedText));
   }
 }

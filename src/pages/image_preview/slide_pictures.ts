@@ -5,8 +5,7 @@
 
 import type { CachedImage } from '../../platform/image_cache';
 import type { ObjectItem } from '../../core/records';
-import { userTextOf } from '../../feedback/error_report';
-import { errorText, logger } from '../../utils/logger';
+import { shownTextOf } from '../../feedback/error_report';
 
 const pictureFailedText = '图片加载失败';
 
@@ -56,10 +55,8 @@ export class SlidePictures {
     this.states.set(index, { kind: 'loading' });
     const load = this.load(index).then(
       (state) => this.settle(index, generation, state),
-      (error: unknown) => {
-        logger.error('a picture of the gallery could not be shown:', errorText(error));
-        this.settle(index, generation, { kind: 'failed', message: userTextOf(error, pictureFailedText) });
-      },
+      (error: unknown) =>
+        this.settle(index, generation, { kind: 'failed', message: shownTextOf('a picture of the gallery could not be shown', error, pictureFailedText) }),
     );
     this.loads.set(index, load);
     return load;

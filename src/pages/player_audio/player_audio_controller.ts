@@ -13,7 +13,7 @@ import { AppAudioHandler, MediaNotificationHolder, mediaItemOf, playlistOwnerOf,
 import { applyPlayerOptions } from '../../services/player_options';
 import { PluginRuntime } from '../../plugin/plugin_runtime';
 import { requestHeadersFor } from '../../plugin/request_headers';
-import { dismissLoading, showLoading, showToast, userTextOf } from '../../feedback/helpers';
+import { dismissLoading, showLoading, showToast, shownTextOf } from '../../feedback/helpers';
 import { errorText, logger } from '../../utils/logger';
 import { isAudioFile, lastPathSegment } from '../../files/file_kinds';
 import { showSpeedSheet, SleepTimer } from '../../playback/player_sheets';
@@ -192,8 +192,8 @@ export class AudioController extends Controller {
     try {
       current = this.localFile !== '' ? await this.downloadedObject() : await this.fetchObject(objectArgument(this.args[ArgKeys.object]));
     } catch (error) {
-      logger.error('the audio object could not be had:', errorText(error));
-      if (!this.closed) void showToast(userTextOf(error, objectFailedText));
+      const text = shownTextOf('the audio object could not be had', error, objectFailedText);
+      if (!this.closed) void showToast(text);
       return;
     }
     if (this.closed) return;
@@ -326,8 +326,7 @@ export class AudioController extends Controller {
     } catch (error) {
       void dismissLoading();
       if (this.closed || switchNumber !== this.switchCount) return;
-      logger.error('the next track could not be had:', errorText(error));
-      void showToast(userTextOf(error, objectFailedText));
+      void showToast(shownTextOf('the next track could not be had', error, objectFailedText));
       return;
     }
     void dismissLoading();
