@@ -31,12 +31,12 @@ export function contrastRatio(a: Rgba, b: Rgba): number {
 }
 
 // Runs in the page: the element's colour and the backgrounds from it out to the document,
-// crossing shadow roots.
+// along the tree as it is drawn (into the slot a child is shown in, out of shadow roots).
 const layersScript = `(element) => {
   const layers = [];
   for (let node = element; node; ) {
     if (node.nodeType === 1) layers.push(getComputedStyle(node).backgroundColor);
-    node = node.parentNode || (node instanceof ShadowRoot ? node.host : null);
+    node = node.assignedSlot || node.parentNode;
     if (node instanceof ShadowRoot) node = node.host;
   }
   return { color: getComputedStyle(element).color, layers };
