@@ -4,7 +4,6 @@ import { backToTopMs, backToTopShownAfter } from '../utils/page_controls';
 import { IonIcon } from './ionic';
 import './widgets.css';
 
-export { backToTopMs } from '../utils/page_controls';
 
 /** Scrolls `element` to its start at an even speed over `ms`; the answer stops it. */
 export function scrollToStartLinearly(element: HTMLElement, ms: number = backToTopMs): () => void {
