@@ -4,8 +4,7 @@
 // console messages, and draws the back-to-top prompt while the app asks for it. What it
 // posts is untrusted: the app reads one short string of each message and bounds how many.
 
-/** How long a back-to-top prompt's way back to the start takes, at an even speed. */
-export const backToTopMs = 120;
+import { backToTopMs } from './back_to_top';
 
 /** Longest console text the app reads from a page; a longer one is cut. */
 export const pageConsoleMaxLength = 500;
@@ -89,16 +88,6 @@ export function pageControlsScript({ post }: PageControlsOptions): string {
   });
   window.__vexoPageControls = { backToTop: function (shown) { show(shown === true); } };
 })();`;
-}
-
-/**
- * The back-to-top prompt's rule: shown while the view scrolls towards the end, hidden when
- * it scrolls back towards the start or is at the start.
- */
-export function backToTopShownAfter(lastTop: number, top: number, shown: boolean): boolean {
-  if (top > lastTop && top > 0) return true;
-  if (top < lastTop || top <= 0) return false;
-  return shown;
 }
 
 /** The script the app runs in the page to show or hide its back-to-top prompt. */

@@ -1,6 +1,6 @@
 import { arrowUpOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { backToTopMs, backToTopShownAfter } from '../utils/page_controls';
+import { backToTopMs, backToTopShownAfter } from '../utils/back_to_top';
 import { IonIcon } from './ionic';
 import './widgets.css';
 

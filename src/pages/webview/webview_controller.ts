@@ -5,7 +5,7 @@ import { ArgKeys } from '../../core/route_names';
 import { platform } from '../../platform';
 import type { WebView } from '../../platform/web_view';
 import { errorText, logger } from '../../utils/logger';
-import { backToTopShownAfter } from '../../utils/page_controls';
+import { backToTopShownAfter } from '../../utils/back_to_top';
 import { overlayPresence } from '../../feedback/overlay_presence';
 
 // The filter comes with the page's first address, not with the app.
