@@ -101,6 +101,7 @@ describe('the user text of a failed request', () => {
     ['a transport failure of the page', new TransportError('The answer is larger than the limit of 10 bytes', 'ERR_BODY_TOO_LARGE'), '返回的数据超出大小上限'],
     ['a failure whose cause is a request failure', new Error('load failed', { cause: { response: { status: 410 } } }), '请求失败 (HTTP 410)'],
     ['a Chinese text', new Error('无法获取对象信息'), '无法获取对象信息'],
+    ['a Chinese text around a request failure', new Error('文件过大', { cause: new TransportError('The answer is larger than the limit of 10 bytes', 'ERR_BODY_TOO_LARGE') }), '文件过大'],
     ['an English text', new TypeError("Cannot read properties of undefined (reading 'url')"), '加载失败'],
   ])('%s', (_case, error, text) => {
     expect(userTextOf(error, '加载失败')).toBe(text);

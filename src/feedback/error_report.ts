@@ -39,17 +39,17 @@ export const operationFailedText = '操作失败';
 
 /**
  * What the user is shown of an error: its own user message when it has one (errors of
- * the app's kinds carry one in Chinese), the Chinese text of a failed request ("请求失败
- * (HTTP 404)", "网络连接失败", "请求超时"...), its text when that is already Chinese,
+ * the app's kinds carry one in Chinese), its text when that is already Chinese, the Chinese
+ * text of a failed request ("请求失败 (HTTP 404)", "网络连接失败", "请求超时"...),
  * otherwise `fallback`. The English text belongs in the log.
  */
 export function userTextOf(error: unknown, fallback = operationFailedText): string {
   const own = (error as { userMessage?: unknown } | null)?.userMessage;
   if (typeof own === 'string' && own !== '') return own;
-  const request = requestFailureText(error);
-  if (request !== undefined) return request;
+  // A Chinese text the app wrapped around a failure ("文件过大") says more than its cause's kind.
   const text = errorText(error);
-  return chinese.test(text) ? text : fallback;
+  if (chinese.test(text)) return text;
+  return requestFailureText(error) ?? fallback;
 }
 
 /**
