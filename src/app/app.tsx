@@ -52,6 +52,7 @@ export function startApp(container: HTMLElement): void {
   RootBinding();
   void appNavigator.offAll(Routes.root);
   // Drawn as a transition: React renders in slices, giving the page's thread back between them.
-  const root = createRoot(container);
+  // A page's error boundary logs what it caught, once, with the page's name.
+  const root = createRoot(container, { onCaughtError: () => {} });
   startTransition(() => root.render(<App />));
 }
