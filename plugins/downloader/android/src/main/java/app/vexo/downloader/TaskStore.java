@@ -66,12 +66,7 @@ final class TaskStore {
 
     /** The worker's start: its task, now RUNNING; null when it was paused, canceled, removed or ended first. */
     synchronized DownloadTask begin(String taskId) {
-        DownloadTask task = rows.find(taskId);
-        if (task == null || (task.status != DownloadTask.ENQUEUED && task.status != DownloadTask.RUNNING)) return null;
-        task.status = DownloadTask.RUNNING;
-        rows.put(task);
-        report(task);
-        return task;
+        return move(taskId, DownloadTask.RUNNING, DownloadTask.ENQUEUED, DownloadTask.RUNNING);
     }
 
     /** The worker's progress, length and validator; false, and nothing written, once the row is not RUNNING. */
@@ -86,10 +81,7 @@ final class TaskStore {
     /** The worker's end (COMPLETE, FAILED, or ENQUEUED for another attempt); false once the row is not RUNNING. */
     synchronized boolean finish(DownloadTask task, int status) {
         if (!isRunning(task.taskId)) return false;
-        task.status = status;
-        if (task.isTerminal()) task.headers.clear();
-        rows.put(task);
-        report(task);
+        write(task, status);
         return true;
     }
 
@@ -97,23 +89,12 @@ final class TaskStore {
 
     /** A waiting or running task becomes PAUSED; the task, or null when there was none to pause. */
     synchronized DownloadTask pause(String taskId) {
-        DownloadTask task = rows.find(taskId);
-        if (task == null || (task.status != DownloadTask.RUNNING && task.status != DownloadTask.ENQUEUED)) return null;
-        task.status = DownloadTask.PAUSED;
-        rows.put(task);
-        report(task);
-        return task;
+        return move(taskId, DownloadTask.PAUSED, DownloadTask.RUNNING, DownloadTask.ENQUEUED);
     }
 
     /** A task not yet ended becomes CANCELED; the task, or null. */
     synchronized DownloadTask cancel(String taskId) {
-        DownloadTask task = rows.find(taskId);
-        if (task == null || task.isTerminal()) return null;
-        task.status = DownloadTask.CANCELED;
-        task.headers.clear();
-        rows.put(task);
-        report(task);
-        return task;
+        return move(taskId, DownloadTask.CANCELED, DownloadTask.ENQUEUED, DownloadTask.RUNNING, DownloadTask.PAUSED);
     }
 
     /** A paused task continues as a new one (ENQUEUED, under `newId`) in one step; the new task, or null. */
@@ -135,6 +116,25 @@ final class TaskStore {
         DownloadTask task = rows.find(taskId);
         if (task != null) rows.delete(taskId);
         return task;
+    }
+
+    /** The stored task moved from one of `from` to `status` (its headers dropped once it has ended); null when it is in none of them. */
+    private DownloadTask move(String taskId, int status, int... from) {
+        DownloadTask task = rows.find(taskId);
+        if (task == null) return null;
+        boolean allowed = false;
+        for (int each : from) allowed |= task.status == each;
+        if (!allowed) return null;
+        write(task, status);
+        return task;
+    }
+
+    /** Stores the task with `status` (its headers dropped once it has ended) and reports it. */
+    private void write(DownloadTask task, int status) {
+        task.status = status;
+        if (task.isTerminal()) task.headers.clear();
+        rows.put(task);
+        report(task);
     }
 
     private void report(DownloadTask task) {
