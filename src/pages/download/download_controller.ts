@@ -59,7 +59,6 @@ export class DownloadController extends Controller {
   tasks: DownloaderTask[] = [];
   loading = true;
   usedSpace = 0;
-  private closed = false;
   private loaded: Promise<void> = Promise.resolve();
   // Reports are applied once a frame, together: hundreds of tasks never flood the page.
   private readonly pending = new Map<string, [DownloaderTaskStatus, number]>();
@@ -68,7 +67,6 @@ export class DownloadController extends Controller {
   private listReady = false;
   /** Counts the loads: only the last one started sets the lists. */
   private loads = 0;
-  private stopWatchingTop: (() => void) | undefined;
 
   /** `routeKey`: the pushed route of this page, to see when it is on top again. */
   constructor(private readonly routeKey?: number) {
@@ -118,17 +116,18 @@ export class DownloadController extends Controller {
     if (this.routeKey === undefined) return;
     // A page on top of this one (a player opened from here) takes "downloader_port" and frees
     // it when it closes: shown again, this page binds the name again and refreshes its tasks.
-    this.stopWatchingTop = reaction(
+    const stopWatching = reaction(
       () => appNavigator.top?.key,
       (top, before) => {
         if (top !== this.routeKey || before === this.routeKey) return;
         // After the pop has closed the page that left, which frees the name as it goes.
         queueMicrotask(() => {
-          if (this.closed || appNavigator.top?.key !== this.routeKey) return;
-          this.loaded = this.listen().catch((error: unknown) => logger.error('the downloads could not be refreshed:', errorText(error)));
+          if (this.signal.aborted || appNavigator.top?.key !== this.routeKey) return;
+          this.loaded = this.runOperation(() => this.follow()).catch((error: unknown) => logger.error('the downloads could not be refreshed:', errorText(error)));
         });
       },
     );
+    this.onClose('watching the page on top', stopWatching);
   }
 
   /** Settles once the lists have been loaded (or failed to). */
@@ -136,32 +135,27 @@ export class DownloadController extends Controller {
     return this.loaded;
   }
 
-  override close(): void {
-    this.closed = true;
-    this.stopWatchingTop?.();
-    this.cancelFrame?.();
-    this.cancelFrame = undefined;
-    this.pending.clear();
-    // Frees the name, and with it the port this page listened on.
-    registry.find(DownloadService).unbindDownloaderPort();
-  }
-
-  async loadDownloads(): Promise<void> {
-    runInAction(() => (this.loading = false));
-    await this.listen();
+  loadDownloads(): Promise<void> {
+    return this.runOperation(async () => {
+      runInAction(() => (this.loading = false));
+      const service = registry.find(DownloadService);
+      // Frees the name, and with it the port this page listened on.
+      this.onClose('the downloader port', () => service.unbindDownloaderPort());
+      await this.follow();
+    });
   }
 
   /** Binds the port, then sets the lists from the downloader and the rows; reports that come meanwhile wait for them. */
-  private async listen(): Promise<void> {
+  private async follow(): Promise<void> {
     const run = ++this.loads;
     this.listReady = false;
     const service = registry.find(DownloadService);
     service.bindDownloaderPort((taskId, status, progress) => this.onDownloadUpdate(taskId, status, progress));
-    await service.registerDownloadCallback();
-    const fresh = (await platform().downloader.loadTasks()) ?? [];
-    if (this.closed || run !== this.loads) return;
-    const rows = await registry.find(DatabaseService).database.downloadDao.findAllDownloads();
-    if (this.closed || run !== this.loads) return;
+    await this.whileOpen(service.registerDownloadCallback());
+    const fresh = (await this.whileOpen(platform().downloader.loadTasks())) ?? [];
+    const rows = await this.whileOpen(registry.find(DatabaseService).database.downloadDao.findAllDownloads());
+    // A later load (the page shown again meanwhile) sets the lists.
+    if (run !== this.loads) return;
     runInAction(() => {
       this.tasks = mergedTasks(this.tasks, fresh);
       this.rows = rows;
@@ -171,15 +165,21 @@ export class DownloadController extends Controller {
     this.applyPending();
   }
 
-  /** The port's handler: the number is read as a status (an unknown number fails here). */
+  /** The port's handler: the number is read as a status (an unknown number fails here). After the close nothing is applied. */
   onDownloadUpdate(taskId: string, statusNumber: number, progress: number): void {
     const status = taskStatusFromNumber(statusNumber);
-    if (this.closed) return;
     this.pending.set(taskId, [status, progress]);
-    if (!this.listReady) return;
-    this.cancelFrame ??= nextFrame(() => {
+    if (!this.listReady || this.cancelFrame) return;
+    const cancel = nextFrame(() => {
       this.cancelFrame = undefined;
+      forget();
       this.applyPending();
+    });
+    this.cancelFrame = cancel;
+    const forget = this.onClose('the next frame of reports', () => {
+      cancel();
+      this.cancelFrame = undefined;
+      this.pending.clear();
     });
   }
 
@@ -201,33 +201,34 @@ export class DownloadController extends Controller {
   }
 
   /** Players for video (tried first) and audio; anything else to the system, or else the share sheet. */
-  async openDownloadedItem(task: DownloaderTask, row: DownloadEntity): Promise<void> {
-    if (task.status !== DownloaderTaskStatus.complete) {
-      await showToast(notFinishedText);
-      return;
-    }
-    await showLoading();
-    try {
-      // The player's later plug-in calls go to this download's service.
-      const { database } = registry.find(DatabaseService);
-      const service = await database.serverDao.findServerById(row.server_id);
-      const plugin = await database.pluginDao.findPluginById(service?.plugin_id ?? '');
-      await registry.find(PluginRuntime).loadPlugin(plugin?.script ?? '', service);
-    } catch (error) {
-      logger.debug('the service of a download could not be loaded:', errorText(error));
-    }
-    await dismissLoading();
-    if (this.closed) return;
-    const file = downloadedFilePath(task.savedDir, row.name);
-    const objects: ObjectItem[] = [{ name: row.name, type: row.type, size: row.size }];
-    const args = { [ArgKeys.name]: row.name, [ArgKeys.downloadId]: row.id, [ArgKeys.file]: file, [ArgKeys.objects]: objects };
-    if (isVideoFile(row.name) || row.type === 'video') {
-      void appNavigator.toNamed(Routes.playerVideo, args);
-    } else if (isAudioFile(row.name) || row.type === 'audio') {
-      void appNavigator.toNamed(Routes.playerAudio, args);
-    } else if (!(await platform().downloader.open(task.taskId, row.name).catch(() => false))) {
-      await this.shareDownloadedFile(task, row);
-    }
+  openDownloadedItem(task: DownloaderTask, row: DownloadEntity): Promise<void> {
+    return this.runOperation(async () => {
+      if (task.status !== DownloaderTaskStatus.complete) {
+        await showToast(notFinishedText);
+        return;
+      }
+      await showLoading();
+      try {
+        // The player's later plug-in calls go to this download's service.
+        const { database } = registry.find(DatabaseService);
+        const service = await database.serverDao.findServerById(row.server_id);
+        const plugin = await database.pluginDao.findPluginById(service?.plugin_id ?? '');
+        await registry.find(PluginRuntime).loadPlugin(plugin?.script ?? '', service);
+      } catch (error) {
+        logger.debug('the service of a download could not be loaded:', errorText(error));
+      }
+      await this.whileOpen(dismissLoading());
+      const file = downloadedFilePath(task.savedDir, row.name);
+      const objects: ObjectItem[] = [{ name: row.name, type: row.type, size: row.size }];
+      const args = { [ArgKeys.name]: row.name, [ArgKeys.downloadId]: row.id, [ArgKeys.file]: file, [ArgKeys.objects]: objects };
+      if (isVideoFile(row.name) || row.type === 'video') {
+        void appNavigator.toNamed(Routes.playerVideo, args);
+      } else if (isAudioFile(row.name) || row.type === 'audio') {
+        void appNavigator.toNamed(Routes.playerAudio, args);
+      } else if (!(await platform().downloader.open(task.taskId, row.name).catch(() => false))) {
+        await this.shareDownloadedFile(task, row);
+      }
+    });
   }
 
   async deleteDownload(rowId: number, taskId: string): Promise<void> {
