@@ -4,7 +4,7 @@ import { Controller, registry } from '../../core/registry';
 import { ArgKeys, Routes } from '../../core/route_names';
 import type { DownloadEntity } from '../../database';
 import { platform } from '../../platform';
-import { DownloaderTaskStatus, taskStatusFromNumber, type DownloaderTask } from '../../platform/downloader';
+import { appResumeOptions, DownloaderTaskStatus, taskStatusFromNumber, type DownloaderTask } from '../../platform/downloader';
 import type { ObjectItem } from '../../core/records';
 import { DatabaseService } from '../../services/database_service';
 import { DownloadService } from '../../services/download_service';
@@ -17,9 +17,6 @@ import { isAudioFile, isVideoFile } from '../../files/file_kinds';
 export const notFinishedText = '下载未完成';
 export const deleteQuestion = '确定要删除吗？';
 export const deletedText = '删除成功';
-
-/** Resume asks for storage that is not low and gives up after 15 seconds without data. */
-const resumeOptions = { requiresStorageNotLow: true, timeoutMs: 15000 };
 
 /** The bold text of an entry: "failed", nothing at 100, else the percent. */
 export function progressText(task: Pick<DownloaderTask, 'status' | 'progress'>): string {
@@ -261,7 +258,7 @@ export class DownloadController extends Controller {
   /** The paused task continues under a new id, which replaces the old one in the list and in the row. */
   async resumeDownload(rowId: number, taskId: string): Promise<void> {
     const { downloader } = platform();
-    const newId = await downloader.resume(taskId, resumeOptions).catch(() => undefined);
+    const newId = await downloader.resume(taskId, appResumeOptions).catch(() => undefined);
     if (!newId) return;
     const row = this.rows.find((candidate) => candidate.id === rowId);
     runInAction(() => {
