@@ -16,7 +16,7 @@ let cdp: CDPSession;
 const service = '媒体库';
 
 beforeAll(async () => {
-  content = await startContentServer({ media: await mediaFixtures() });
+  content = await startContentServer({ media: await mediaFixtures(), relatedFiles: [{ of: '/Videos/Long.mp4', name: 'one-cue.srt', mime: 'application/x-subrip', bytes: oneCueFile }] });
   session = await openFixtureService(content, service, { initScript: installPlayerHooks, hasTouch: true });
   page = session.page;
   cdp = await page.context().newCDPSession(page);
@@ -26,6 +26,15 @@ afterAll(async () => {
   await session?.close();
   await content?.close();
 });
+
+// One cue as long as a subtitle file may be (8 MiB): only its first 1,000 characters are drawn.
+const oneCueFile = (() => {
+  const head = new TextEncoder().encode('1\n00:00:00,500 --> 00:00:11,000\n');
+  const file = new Uint8Array(8 * 1024 * 1024 - 16).fill(0x61);
+  file.set(head);
+  file[file.length - 1] = 0x0a;
+  return file;
+})();
 
 const tile = (name: string) => top(page).locator(`.vexo-tappable[data-object-name="${name}"]`);
 const layer = () => page.getByTestId('full-screen-layer');
@@ -249,6 +258,16 @@ describe('the video page in Chromium', () => {
     // Played into the time of the first cue, which would show now.
     await expect.poll(async () => (await video())!.time, { timeout: 10_000 }).toBeGreaterThan(2.2);
     expect(await subtitleText()).toBe('');
+    expect(session.errors).toEqual([]);
+  });
+
+  it('draws the first 1,000 characters of a cue of 8 MiB', async () => {
+    await open('Long.mp4');
+    await chooseInMenu('切换字幕');
+    await chooseInSheet('one-cue.srt');
+    await toastWith(page, '切换成功').last().waitFor({ timeout: 15_000 });
+    await playAt(3);
+    await expect.poll(subtitleText, { timeout: 10_000 }).toBe('a'.repeat(1000));
     expect(session.errors).toEqual([]);
   });
 

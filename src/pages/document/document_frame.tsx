@@ -29,14 +29,19 @@ export const DocumentFrame = observer(function DocumentFrame({ controller, title
   );
 
   useEffect(() => {
+    // The frame's questions, one at a time; none once the frame is gone.
+    const questions = { retired: false };
     const onMessage = (event: MessageEvent) => {
-      // Only this frame's window is heard, and only an address is read.
+      // Only the window of the frame this page opened is heard (not a frame inside it), and only an address is read.
       if (!frame.current || event.source !== frame.current.contentWindow) return;
       const address = frameNavigationAddress(event.data);
-      if (address !== undefined) followDocumentNavigation(address);
+      if (address !== undefined) followDocumentNavigation(address, questions);
     };
     window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
+    return () => {
+      questions.retired = true;
+      window.removeEventListener('message', onMessage);
+    };
   }, []);
 
   return (

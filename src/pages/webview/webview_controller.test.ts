@@ -132,6 +132,22 @@ describe('the web page on device', () => {
     expect(browser.calls).not.toContain('goBack');
   });
 
+  it('a site that posts 500 install links asks about one at a time, three more at most', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const fetched = server.hits('/guide.js');
+    openPage();
+    await vi.waitUntil(() => browser.calls.length > 0);
+    for (let i = 0; i < 500; i++) browser.emit('messageFromWebview', { detail: { vexoNavigation: `${installLink()}&n=${i}` } });
+    // Each install is declined at its first question: the next waiting one follows.
+    await vi.waitFor(() => expect(shown.confirms).toHaveLength(4), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(shown.confirms).toHaveLength(4);
+    expect([await installed(), server.hits('/guide.js') - fetched]).toEqual([[], 0]);
+    await vi.waitFor(() => expect(log.mock.calls.map((call) => String(call[1]))).toContain('dropped 496 link(s) of a shown page: one question at a time, at most 3 may wait'), {
+      timeout: 3000,
+    });
+  });
+
   it('closes the view with the route, and leaves the page when the view closes by itself', async () => {
     const pops = vi.spyOn(appNavigator, 'popRoute').mockReturnValue(true);
     const first = openPage();

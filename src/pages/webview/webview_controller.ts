@@ -5,6 +5,7 @@ import { ArgKeys } from '../../core/route_names';
 import { platform } from '../../platform';
 import type { WebView } from '../../platform/web_view';
 import { errorText, logger } from '../../utils/logger';
+import { dialogSourceOf } from '../../feedback/dialog_queue';
 import { overlayPresence } from '../../feedback/overlay_presence';
 
 // The filter comes with the page's first address, not with the app.
@@ -27,6 +28,8 @@ export class WebPageController extends Controller {
   /** The address that opened outside the app because the site cannot be shown in its page. */
   openedOutside: string | undefined = undefined;
   private attached = false;
+  /** The page's questions (another app, an install): none is asked once the page has closed. */
+  private readonly questionSource = dialogSourceOf(this.signal);
 
   constructor(
     args: RouteArgs,
@@ -58,7 +61,7 @@ export class WebPageController extends Controller {
         if (this.attached) return;
         this.attached = true;
         const { followWebPageNavigation, installLinks } = await this.whileOpen(loadNavigation());
-        if (!followWebPageNavigation(this.url)) {
+        if (!followWebPageNavigation(this.url, this.questionSource)) {
           // Nothing loads: an install link, another app's link, or an address the filter refuses.
           this.setProgress(1);
           return;
@@ -71,7 +74,7 @@ export class WebPageController extends Controller {
             progress: this.ifOpen((fraction) => this.setProgress(fraction)),
             loadStopped: () => {},
             loadFailed: (message) => logger.error('the web page failed to load:', message),
-            navigation: (address) => !this.signal.aborted && followWebPageNavigation(address),
+            navigation: (address) => !this.signal.aborted && followWebPageNavigation(address, this.questionSource),
             closed: () => this.leave(),
             openedOutside: this.ifOpen((address) => this.setOpenedOutside(address)),
           },
