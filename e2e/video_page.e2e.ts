@@ -386,15 +386,15 @@ describe('the video page in Chromium', () => {
     await expect.poll(async () => Math.abs((await video())!.time - target) < 2, { timeout: 10_000 }).toBe(true);
     expect(await inline().getByTestId('seek-preview').count()).toBe(0);
 
-    // Left half: the brightness, which a page reads as 0.
+    // Left half: the brightness, which a page cannot read: a drag down starts from the middle, never from black.
     let level = { kind: '', value: 0 };
-    await drag(box.x + 60, box.y + 200, box.x + 60, box.y + 80, 24, async () => {
+    await drag(box.x + 60, box.y + 80, box.x + 60, box.y + 140, 12, async () => {
       const indicator = inline().getByTestId('level-indicator');
       level = { kind: (await indicator.getAttribute('data-kind')) ?? '', value: Number(await indicator.getAttribute('data-level')) };
     });
     expect(level.kind).toBe('brightness');
-    expect(level.value).toBeGreaterThan(0);
-    expect(level.value).toBeLessThan(1);
+    expect(level.value).toBeGreaterThan(0.1);
+    expect(level.value).toBeLessThan(0.5);
     expect(await inline().getByTestId('level-indicator').count()).toBe(0);
 
     // Right half: the element's volume.

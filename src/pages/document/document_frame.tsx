@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef } from 'react';
-import { isDarkTheme } from '../../core/theme';
 import { followDocumentNavigation } from '../../feedback/navigation_filter';
 import type { DocumentController } from './document_controller';
 import { LoadProgress } from '../../widgets/load_progress';
@@ -56,7 +55,6 @@ export const DocumentFrame = observer(function DocumentFrame({ controller, title
         referrerPolicy="no-referrer"
         srcDoc={text !== '' ? withNavigationGuard(text) : undefined}
         src={source}
-        style={{ background: isDarkTheme() ? 'var(--ion-background-color, #000)' : 'transparent' }}
         onLoad={() => controller.onDocumentLoadProgress(100)}
       />
       <LoadProgress progress={controller.progress} className="vexo-document-progress" />

@@ -16,7 +16,7 @@ import { applyPlayerOptions } from '../../services/player_options';
 import { PluginRuntime } from '../../plugin/plugin_runtime';
 import { PreferencesStorage } from '../../services/settings';
 import { delay } from '../../core/frame';
-import { dismissLoading, showActionSheet, showLoading, showToast, type SheetAction } from '../../feedback/helpers';
+import { dismissLoading, showActionSheet, showLoading, showToast, shownTextOf, type SheetAction } from '../../feedback/helpers';
 import { errorText, logger } from '../../utils/logger';
 import { requestHeadersFor } from '../../plugin/request_headers';
 import { isAudioFile, isVideoFile, titleOf } from '../../files/file_kinds';
@@ -514,7 +514,7 @@ export class VideoController extends Controller {
       } catch (error) {
         void dismissLoading();
         this.signal.throwIfAborted();
-        void showToast(errorText(error));
+        void showToast(shownTextOf('the episode could not be had', error, objectFailedText));
         // The playing entry goes on, and so does its saving.
         this.progress.resume();
         return;
