@@ -140,7 +140,9 @@ async function run(distDir: string, content: Awaited<ReturnType<typeof startCont
     const allowed = targets.get(cpu);
     const ratio = (ms: number) => (ms / median(bare)).toFixed(2);
     console.log(
-      `       a bare <video> of the same file: median ${figure(median(bare))}; first open ${ratio(mp4[0])}×, median ${ratio(median(mp4))}×` +
+      // The bare page's first start is as cold as the app's first open (the browser's first video): both are shown.
+      `       a bare <video> of the same file: first ${figure(bare[0])}, median ${figure(median(bare))} [${bare.map((ms) => ms.toFixed(0)).join(', ')}]; ` +
+        `first open ${ratio(mp4[0])}× the bare median (${(mp4[0] / bare[0]).toFixed(2)}× the bare first), median ${ratio(median(mp4))}×` +
         (allowed ? ` (target ≤ ${allowed}×: ${Math.max(mp4[0], median(mp4)) <= allowed * median(bare) ? 'met' : 'NOT MET'})` : ''),
     );
     console.log(`       target median ≤ 500 ms, first ≤ 1,000 ms: ${verdict(median(mp4) <= 500 && mp4[0] <= 1000)}`);
