@@ -179,7 +179,7 @@ const PagedFolderView = observer(function PagedFolderView({ kind, keyword, objec
   }, [scroller, state]);
   const { status, loading } = state;
   const count = state.items.length;
-  useScrollCheck(scroller, checkEnd, `${count}:${status}:${loading}:${width}:${scrollMargin}`);
+  useScrollCheck(scroller, checkEnd, `${count}:${status}:${loading}:${width}`);
 
   const onOpen = useOpenObject(state, open);
 

@@ -100,7 +100,7 @@ export const ObjectImageView = observer(function ObjectImageView({ keyword, obje
   // Checked on scrolling and again after every append, once the first page is in.
   const { loading, firstLoad } = state;
   const count = state.items.length;
-  useScrollCheck(scroller, check, `${count}:${loading}:${width}:${scrollMargin}`, firstLoad);
+  useScrollCheck(scroller, check, `${count}:${loading}:${width}`, firstLoad);
 
   const onOpen = useOpenObject(state, open);
 
