@@ -4,8 +4,8 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { browserHttpTransport } from '../../src/platform/http_forward';
-import type { MediaPlayer, OptionCategoryCode } from '../../src/platform/media_player';
-import { WebMediaPlayer } from '../../src/platform/media_player_web';
+import type { MediaPlayer, OptionCategoryCode, TrackInfo } from '../../src/platform/media_player';
+import { WebMediaPlayer, type WebPlayerOptions } from '../../src/platform/media_player_web';
 import { ProgressSlider } from '../../src/widgets/progress_slider';
 
 const sliderEvents: string[] = [];
@@ -41,8 +41,9 @@ const transport = browserHttpTransport();
 const records: Record[] = [];
 
 const fixture = {
-  create(): number {
-    const player = new WebMediaPlayer({ transport });
+  /** `remux` sets how the remux road runs (the MediaSource on the page, the audio encoders). */
+  create(remux?: WebPlayerOptions['remux']): number {
+    const player = new WebMediaPlayer({ transport, ...(remux ? { remux } : {}) });
     const record: Record = { player, states: [], positions: [] };
     player.addListener(() => {
       if (record.states.at(-1) !== player.value.state) record.states.push(player.value.state);
@@ -73,6 +74,26 @@ const fixture = {
   async seek(id: number, position: number): Promise<void> {
     await records[id].player.seekTo(position);
   },
+  tracks(id: number): Promise<TrackInfo[]> {
+    return records[id].player.trackInfo();
+  },
+  async selectTrack(id: number, index: number): Promise<void> {
+    await records[id].player.selectTrack(index);
+  },
+  selectedTrack(id: number, type: number): Promise<number> {
+    return records[id].player.selectedTrack(type);
+  },
+  /** What the element has decoded so far (Chromium's counters) and where its source comes from. */
+  decoded() {
+    const element = document.querySelectorAll<HTMLMediaElement>('.vexo-media-element')[0] as (HTMLMediaElement & { webkitAudioDecodedByteCount?: number; webkitVideoDecodedByteCount?: number }) | undefined;
+    return {
+      audio: element?.webkitAudioDecodedByteCount ?? 0,
+      video: element?.webkitVideoDecodedByteCount ?? 0,
+      time: element?.currentTime ?? 0,
+      fromMediaSource: element ? element.srcObject !== null || element.currentSrc.startsWith('blob:') : false,
+      buffered: element ? Array.from({ length: element.buffered.length }, (_, i) => element.buffered.end(i) - element.buffered.start(i)).reduce((a, b) => a + b, 0) : 0,
+    };
+  },
   mountSlider(): void {
     const box = document.createElement('div');
     document.body.appendChild(box);
@@ -92,6 +113,9 @@ const fixture = {
     return {
       state: player.value.state,
       errorText: player.value.errorText,
+      failure: player.value.failure,
+      audioFailure: player.value.audioFailure,
+      subtitleText: player.value.subtitleText,
       duration: player.value.duration,
       states,
       positions,

@@ -1,0 +1,216 @@
+// One run of the remux: from the key frame at or before a time to the end (or until
+// cancelled), the chosen video track's packets copied and the chosen audio track's
+// packets copied or decoded and encoded anew, muxed into fragmented MP4 whose
+// timestamps are the file's own. The sink's backpressure paces the run.
+
+import {
+  AudioSampleSink,
+  AudioSampleSource,
+  EncodedAudioPacketSource,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  Mp4OutputFormat,
+  Output,
+  StreamTarget,
+  type AudioCodec,
+  type EncodedPacket,
+  type InputAudioTrack,
+  type InputVideoTrack,
+  type StreamTargetChunk,
+  type VideoCodec,
+} from 'mediabunny';
+import type { TranscodeTarget } from './playback_plan';
+
+/** Where the fragmented MP4 goes; `append` resolves when the sink takes more. */
+export interface SegmentSink {
+  /** `fragmentTime` is the media time (seconds) of the fragment these bytes belong to; -1 for the init segment. */
+  append(bytes: Uint8Array, fragmentTime: number): Promise<void>;
+}
+
+export interface RemuxTracks {
+  video?: InputVideoTrack;
+  audio?: InputAudioTrack;
+  /** How the audio reaches the output; absent: copied. */
+  transcode?: TranscodeTarget;
+}
+
+/** Set by the owner to stop a run; the run checks it after every step. */
+export interface CancelToken {
+  cancelled: boolean;
+}
+
+export class RunCancelled extends Error {
+  override name = 'RunCancelled';
+}
+
+const audioBitrate = 128_000;
+
+/** The media time the run starts from: the video's key frame at or before `from` (the audio's packet without video). */
+export async function runStart(tracks: RemuxTracks, from: number): Promise<number> {
+  if (tracks.video) {
+    const sink = new EncodedPacketSink(tracks.video);
+    const key = (await sink.getKeyPacket(from, { metadataOnly: true })) ?? (await sink.getFirstKeyPacket({ metadataOnly: true }));
+    return key?.timestamp ?? 0;
+  }
+  if (tracks.audio) {
+    const packet = (await new EncodedPacketSink(tracks.audio).getPacket(from, { metadataOnly: true })) ?? null;
+    return packet?.timestamp ?? 0;
+  }
+  return 0;
+}
+
+/**
+ * Muxes from `from` (media seconds) to the end into `sink`. Resolves when the whole rest was
+ * written; rejects with `RunCancelled` once `token.cancelled` is seen.
+ */
+export async function runRemux(tracks: RemuxTracks, from: number, sink: SegmentSink, token: CancelToken): Promise<void> {
+  const check = () => {
+    if (token.cancelled) throw new RunCancelled('The remux run was stopped');
+  };
+  let fragmentTime = -1;
+  const writable = new WritableStream<StreamTargetChunk>({
+    write: async (chunk) => {
+      check();
+      await sink.append(chunk.data, fragmentTime);
+    },
+  });
+  const output = new Output({
+    format: new Mp4OutputFormat({
+      fastStart: 'fragmented',
+      minimumFragmentDuration: 1,
+      onMoof: (_data, _position, timestamp) => (fragmentTime = timestamp),
+    }),
+    target: new StreamTarget(writable),
+  });
+  const { video, audio } = tracks;
+  let videoSource: EncodedVideoPacketSource | undefined;
+  let copiedAudio: EncodedAudioPacketSource | undefined;
+  let encodedAudio: AudioSampleSource | undefined;
+  if (video) {
+    videoSource = new EncodedVideoPacketSource((await video.getCodec()) as VideoCodec);
+    output.addVideoTrack(videoSource, { rotation: await video.getRotation() });
+  }
+  if (audio && !tracks.transcode) {
+    copiedAudio = new EncodedAudioPacketSource((await audio.getCodec()) as AudioCodec);
+    output.addAudioTrack(copiedAudio);
+  } else if (audio && tracks.transcode) {
+    const channels = await audio.getNumberOfChannels();
+    const rate = await audio.getSampleRate();
+    const opus = tracks.transcode === 'opus';
+    encodedAudio = new AudioSampleSource({
+      codec: opus ? 'opus' : 'aac',
+      bitrate: audioBitrate,
+      // Above stereo is mixed down: what every target's MSE and encoder take.
+      transform: { numberOfChannels: Math.min(2, channels), sampleRate: opus || ![44_100, 48_000].includes(rate) ? 48_000 : rate },
+    });
+    output.addAudioTrack(encodedAudio);
+  }
+  check();
+  await output.start();
+  try {
+    const start = await runStart(tracks, from);
+    await interleave(tracks, start, { videoSource, copiedAudio, encodedAudio }, check);
+    check();
+    await output.finalize();
+  } catch (error) {
+    await output.cancel().catch(() => undefined);
+    throw error;
+  }
+}
+
+interface Sources {
+  videoSource?: EncodedVideoPacketSource;
+  copiedAudio?: EncodedAudioPacketSource;
+  encodedAudio?: AudioSampleSource;
+}
+
+/** Feeds both tracks, always the one behind in time first, so that fragments hold both. */
+async function interleave(tracks: RemuxTracks, start: number, sources: Sources, check: () => void): Promise<void> {
+  const { video, audio } = tracks;
+  // `drop` lets go of an item that is never added (a decoded sample holds memory until closed).
+  type Item = { timestamp: number; add: () => Promise<void>; drop?: () => void };
+  const streams: AsyncIterator<Item>[] = [];
+  if (video && sources.videoSource) {
+    const sink = new EncodedPacketSink(video);
+    const first = (await sink.getKeyPacket(start)) ?? (await sink.getFirstKeyPacket());
+    const config = await video.getDecoderConfig();
+    const target = sources.videoSource;
+    let sent = false;
+    if (first) {
+      streams.push(
+        mapItems(sink.packets(first), (packet: EncodedPacket) => ({
+          timestamp: packet.timestamp,
+          add: async () => {
+            const meta = sent ? undefined : { decoderConfig: config ?? undefined };
+            sent = true;
+            await target.add(packet, meta);
+          },
+        })),
+      );
+    }
+  }
+  if (audio && sources.copiedAudio) {
+    const sink = new EncodedPacketSink(audio);
+    const first = (await sink.getPacket(start)) ?? (await sink.getFirstPacket());
+    const config = await audio.getDecoderConfig();
+    const target = sources.copiedAudio;
+    let sent = false;
+    if (first) {
+      streams.push(
+        mapItems(sink.packets(first), (packet: EncodedPacket) => ({
+          timestamp: packet.timestamp,
+          add: async () => {
+            const meta = sent ? undefined : { decoderConfig: config ?? undefined };
+            sent = true;
+            await target.add(packet, meta);
+          },
+        })),
+      );
+    }
+  } else if (audio && sources.encodedAudio) {
+    const target = sources.encodedAudio;
+    streams.push(
+      mapItems(new AudioSampleSink(audio).samples(start), (sample) => ({
+        timestamp: sample.timestamp,
+        add: async () => {
+          try {
+            await target.add(sample);
+          } finally {
+            sample.close();
+          }
+        },
+        drop: () => sample.close(),
+      })),
+    );
+  }
+  const heads = await Promise.all(streams.map((stream) => stream.next()));
+  try {
+    for (;;) {
+      check();
+      let pick = -1;
+      for (let i = 0; i < heads.length; i++) {
+        const head = heads[i]!;
+        if (head.done) continue;
+        if (pick < 0 || head.value.timestamp < (heads[pick]!.value as Item).timestamp) pick = i;
+      }
+      if (pick < 0) break;
+      const item = heads[pick]!.value as Item;
+      await item.add();
+      heads[pick] = await streams[pick]!.next();
+    }
+  } finally {
+    for (const head of heads) if (!head.done) (head.value as Item).drop?.();
+    await Promise.all(streams.map((stream) => stream.return?.().catch(() => undefined)));
+  }
+  sources.videoSource?.close();
+  sources.copiedAudio?.close();
+  sources.encodedAudio?.close();
+}
+
+async function* mapItems<T, U>(items: AsyncGenerator<T, void, unknown>, map: (item: T) => U): AsyncGenerator<U, void, unknown> {
+  try {
+    for await (const item of items) yield map(item);
+  } finally {
+    await items.return?.(undefined);
+  }
+}
