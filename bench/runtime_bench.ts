@@ -2,7 +2,7 @@
 // thread (this process's main thread) is blocked meanwhile, and the memory after many
 // loads; through PluginRuntime over real SQLite and the loopback content source.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { registry } from '../src/app/registry';
+import { registry } from '../src/core/registry';
 import { installPlatform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/testing';
 import {
@@ -13,11 +13,11 @@ import {
   engineEnvironment,
   whenEnginePrepared,
 } from '../src/plugin/engine/engines';
-import { nodeEngineEnvironment } from '../src/plugin/engine/node_environment';
+import { nodeEngineEnvironment } from '../src/plugin/engine/environment_node';
 import { bigPage, fixturePluginScript, startContentServer } from '../src/plugin/fixtures/content_server';
 import { insertServiceOf } from '../src/plugin/testing/service_rows';
 import { createDatabaseService, DatabaseService } from '../src/services/database_service';
-import { createPluginRuntime, PluginRuntime } from '../src/services/plugin_runtime';
+import { createPluginRuntime, PluginRuntime } from '../src/plugin/plugin_runtime';
 
 const rounds = 12;
 const loadsInARow = 100;

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generatedFile, startContentServer, type ContentServer, type FixtureNode } from '../src/plugin/fixtures/content_server';
 import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
-import type { ObjectItem } from '../src/plugin/records';
+import type { ObjectItem } from '../src/core/records';
 import { openDownloadPage, openFixtureService, toastWith, topRoute } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
 import { buildFixture, type FixtureBuild } from './support/fixture';

@@ -27,7 +27,7 @@ async function openFixture(platformKind?: 'android'): Promise<Page> {
   return page;
 }
 
-type Helpers = typeof import('../src/utils/helpers');
+type Helpers = typeof import('../src/feedback/helpers');
 declare global {
    
   var vexoFeedback: Helpers;

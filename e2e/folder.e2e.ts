@@ -30,7 +30,7 @@ declare global {
    
   var vexoFolder: {
     calls: Call[];
-    navigator: typeof import('../src/app/navigation').appNavigator;
+    navigator: typeof import('../src/core/navigation').appNavigator;
     openRoot(): void;
     openFolder(id: string, name: string): void;
   };

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../server/host';
 import type { PluginEntity, ServerEntity } from '../src/database';
-import type { TextInputDialogOptions } from '../src/utils/feedback';
+import type { TextInputDialogOptions } from '../src/feedback/feedback';
 import { recordErrors } from './support/browser';
 import { serveFixture, type ServedFixture } from './support/fixture';
 

@@ -54,7 +54,7 @@ describe('the built first load', () => {
     // The route table imports the pages' controllers; their views are fetched on the first push.
     const views = modules.filter((module) => /^src\/pages\/[^/]+\/[^/]+_page\.tsx$/.test(module));
     expect(views).toEqual(['src/pages/home/home_page.tsx']);
-    for (const view of ['placeholder_page', 'service_form', 'folder_views', 'object_image_view', 'code_editor_field']) {
+    for (const view of ['service_form', 'folder_views', 'object_image_view', 'code_editor_field']) {
       expect(modules).not.toContain(`src/widgets/${view}.tsx`);
     }
     // The web page's filter and view forms, and the editor's text, load with their pages.

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildSettings } from '../src/app/build_settings';
+import { buildSettings } from '../src/core/build_settings';
 import { openApp, waitForRoute, type AppSession } from './support/browser';
 
 const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };

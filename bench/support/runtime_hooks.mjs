@@ -1,7 +1,7 @@
 // Module hooks for benchmarks that run app services in Node: style sheets load as
 // nothing, and the user-feedback overlays (which need a page) are replaced by the
 // recording stand-in of the Node tests.
-const feedback = '/src/utils/feedback.ts';
+const feedback = '/src/feedback/feedback.ts';
 const standIn = new URL('../../src/plugin/testing/feedback_double.ts', import.meta.url).href;
 
 export async function resolve(specifier, context, nextResolve) {

@@ -2,7 +2,8 @@
 // through the same forwarding endpoint, for the download benchmark.
 import { DownloaderTaskStatus } from '../../src/platform/downloader';
 import { createBrowserDownloader } from '../../src/platform/downloader_browser';
-import { createForwardTransport, pageForwardToken } from '../../src/platform/http_forward';
+import { createForwardTransport } from '../../src/platform/http_forward';
+import { pageForwardToken } from '../../src/platform/http_forward_page';
 import { forwardPath } from '../../src/platform/http_forward_protocol';
 import { enqueueOptions } from '../../src/platform/fixtures/enqueue_options';
 import { opfsDirectory } from '../../src/platform/opfs';

@@ -4,8 +4,8 @@ import { startApp } from '../../src/app/app';
 import { initApp } from '../../src/app/init_app';
 import { platform } from '../../src/platform';
 import { opfsFile } from '../../src/platform/opfs';
-import type { ObjectItem } from '../../src/plugin/records';
-import { addToDownloads } from '../../src/services/add_to_downloads';
+import type { ObjectItem } from '../../src/core/records';
+import { addToDownloads } from '../../src/downloads/add_to_downloads';
 
 const started = initApp().then(() => {
   startApp(document.getElementById('root')!);

@@ -3,7 +3,7 @@ import { IonApp, setupIonic } from '../../src/widgets/ionic';
 import { createRoot } from 'react-dom/client';
 import { LoadingHost } from '../../src/app/loading_overlay';
 import { installPlatform, platform } from '../../src/platform';
-import * as helpers from '../../src/utils/helpers';
+import * as helpers from '../../src/feedback/helpers';
 
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';

@@ -4,15 +4,15 @@
 import { setupIonic } from '../../src/widgets/ionic';
 import { createRoot } from 'react-dom/client';
 import { App } from '../../src/app/app';
-import { appNavigator } from '../../src/app/navigation';
-import { registry } from '../../src/app/registry';
+import { appNavigator } from '../../src/core/navigation';
+import { registry } from '../../src/core/registry';
 import { AppRoutes, Routes, unknownRoute } from '../../src/app/routes';
-import { themeStyleSheet } from '../../src/app/theme';
+import { themeStyleSheet } from '../../src/core/theme';
 import type { ServerEntity } from '../../src/database';
-import { PluginConfig, type ObjectItem } from '../../src/plugin/records';
-import { PluginRuntime } from '../../src/services/plugin_runtime';
+import { PluginConfig, type ObjectItem } from '../../src/core/records';
+import { PluginRuntime } from '../../src/plugin/plugin_runtime';
 import { DateTime } from '../../src/utils/date_time';
-import { pushFolderLevel } from '../../src/pages/detail/folder_route';
+import { pushFolderLevel } from '../../src/folders/folder_route';
 
 const query = new URLSearchParams(location.search);
 const images = query.get('images') ?? '';

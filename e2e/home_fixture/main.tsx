@@ -2,8 +2,8 @@
 // test can put plug-ins and services in place and ask the home page to reload.
 import { startApp } from '../../src/app/app';
 import { initApp } from '../../src/app/init_app';
-import { appNavigator } from '../../src/app/navigation';
-import { registry } from '../../src/app/registry';
+import { appNavigator } from '../../src/core/navigation';
+import { registry } from '../../src/core/registry';
 import type { PluginEntity, ServerEntity } from '../../src/database';
 import { reloadPluginList } from '../../src/plugin/plugin_list';
 import { DatabaseService } from '../../src/services/database_service';

@@ -3,14 +3,14 @@
 import { IonApp, setupIonic } from '../../src/widgets/ionic';
 import { createRoot } from 'react-dom/client';
 import { LoadingHost } from '../../src/app/loading_overlay';
-import { registry } from '../../src/app/registry';
+import { registry } from '../../src/core/registry';
 import type { PluginEntity, ServerEntity } from '../../src/database';
-import { PluginInputs } from '../../src/plugin/records';
+import { PluginInputs } from '../../src/core/records';
 import { openServiceForm } from '../../src/widgets/service_form';
 import { FakePluginRuntime } from '../../src/plugin/testing/fake_plugin_runtime';
 import { createDatabaseService, DatabaseService } from '../../src/services/database_service';
-import { PluginRuntime } from '../../src/services/plugin_runtime';
-import { showTextInputDialog, type TextInputDialogOptions } from '../../src/utils/feedback';
+import { PluginRuntime } from '../../src/plugin/plugin_runtime';
+import { showTextInputDialog, type TextInputDialogOptions } from '../../src/feedback/feedback';
 
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';

@@ -2,10 +2,10 @@
 // link 300 ms after it is ready; and a window onto the results for the test.
 import { startApp } from '../../src/app/app';
 import { initApp } from '../../src/app/init_app';
-import { registry } from '../../src/app/registry';
+import { registry } from '../../src/core/registry';
 import { DatabaseService } from '../../src/services/database_service';
-import { DeepLinkService } from '../../src/services/deep_link_service';
-import { PluginRuntime } from '../../src/services/plugin_runtime';
+import { DeepLinkService } from '../../src/plugin/deep_link_service';
+import { PluginRuntime } from '../../src/plugin/plugin_runtime';
 
 const started = initApp().then(() => {
   startApp(document.getElementById('root')!);

@@ -3,7 +3,7 @@
 // in the app.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { browserHttpTransport } from '../../src/platform/http_forward';
+import { browserHttpTransport } from '../../src/platform/http_forward_page';
 import type { MediaPlayer, OptionCategoryCode, TrackInfo } from '../../src/platform/media_player';
 import { WebMediaPlayer, type WebPlayerOptions } from '../../src/platform/media_player_web';
 import { ProgressSlider } from '../../src/widgets/progress_slider';

@@ -2,9 +2,9 @@
 // and a window onto the plug-in rows for the test.
 import { startApp } from '../../src/app/app';
 import { initApp } from '../../src/app/init_app';
-import { appNavigator } from '../../src/app/navigation';
-import { registry } from '../../src/app/registry';
-import { ArgKeys, Routes } from '../../src/app/route_names';
+import { appNavigator } from '../../src/core/navigation';
+import { registry } from '../../src/core/registry';
+import { ArgKeys, Routes } from '../../src/core/route_names';
 import { DatabaseService } from '../../src/services/database_service';
 
 const started = initApp().then(() => {

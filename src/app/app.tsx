@@ -3,11 +3,11 @@ import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
 import { followBrowserHistory, onBackButton } from './back_navigation';
 import { LoadingHost } from './loading_overlay';
-import { appNavigator } from './navigation';
+import { appNavigator } from '../core/navigation';
 import { NavHost } from './nav_host';
 import { RootBinding } from './root';
 import { AppRoutes, Routes, unknownRoute } from './routes';
-import { themeStyleSheet } from './theme';
+import { themeStyleSheet } from '../core/theme';
 
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';

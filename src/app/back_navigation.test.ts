@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { followBrowserHistory, onBackButton, type HistoryHost } from './back_navigation';
-import { Navigator } from './navigation';
-import { Registry } from './registry';
+import { Navigator } from '../core/navigation';
+import { Registry } from '../core/registry';
 
 /** A session history as a browser keeps it: pushes cut the entries ahead, traversals land later. */
 class FakeHistory implements HistoryHost {

@@ -1,5 +1,5 @@
 import { reaction } from 'mobx';
-import type { Navigator } from './navigation';
+import type { Navigator } from '../core/navigation';
 
 /** The Android back button: pops the top route; on the first page it leaves the app. */
 export function onBackButton(navigator: Navigator, exitApp: () => Promise<void>): void {

@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureScriptEngines, dropPreparedEngine } from '../plugin/engine/engines';
-import { nodeEngineEnvironment } from '../plugin/engine/node_environment';
+import { nodeEngineEnvironment } from '../plugin/engine/environment_node';
 import { installPlatform } from '../platform';
 import { createTestPlatform } from '../platform/testing';
 import { DeviceInfoService } from '../services/device_info_service';
 import { DatabaseService } from '../services/database_service';
-import { DeepLinkService } from '../services/deep_link_service';
-import { MediaNotificationHolder } from '../services/media_notification';
+import { DeepLinkService } from '../plugin/deep_link_service';
+import { MediaNotificationHolder } from '../playback/media_notification';
 import { GeneralSettings, PreferencesStorage, closeBoxesForTests } from '../services/settings';
 import { initApp, startupBuilders, type StartupBuilders } from './init_app';
-import { appNavigator } from './navigation';
-import { registry } from './registry';
+import { appNavigator } from '../core/navigation';
+import { registry } from '../core/registry';
 import { leaveLaunchPage } from './root';
-import { windowSize } from './scale';
-import { theme } from './theme';
+import { windowSize } from '../core/scale';
+import { theme } from '../core/theme';
 
 // Start-up creates the plug-in runtime's engine: here in a Node worker thread.
 beforeAll(() => configureScriptEngines(nodeEngineEnvironment()));

@@ -2,12 +2,12 @@ import { platform } from '../platform';
 import { installHttpClientFactory } from '../platform/http_client';
 import { startCompilingEngine } from '../plugin/engine/engines';
 import { BrowserService } from '../services/browser_service';
-import { PluginRuntime, createPluginRuntime } from '../services/plugin_runtime';
+import { PluginRuntime, createPluginRuntime } from '../plugin/plugin_runtime';
 import { DatabaseService, createDatabaseService } from '../services/database_service';
 import { DeviceInfoService, loadDeviceInfo } from '../services/device_info_service';
-import { DeepLinkService, createDeepLinkService } from '../services/deep_link_service';
+import { DeepLinkService, createDeepLinkService } from '../plugin/deep_link_service';
 import { DownloadService, createDownloadService } from '../services/download_service';
-import { MediaNotificationHolder, createMediaNotificationHolder } from '../services/media_notification';
+import { MediaNotificationHolder, createMediaNotificationHolder } from '../playback/media_notification';
 import { HttpService, createHttpService } from '../services/http_service';
 import {
   GeneralSettings,
@@ -17,9 +17,9 @@ import {
   createUserStorage,
   openDefaultBox,
 } from '../services/settings';
-import { buildNumber, buildSettings } from './build_settings';
-import { registry } from './registry';
-import { applyThemeMode } from './theme';
+import { buildNumber, buildSettings } from '../core/build_settings';
+import { registry } from '../core/registry';
+import { applyThemeMode } from '../core/theme';
 
 /** The builders start-up awaits; tests replace some of them. */
 export const startupBuilders = {

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { loadingOverlay } from '../utils/loading_state';
+import { loadingOverlay } from '../feedback/loading_state';
 
 /** A rounded black box at 80% opacity, centred, with the message in white. */
 export function LoadingView({ message }: { message: string }) {

@@ -1,18 +1,11 @@
 import { createAnimation, type Animation } from '@ionic/core/components';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { defaultTransitionMs, type NavChange, type NavEntry, type Navigator } from './navigation';
-import { observeRebuild } from './rebuild';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { defaultTransitionMs, type NavChange, type NavEntry, type Navigator } from '../core/navigation';
+import { observeRebuild } from '../core/rebuild';
+import { RouteContext } from '../core/route_entry';
 
-/** The route a page belongs to, for its own arguments and controller tags. */
-export const RouteContext = createContext<NavEntry | undefined>(undefined);
-
-export function useRouteEntry(): NavEntry {
-  const entry = useContext(RouteContext);
-  if (!entry) throw new Error('useRouteEntry outside a route');
-  return entry;
-}
 
 const easing = 'cubic-bezier(0.32, 0.72, 0, 1)';
 

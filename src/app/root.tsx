@@ -1,9 +1,9 @@
 import { IonContent, IonPage } from '../widgets/ionic';
-import { isTablet } from '../utils/device';
+import { isTablet } from '../core/device';
 import { errorText, logger } from '../utils/logger';
 import { platform } from '../platform';
-import { appNavigator } from './navigation';
-import { Controller, registry } from './registry';
+import { appNavigator } from '../core/navigation';
+import { Controller, registry } from '../core/registry';
 
 /** Leaves the launch page: locks phones to portrait, then shows "/homepage". */
 export async function leaveLaunchPage(): Promise<void> {

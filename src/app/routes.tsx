@@ -1,9 +1,9 @@
-import { registry, type Type } from './registry';
-import type { NavEntry, RouteArgs, RouteDef } from './navigation';
+import { registry, type Type } from '../core/registry';
+import type { NavEntry, RouteArgs, RouteDef } from '../core/navigation';
 import { AboutController } from '../pages/about/about_controller';
 import { CodeEditorController } from '../pages/code_editor/code_editor_controller';
 import { DetailController, registerDetailController } from '../pages/detail/detail_controller';
-import { folderTagOf } from '../pages/detail/folder_route';
+import { folderTagOf } from '../folders/folder_route';
 import { DocumentController } from '../pages/document/document_controller';
 import { DownloadController } from '../pages/download/download_controller';
 import { FileController } from '../pages/file/file_controller';
@@ -15,11 +15,11 @@ import { registerVideoController } from '../pages/player_video/player_video_cont
 import { registerPluginController } from '../pages/plugin/plugin_controller';
 import { SettingController } from '../pages/setting/setting_controller';
 import { WebPageController } from '../pages/webview/webview_controller';
-import { lazyView } from './lazy_view';
+import { lazyView } from '../widgets/lazy_view';
 import { RootPage } from './root';
-import { Routes } from './route_names';
+import { Routes } from '../core/route_names';
 
-export { ArgKeys, Routes } from './route_names';
+export { ArgKeys, Routes } from '../core/route_names';
 
 const lazily = <T,>(type: Type<T>, make: () => T) => () => registry.lazyPut(type, make);
 

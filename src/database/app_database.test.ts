@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import type { SqlExecutor, SqlFacility } from '../platform/sql';
-import { createMemorySql } from '../platform/sql/memory';
+import { createMemorySql } from '../platform/sql/testing_memory';
 import { createTestPlatform } from '../platform/testing';
 import { DatabaseService, createDatabaseService } from '../services/database_service';
 import { AppDatabase, AppDatabaseBuilder } from './app_database';

@@ -5,7 +5,8 @@ import { DownloaderTaskStatus, type Downloader, type DownloaderCallback } from '
 import type { DownloaderSettings } from './downloader_core';
 import type { DownloaderAnswers, DownloaderAsk, DownloaderWorkerMessage, DownloaderWorkerRequest } from './downloader_protocol';
 import { forwardPath } from './http_forward_protocol';
-import { opfsFile, saveToDevice } from './opfs';
+import { opfsFile } from './opfs';
+import { saveToDevice } from './save_file_browser';
 
 export interface BrowserDownloaderOptions {
   /** Starts the worker (once, at the first call). */

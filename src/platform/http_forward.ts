@@ -3,9 +3,7 @@ import {
   encodeFrame,
   forwardFrameType,
   forwardMediaPath,
-  forwardPath,
   forwardTokenHeader,
-  forwardTokenMetaName,
   mediaSourceAddress,
   type ForwardRequestHead,
   type MediaSourceRegistration,
@@ -271,16 +269,4 @@ export function createForwardTransport(options: ForwardTransportOptions): Forwar
       };
     },
   };
-}
-
-/** The token from the page the host served. */
-export function pageForwardToken(): string | undefined {
-  if (typeof document === 'undefined') return undefined;
-  const meta = document.querySelector(`meta[name="${forwardTokenMetaName}"]`);
-  return meta?.getAttribute('content') ?? undefined;
-}
-
-/** The browser build's transport: the endpoint of the host that served this page. */
-export function browserHttpTransport(): HttpTransport {
-  return createForwardTransport({ endpoint: forwardPath, token: pageForwardToken });
 }

@@ -19,7 +19,7 @@ import { capacitorDeviceInfo } from './device_info';
 import { buildDownloaderSettings, createBrowserDownloader } from './downloader_browser';
 import { createDeviceDownloader, type VexoDownloaderPlugin } from './downloader_device';
 import { createNativeHttpTransport } from './http_capacitor';
-import { browserHttpTransport, pageForwardToken } from './http_forward';
+import { browserHttpTransport, pageForwardToken } from './http_forward_page';
 import { createBrowserImageStore } from './image_cache_browser';
 import { createDeviceImageStore } from './image_cache_device';
 import { createKeyValueStore, localStorageBackend, preferencesBackend } from './key_value';

@@ -3,7 +3,7 @@
 
 import { Media, type MediaPlugin } from '@capacitor-community/media';
 import { bytesToBase64 } from './image_cache_device';
-import { saveToDevice } from './opfs';
+import { saveToDevice } from './save_file_browser';
 import type { PhotoAlbum } from './photo_album';
 
 /** Larger pictures are scaled down to this many pixels on their longer side. */

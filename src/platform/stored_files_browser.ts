@@ -1,4 +1,5 @@
-import { opfsDirectory, opfsFile, saveToDevice } from './opfs';
+import { opfsDirectory, opfsFile } from './opfs';
+import { saveToDevice } from './save_file_browser';
 import { fileNameOfPath, storedPathOf, type StoredFiles } from './stored_files';
 
 /** Files in the origin-private file system; nothing to ask permission for. */

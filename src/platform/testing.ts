@@ -12,7 +12,7 @@ import { createKeyValueStore, memoryBackend, type BoxValue } from './key_value';
 import { recordingPhotoAlbum } from './photo_album';
 import type { Platform } from './platform';
 import { browserScreenBrightness } from './screen_brightness';
-import { createMemorySql } from './sql/memory';
+import { createMemorySql } from './sql/testing_memory';
 import { browserSystemUi } from './system_ui';
 import { manualLifecycle, recordingMediaSession, recordingWakeLock, scriptedMediaPlayers } from './testing_media';
 import { fakeDeviceWebViews } from './testing_web_view';

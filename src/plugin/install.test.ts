@@ -7,7 +7,7 @@ import { startScriptServer } from './testing/script_server';
 import { deletePlugin, installPluginFromLink, invalidInstallAddressText, savePlugin, updateScriptFromLink, type PluginScriptEditor } from './install';
 import { onPluginListChanged } from './plugin_list';
 
-vi.mock('../utils/feedback', () => import('./testing/feedback_double'));
+vi.mock('../feedback/feedback', () => import('./testing/feedback_double'));
 
 const demo = fakeScript({ config: { name: 'Demo', timeout: 8000 }, inputs: { host: { label: '地址', required: true } } });
 const other = fakeScript({ config: { name: 'Other' }, inputs: {} });

@@ -2,19 +2,19 @@
 // the script is loaded into a fresh engine first and asked what it declares.
 
 import { runInAction } from 'mobx';
-import { registry } from '../app/registry';
+import { registry } from '../core/registry';
 import type { PluginDao, PluginEntity } from '../database';
 import { DatabaseService } from '../services/database_service';
 import { findHttpService } from '../services/http_service';
-import { findPluginRuntime } from '../services/plugin_runtime';
-import { showTextInputDialog } from '../utils/feedback';
-import { dismissLoading, showConfirmDialog, showLoading, showToast } from '../utils/helpers';
+import { findPluginRuntime } from './plugin_runtime';
+import { showTextInputDialog } from '../feedback/feedback';
+import { dismissLoading, showConfirmDialog, showLoading, showToast } from '../feedback/helpers';
 import { httpAddress } from '../utils/address';
-import { userTextOf } from '../utils/error_report';
+import { userTextOf } from '../feedback/error_report';
 import { errorText, logger } from '../utils/logger';
-import { newUuid } from './ids';
+import { newUuid } from '../utils/ids';
 import { reloadPluginList } from './plugin_list';
-import { PluginConfig, PluginInputs } from './records';
+import { PluginConfig, PluginInputs } from '../core/records';
 
 const pluginDao = (): PluginDao => registry.find(DatabaseService).database.pluginDao;
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase, PluginEntity, ServerEntity } from '../database';
-import type { PluginRuntime } from '../services/plugin_runtime';
+import type { PluginRuntime } from './plugin_runtime';
 import { fixturePluginScript, startContentServer, type ContentServer } from './fixtures/content_server';
 import { installPluginFromLink, savePlugin } from './install';
 import { ServerStorage } from './server_storage';
@@ -8,7 +8,7 @@ import { answerConfirms, resetShown, shown } from './testing/feedback_double';
 import { startRuntimeUnderTest, setUpNodeScriptEngines } from './testing/runtime_under_test';
 import { startScriptServer } from './testing/script_server';
 
-vi.mock('../utils/feedback', () => import('./testing/feedback_double'));
+vi.mock('../feedback/feedback', () => import('./testing/feedback_double'));
 
 // The install with the real script engine: the script runs before the second question, but
 // under inspection its requests do not leave the engine and its storage stays untouched.

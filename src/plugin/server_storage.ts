@@ -1,10 +1,10 @@
 // The key-value storage of one service: one JSON object in the service's `storage` row.
 // Nothing is cached; every operation reads the row afresh.
 
-import { registry } from '../app/registry';
+import { registry } from '../core/registry';
 import type { ServerEntity, ServiceDraftDao, StorageDao, StorageEntity } from '../database';
 import { DatabaseService } from '../services/database_service';
-import { newStorageRow } from './storage_rows';
+import { newStorageRow } from '../database/storage_rows';
 
 /** The key under which the app keeps a service's input values (a JSON text). */
 export const inputsStorageKey = '__VEXO_INPUTS__';

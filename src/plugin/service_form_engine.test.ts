@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase, PluginEntity } from '../database';
-import type { PluginRuntime } from '../services/plugin_runtime';
+import type { PluginRuntime } from './plugin_runtime';
 import { fixturePluginScript, fixtureToken, startContentServer, type ContentServer } from './fixtures/content_server';
-import { PluginInputs } from './records';
+import { PluginInputs } from '../core/records';
 import { ServiceFormState } from './service_form_state';
 import { resetShown, shown } from './testing/feedback_double';
 import { startRuntimeUnderTest, setUpNodeScriptEngines } from './testing/runtime_under_test';
 
-vi.mock('../utils/feedback', () => import('./testing/feedback_double'));
+vi.mock('../feedback/feedback', () => import('./testing/feedback_double'));
 
 // The service form with the real script engine: the fixture plug-in's check reads the values
 // the form stored, through the storage bridge, and asks the loopback server with them.

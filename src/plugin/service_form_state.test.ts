@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase, PluginEntity, ServerEntity } from '../database';
 import { createDatabaseService } from '../services/database_service';
-import { PluginInputs } from './records';
+import { PluginInputs } from '../core/records';
 import { ServerStorage } from './server_storage';
 import { ServiceFormState } from './service_form_state';
 import { startAppUnderTest } from './testing/app_under_test';
 import { fakeScript, type FakePluginRuntime } from './testing/fake_plugin_runtime';
 import { resetShown, shown } from './testing/feedback_double';
 
-vi.mock('../utils/feedback', () => import('./testing/feedback_double'));
+vi.mock('../feedback/feedback', () => import('./testing/feedback_double'));
 
 // The check passes for the host "h" and keeps a session of its own in the storage.
 const declaredInputs = { host: { label: '地址', required: true }, user: { placeholder: '账号' }, code: { required: true } };

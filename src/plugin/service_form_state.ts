@@ -3,16 +3,16 @@
 // takes the placeholder away again when it closes without a save.
 
 import { action, makeObservable, observable } from 'mobx';
-import { registry } from '../app/registry';
+import { registry } from '../core/registry';
 import type { PluginEntity, ServerEntity, ServiceDraftDao } from '../database';
 import { DatabaseService } from '../services/database_service';
-import { findPluginRuntime } from '../services/plugin_runtime';
-import { dismissLoading, showLoading, showToast } from '../utils/helpers';
+import { findPluginRuntime } from './plugin_runtime';
+import { dismissLoading, showLoading, showToast } from '../feedback/helpers';
 import { errorText, logger } from '../utils/logger';
-import { userTextOf } from '../utils/error_report';
+import { userTextOf } from '../feedback/error_report';
 import { jsonObjectText } from '../utils/json_entries';
-import { newUuid } from './ids';
-import type { PluginInput, PluginInputs } from './records';
+import { newUuid } from '../utils/ids';
+import type { PluginInput, PluginInputs } from '../core/records';
 import { inputsStorageKey, ServerStorage } from './server_storage';
 
 const drafts = (): ServiceDraftDao => registry.find(DatabaseService).database.serviceDraftDao;

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase, PluginEntity, ServerEntity } from '../database';
-import { PluginInputs } from './records';
+import { PluginInputs } from '../core/records';
 import { deleteService, showServiceMenu } from './services';
 import { startAppUnderTest } from './testing/app_under_test';
 import { answerConfirms, answerSheets, resetShown, shown } from './testing/feedback_double';
 
-vi.mock('../utils/feedback', () => import('./testing/feedback_double'));
+vi.mock('../feedback/feedback', () => import('./testing/feedback_double'));
 
 const plugin: PluginEntity = { id: 'p', created_at: 1, updated_at: 1, config: '{}', inputs: '{}', script: '', link: null };
 const service: ServerEntity = { id: 's', created_at: 1, updated_at: 1, name: 'S', plugin_id: 'p' };

@@ -1,12 +1,12 @@
 // The service card's menu and the deletion of a service, for the plug-in page.
 
-import { registry } from '../app/registry';
+import { registry } from '../core/registry';
 import type { PluginEntity, ServerEntity } from '../database';
 import { DatabaseService } from '../services/database_service';
-import { showActionSheet, showConfirmDialog, showToast } from '../utils/helpers';
+import { showActionSheet, showConfirmDialog, showToast } from '../feedback/helpers';
 import { errorText, logger } from '../utils/logger';
-import { userTextOf } from '../utils/error_report';
-import type { PluginInputs } from './records';
+import { userTextOf } from '../feedback/error_report';
+import type { PluginInputs } from '../core/records';
 
 /** What the menu needs of the plug-in page's controller. */
 export interface ServicePageHost {

@@ -1,4 +1,4 @@
-import { buildSettings } from '../app/build_settings';
+import { buildSettings } from '../core/build_settings';
 import { platform } from '../platform';
 import { capitalize } from '../utils/text';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registry } from '../app/registry';
+import { registry } from '../core/registry';
 import { installPlatform } from '../platform';
 import { createTestPlatform } from '../platform/testing';
 import { BrowserService } from './browser_service';

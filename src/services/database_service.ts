@@ -1,6 +1,6 @@
 import { AppDatabase, AppDatabaseBuilder } from '../database/app_database';
 import { databaseFileName, migrations } from '../database/schema';
-import { newStorageRow } from '../plugin/storage_rows';
+import { newStorageRow } from '../database/storage_rows';
 import { logger } from '../utils/logger';
 
 /** Holds the app's open database for the whole run. */

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { setIosMachine } from '../utils/device';
+import { setIosMachine } from '../core/device';
 
 /** The device information of the running platform; each field is set at most once. */
 export class DeviceInfoService {

@@ -1,7 +1,7 @@
 import { isAxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaBytes, startFixture, type Fixture } from '../../server/forward_fixture';
-import { registry } from '../app/registry';
+import { registry } from '../core/registry';
 import { installPlatform } from '../platform';
 import { installHttpClientFactory } from '../platform/http_client';
 import { nodeHttpTransport } from '../platform/http_node';

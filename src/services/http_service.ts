@@ -1,5 +1,5 @@
 import type { AxiosInstance, AxiosResponse, AxiosResponseHeaders, InternalAxiosRequestConfig, RawAxiosResponseHeaders } from 'axios';
-import { registry } from '../app/registry';
+import { registry } from '../core/registry';
 import { createHttpClient } from '../platform/http_client';
 
 /** What a caller finds in place of a body that did not come. */

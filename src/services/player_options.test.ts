@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../app/registry';
+import { registry } from '../core/registry';
 import { installPlatform } from '../platform';
 import { headerText, parseHeaderText } from '../platform/player_headers';
 import { createTestPlatform } from '../platform/testing';

@@ -1,4 +1,4 @@
-import { registry } from '../app/registry';
+import { registry } from '../core/registry';
 import { OptionCategory, type MediaPlayer, type PlayerOption } from '../platform/media_player';
 import { headerText } from '../platform/player_headers';
 import { isSendableHeader } from '../utils/http_headers';

@@ -1,3 +1,12 @@
+/** The longest delay timers hold (2^31 - 1 ms, about 24.8 days); longer ones would fire at once. */
+export const maxTimerDelayMs = 2_147_483_647;
+
+/** A delay timers can hold: negative and unreadable ones are 0, longer ones the maximum. */
+export function timerDelay(ms: number): number {
+  if (!(ms > 0)) return 0;
+  return Math.min(ms, maxTimerDelayMs);
+}
+
 const two = (value: number) => String(value).padStart(2, '0');
 
 /** The time text of a playback position or duration in milliseconds: "mm:ss", or "h:mm:ss" from an hour on. */

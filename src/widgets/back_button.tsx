@@ -1,9 +1,9 @@
 import { IonIcon } from './ionic';
 import { chevronBack } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { sp } from '../app/scale';
-import { goBack } from '../app/navigation';
-import { isTablet } from '../utils/device';
+import { sp } from '../core/scale';
+import { goBack } from '../core/navigation';
+import { isTablet } from '../core/device';
 import './widgets.css';
 
 /** The navigation-bar back button: a borderless iOS-style button with the back chevron; pops the page. */

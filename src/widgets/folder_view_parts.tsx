@@ -6,10 +6,10 @@ import { IonRefresher, IonRefresherContent, IonSearchbar, IonSpinner } from './i
 import { closeCircle, search } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useState, type RefObject } from 'react';
-import { h, r } from '../app/scale';
-import type { ObjectItem } from '../plugin/records';
+import { h, r } from '../core/scale';
+import type { ObjectItem } from '../core/records';
 import { FaIcon } from './fa_icon';
-import { tapType, type FolderKeywordHolder } from './folder_paging';
+import { tapType, type FolderKeywordHolder } from '../folders/folder_paging';
 import './folder_views.css';
 
 /** What the folder page hands each of its layout views. */

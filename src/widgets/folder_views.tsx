@@ -2,10 +2,10 @@ import { IonContent } from './ionic';
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { h, w } from '../app/scale';
+import { h, w } from '../core/scale';
 import { platform } from '../platform';
-import type { ObjectItem } from '../plugin/records';
-import { isTablet } from '../utils/device';
+import type { ObjectItem } from '../core/records';
+import { isTablet } from '../core/device';
 import {
   arrangementOf,
   gridColumns,
@@ -13,8 +13,8 @@ import {
   type GridArrangement,
   type ListArrangement,
   type PagedViewKind,
-} from './folder_layout';
-import { fetchCoverPage, fetchGridPage, fetchListPage, fetchPosterPage, PagedFolderState, type PageFetcher } from './folder_paging';
+} from '../folders/folder_layout';
+import { fetchCoverPage, fetchGridPage, fetchListPage, fetchPosterPage, PagedFolderState, type PageFetcher } from '../folders/folder_paging';
 import {
   ActivityIndicator,
   buildEmptyIndicator,

@@ -1,7 +1,7 @@
 // Colour texts that plug-ins declare ("#3366CC", "803366CC", …). Colours reach CSS only
 // as numbers rendered by `cssColor`, never as the plug-in's own text.
 
-import { cssColor } from '../utils/helpers';
+import { cssColor } from '../feedback/helpers';
 
 const transparent = 0x00000000;
 const opaqueBlack = 0xff000000;

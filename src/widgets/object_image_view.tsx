@@ -2,11 +2,11 @@ import { IonContent } from './ionic';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { h, w, windowSize } from '../app/scale';
-import type { ObjectItem } from '../plugin/records';
-import { isTablet } from '../utils/device';
-import { imageColumns } from './folder_layout';
-import { ImageFolderState } from './folder_paging';
+import { h, w, windowSize } from '../core/scale';
+import type { ObjectItem } from '../core/records';
+import { isTablet } from '../core/device';
+import { imageColumns } from '../folders/folder_layout';
+import { ImageFolderState } from '../folders/folder_paging';
 import {
   ActivityIndicator,
   buildEmptyIndicator,

@@ -2,16 +2,16 @@ import { IonIcon, IonSpinner } from './ionic';
 import { alertCircleOutline, chevronForward, playCircle } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { registry } from '../app/registry';
-import { h, r, w } from '../app/scale';
-import type { ObjectItem } from '../plugin/records';
-import { PluginRuntime } from '../services/plugin_runtime';
-import { isTablet } from '../utils/device';
+import { registry } from '../core/registry';
+import { h, r, w } from '../core/scale';
+import type { ObjectItem } from '../core/records';
+import { PluginRuntime } from '../plugin/plugin_runtime';
+import { isTablet } from '../core/device';
 import { errorText } from '../utils/logger';
 import { FaIcon } from './fa_icon';
-import { fileTypeIcon } from './formats';
+import { fileTypeIcon } from '../files/formats';
 import { TileImage, logoPlaceholder } from './tile_image';
-import { gridDateLine, isFolderObject, isVideoObject, listSubtitle, nonEmpty, resolveImageUrl, sizeLine } from './tile_texts';
+import { gridDateLine, isFolderObject, isVideoObject, listSubtitle, nonEmpty, resolveImageUrl, sizeLine } from '../folders/tile_texts';
 import './object_tiles.css';
 
 /** A / B: the tablet value, else the (already scaled) phone value. */

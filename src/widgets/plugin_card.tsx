@@ -1,11 +1,11 @@
 import { IonSpinner } from './ionic';
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { h, r, sp, w } from '../app/scale';
-import { isDarkTheme } from '../app/theme';
+import { h, r, sp, w } from '../core/scale';
+import { isDarkTheme } from '../core/theme';
 import type { PluginEntity } from '../database';
-import { isTablet } from '../utils/device';
-import { extensionOf } from './file_kinds';
+import { isTablet } from '../core/device';
+import { extensionOf } from '../files/file_kinds';
 import { NetworkSvgImage, useCachedImageSource } from './network_svg_image';
 import { cardStyle, diagonalGradient, pluginConfigOf, pluginDisplayName } from './plugin_card_style';
 import { CardMenuButton, tapToOpen } from './tappable';

@@ -1,8 +1,8 @@
 // The colours of a plug-in card, from what the plug-in's configuration declares.
 
 import type { PluginEntity } from '../database';
-import { PluginConfig } from '../plugin/records';
-import { cssColor } from '../utils/helpers';
+import { PluginConfig } from '../core/records';
+import { cssColor } from '../feedback/helpers';
 import { hexColorText, parseHexColor } from './hex_color';
 
 /** A row's configuration; a `config` text that does not decode counts as declaring nothing. */

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { r } from '../app/scale';
+import { r } from '../core/scale';
 import './widgets.css';
 
 export interface PrimaryButtonProps {

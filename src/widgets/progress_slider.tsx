@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
-import { cssColor } from '../utils/helpers';
+import { cssColor } from '../feedback/helpers';
 import { sliderPadding, sliderShapes, sliderValueAt, type ProgressSliderColors } from './progress_slider_geometry';
 
 export type { ProgressSliderColors } from './progress_slider_geometry';

@@ -1,9 +1,9 @@
 import { IonIcon } from './ionic';
 import { ellipsisHorizontal, serverOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { h, sp, w } from '../app/scale';
+import { h, sp, w } from '../core/scale';
 import type { ServerEntity } from '../database';
-import { isTablet } from '../utils/device';
+import { isTablet } from '../core/device';
 import { CardMenuButton, tapToOpen } from './tappable';
 import './service_card.css';
 

@@ -3,10 +3,10 @@ import { IonToggle } from './ionic_toggle';
 import { chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
-import { sp, w } from '../app/scale';
-import { isTablet } from '../utils/device';
-import { groupedBackgroundColor } from '../app/theme';
-import { cssColor } from '../utils/helpers';
+import { sp, w } from '../core/scale';
+import { isTablet } from '../core/device';
+import { groupedBackgroundColor } from '../core/theme';
+import { cssColor } from '../feedback/helpers';
 import './setting_row.css';
 
 export interface SettingRowProps {

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { ActivityIndicator } from './folder_view_parts';
-import type { ShownObjectController } from './shown_object';
+import type { ShownObjectController } from '../viewers/shown_object';
 import './widgets.css';
 
 /** The body while the object loads: the spinner, or the failure's text once it failed. */

@@ -1,5 +1,5 @@
 import type { KeyboardEvent, ReactNode } from 'react';
-import type { ObjectItem } from '../plugin/records';
+import type { ObjectItem } from '../core/records';
 
 /** What makes an element tappable: announced as a button, opened by a tap or by Enter. */
 export const tapToOpen = (onOpen: () => void) => ({

@@ -1,10 +1,10 @@
 import { IonSpinner } from './ionic';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { networkImageCache } from '../platform/shared_image_cache';
-import type { ObjectItem } from '../plugin/records';
-import { userTextOf } from '../utils/error_report';
+import type { ObjectItem } from '../core/records';
+import { userTextOf } from '../feedback/error_report';
 import { errorText, logger } from '../utils/logger';
-import { requestHeadersFor } from '../services/request_headers';
+import { requestHeadersFor } from '../plugin/request_headers';
 import { decodeImage, decodedImages, type DecodedImage } from './image_decode';
 import './object_tiles.css';
 

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MediaPlayer, PlayerValue } from '../platform/media_player';
-import { textureRect, type Rect, type Size } from './video_panel_state';
+import { textureRect, type Rect, type Size } from '../playback/video_panel_state';
 import './video_view.css';
 
 /** The player's value, re-rendering on every change. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator } from '../../app/navigation';
-import { registry } from '../../app/registry';
-import { Routes } from '../../app/route_names';
+import { appNavigator } from '../../core/navigation';
+import { registry } from '../../core/registry';
+import { Routes } from '../../core/route_names';
 import { AppRoutes, unknownRoute } from '../../app/routes';
 import { installPlatform, type PlatformKind } from '../../platform';
 import { createTestPlatform } from '../../platform/testing';

@@ -1,9 +1,9 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { buildSettings } from '../../app/build_settings';
-import { Controller, registry } from '../../app/registry';
+import { buildSettings } from '../../core/build_settings';
+import { Controller, registry } from '../../core/registry';
 import { platform } from '../../platform';
 import { BrowserService } from '../../services/browser_service';
-import { readAppVersion } from '../../utils/helpers';
+import { readAppVersion } from '../../feedback/helpers';
 import { logFailure } from '../../utils/logger';
 
 /** The about page: the version row's text and the two community links. */

@@ -1,10 +1,10 @@
 import { codeSlashOutline, informationCircleOutline, paperPlaneOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { buildSettings } from '../../app/build_settings';
-import { useController } from '../../app/use_controller';
-import { h, w, windowSize } from '../../app/scale';
-import { isDarkTheme } from '../../app/theme';
-import { buildNumber } from '../../app/build_settings';
+import { buildSettings } from '../../core/build_settings';
+import { useController } from '../../core/use_controller';
+import { h, w, windowSize } from '../../core/scale';
+import { isDarkTheme } from '../../core/theme';
+import { buildNumber } from '../../core/build_settings';
 import { buildBackButton } from '../../widgets/back_button';
 import { buildSettingRow, GroupedPage, SettingSection } from '../../widgets/setting_row';
 import { AboutController } from './about_controller';

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator } from '../../app/navigation';
-import { ArgKeys } from '../../app/route_names';
+import { appNavigator } from '../../core/navigation';
+import { ArgKeys } from '../../core/route_names';
 import type { AppDatabase, PluginEntity } from '../../database';
 import { startAppUnderTest } from '../../plugin/testing/app_under_test';
 import { fakeScript, type FakePluginRuntime } from '../../plugin/testing/fake_plugin_runtime';
 import { resetShown, shown } from '../../plugin/testing/feedback_double';
 import { CodeEditorController } from './code_editor_controller';
 
-vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_double'));
+vi.mock('../../feedback/feedback', () => import('../../plugin/testing/feedback_double'));
 
 const script = fakeScript({ config: { name: 'Edited' }, inputs: {} });
 const row: PluginEntity = { id: 'p1', created_at: 1, updated_at: 1, config: '{}', inputs: '{}', script, link: 'https://a.test/p.js' };

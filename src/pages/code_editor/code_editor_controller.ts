@@ -1,12 +1,12 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { appNavigator, type RouteArgs } from '../../app/navigation';
-import { Controller, registry } from '../../app/registry';
-import { ArgKeys } from '../../app/route_names';
+import { appNavigator, type RouteArgs } from '../../core/navigation';
+import { Controller, registry } from '../../core/registry';
+import { ArgKeys } from '../../core/route_names';
 import type { PluginDao, PluginEntity } from '../../database';
 import { savePlugin, updateScriptFromLink, type PluginScriptEditor } from '../../plugin/install';
 import { DatabaseService } from '../../services/database_service';
-import { userTextOf } from '../../utils/error_report';
-import { showToast } from '../../utils/helpers';
+import { userTextOf } from '../../feedback/error_report';
+import { showToast } from '../../feedback/helpers';
 import { errorText, logger } from '../../utils/logger';
 import type { CodeTextController, FocusHandle } from '../../widgets/code_text';
 import { openQuickStartGuide } from '../home/home_controller';

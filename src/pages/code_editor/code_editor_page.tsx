@@ -2,11 +2,11 @@ import { IonButtons, IonHeader, IonPage, IonToolbar } from '../../widgets/ionic'
 import { bookOutline, closeOutline, linkOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { lazyView } from '../../app/lazy_view';
-import { registry } from '../../app/registry';
-import { sp, w } from '../../app/scale';
-import { isDarkTheme } from '../../app/theme';
-import { isTablet } from '../../utils/device';
+import { lazyView } from '../../widgets/lazy_view';
+import { registry } from '../../core/registry';
+import { sp, w } from '../../core/scale';
+import { isDarkTheme } from '../../core/theme';
+import { isTablet } from '../../core/device';
 import { BackToTop } from '../../widgets/back_to_top';
 import { BarIconButton } from '../../widgets/bar_icon_button';
 import { ActivityIndicator, hideKeyboardOnOutsideTap } from '../../widgets/folder_view_parts';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator, Navigator, type RouteDef } from '../../app/navigation';
-import { registry } from '../../app/registry';
-import { Routes } from '../../app/route_names';
+import { appNavigator, Navigator, type RouteDef } from '../../core/navigation';
+import { registry } from '../../core/registry';
+import { Routes } from '../../core/route_names';
 import type { ServerEntity } from '../../database';
-import type { ObjectItem, PluginConfig } from '../../plugin/records';
-import { PluginRuntime } from '../../services/plugin_runtime';
+import type { ObjectItem, PluginConfig } from '../../core/records';
+import { PluginRuntime } from '../../plugin/plugin_runtime';
 import {
   backToPluginPage,
   bodyLayoutOf,
@@ -13,11 +13,11 @@ import {
   detailControllerTag,
 } from './detail_controller';
 import { buildDetailPage } from '../../app/routes';
-import { pushFolderLevel } from './folder_route';
+import { pushFolderLevel } from '../../folders/folder_route';
 
 const sheet = vi.hoisted(() => ({ answer: undefined as unknown, asked: [] as unknown[] }));
-vi.mock('../../utils/feedback', async (original) => ({
-  ...(await original<typeof import('../../utils/feedback')>()),
+vi.mock('../../feedback/feedback', async (original) => ({
+  ...(await original<typeof import('../../feedback/feedback')>()),
   showActionSheet: async (...args: unknown[]) => {
     sheet.asked.push(args);
     return sheet.answer;

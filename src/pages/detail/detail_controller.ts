@@ -1,11 +1,11 @@
 import { action, makeObservable, observable } from 'mobx';
-import { appNavigator, type Navigator, type RouteArgs } from '../../app/navigation';
-import { Controller, registry } from '../../app/registry';
-import { ArgKeys, Routes } from '../../app/route_names';
+import { appNavigator, type Navigator, type RouteArgs } from '../../core/navigation';
+import { Controller, registry } from '../../core/registry';
+import { ArgKeys, Routes } from '../../core/route_names';
 import type { ServerEntity } from '../../database';
-import type { ObjectItem } from '../../plugin/records';
-import { PluginRuntime } from '../../services/plugin_runtime';
-import { showActionSheet, type SheetAction } from '../../utils/feedback';
+import type { ObjectItem } from '../../core/records';
+import { PluginRuntime } from '../../plugin/plugin_runtime';
+import { showActionSheet, type SheetAction } from '../../feedback/feedback';
 import { errorText, logger } from '../../utils/logger';
 
 export type LayoutKey = 'list' | 'grid' | 'image' | 'cover' | 'poster';

@@ -2,11 +2,11 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolba
 import { closeCircle, gridOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { ComponentType } from 'react';
-import { useRouteEntry } from '../../app/nav_host';
-import { openObject } from '../../app/open_object';
-import { useController } from '../../app/use_controller';
-import { w } from '../../app/scale';
-import { isTablet } from '../../utils/device';
+import { useRouteEntry } from '../../core/route_entry';
+import { openObject } from '../../folders/open_object';
+import { useController } from '../../core/use_controller';
+import { w } from '../../core/scale';
+import { isTablet } from '../../core/device';
 import { buildBackButton } from '../../widgets/back_button';
 import { hideKeyboardOnOutsideTap, type FolderViewProps } from '../../widgets/folder_view_parts';
 import { ObjectCoverView, ObjectGridView, ObjectListView, ObjectPosterView } from '../../widgets/folder_views';

@@ -3,10 +3,10 @@
 // controller asks for it beside `get`), not with the app.
 
 import type { PlatformKind } from '../../platform';
-import type { ObjectItem } from '../../plugin/records';
+import type { ObjectItem } from '../../core/records';
 import { getBytes, type FetchedBytes } from '../../services/http_bytes';
-import { requestHeadersFor } from '../../services/request_headers';
-import { extensionOf, isTextFile } from '../../widgets/file_kinds';
+import { requestHeadersFor } from '../../plugin/request_headers';
+import { extensionOf, isTextFile } from '../../files/file_kinds';
 import { documentLanguageOf, isHtmlFile } from './document_languages';
 import { decodeDocumentText } from './document_text';
 

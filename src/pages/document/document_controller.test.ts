@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../../app/registry';
-import type { ObjectItem } from '../../plugin/records';
+import { registry } from '../../core/registry';
+import type { ObjectItem } from '../../core/records';
 import { startContentServer, type ContentServer } from '../../plugin/fixtures/content_server';
 import { resetShown, shown } from '../../plugin/testing/feedback_double';
 import { startServicesUnderTest } from '../../plugin/testing/app_under_test';
 import type { Downloader } from '../../platform/downloader';
 import { createDownloadService, DownloadService, unbindDownloaderPort } from '../../services/download_service';
-import { PluginRuntime } from '../../services/plugin_runtime';
+import { PluginRuntime } from '../../plugin/plugin_runtime';
 import { DocumentController } from './document_controller';
 import { decodeDocumentText } from './document_text';
 
-vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_double'));
+vi.mock('../../feedback/feedback', () => import('../../plugin/testing/feedback_double'));
 
 let server: ContentServer;
 /** What the stand-in plug-in's `get` answers next. */

@@ -1,11 +1,11 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import type { RouteArgs } from '../../app/navigation';
-import { ArgKeys } from '../../app/route_names';
+import type { RouteArgs } from '../../core/navigation';
+import { ArgKeys } from '../../core/route_names';
 import { platform } from '../../platform';
-import type { ObjectItem } from '../../plugin/records';
+import type { ObjectItem } from '../../core/records';
 import { errorText, logger } from '../../utils/logger';
-import { extensionOf, isTextFile } from '../../widgets/file_kinds';
-import { ShownObjectController } from '../../widgets/shown_object';
+import { extensionOf, isTextFile } from '../../files/file_kinds';
+import { ShownObjectController } from '../../viewers/shown_object';
 import type { CodeContent, DocumentContent } from './document_body';
 import { loadCodeView, loadPdfView } from './document_viewers';
 

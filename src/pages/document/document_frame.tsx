@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef } from 'react';
-import { isDarkTheme } from '../../app/theme';
-import { followDocumentNavigation } from '../../utils/navigation_filter';
+import { isDarkTheme } from '../../core/theme';
+import { followDocumentNavigation } from '../../feedback/navigation_filter';
 import type { DocumentController } from './document_controller';
 import { LoadProgress } from '../../widgets/load_progress';
 import { frameNavigationAddress, withNavigationGuard } from './frame_guard';

@@ -1,5 +1,5 @@
 import { resolveHighlighterLanguage } from '../../widgets/code_language_names';
-import { extensionOf } from '../../widgets/file_kinds';
+import { extensionOf } from '../../files/file_kinds';
 
 /** Highlighting language per extension; "" for plain text, which the highlighter does not know. */
 export const documentLanguages: Readonly<Record<string, string>> = {

@@ -1,11 +1,11 @@
 import { IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '../../widgets/ionic';
 import { observer } from 'mobx-react-lite';
-import { lazyView } from '../../app/lazy_view';
-import { useController } from '../../app/use_controller';
-import { isDarkTheme } from '../../app/theme';
+import { lazyView } from '../../widgets/lazy_view';
+import { useController } from '../../core/use_controller';
+import { isDarkTheme } from '../../core/theme';
 import { buildBackButton } from '../../widgets/back_button';
 import { buildMoreButton } from '../../widgets/more_button';
-import { cannotOpenNotice } from '../../widgets/shown_object';
+import { cannotOpenNotice } from '../../viewers/shown_object';
 import { ShownObjectPending } from '../../widgets/shown_object_view';
 import { documentTitle, documentViewOf } from './document_body';
 import { DocumentController } from './document_controller';

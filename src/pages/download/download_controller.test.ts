@@ -1,8 +1,8 @@
 import { autorun } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator } from '../../app/navigation';
-import { registry } from '../../app/registry';
-import { Routes } from '../../app/route_names';
+import { appNavigator } from '../../core/navigation';
+import { registry } from '../../core/registry';
+import { Routes } from '../../core/route_names';
 import { AppRoutes, unknownRoute } from '../../app/routes';
 import type { AppDatabase, DownloadEntity } from '../../database';
 import { DownloaderTaskStatus as S, type EnqueueOptions } from '../../platform/downloader';
@@ -18,7 +18,7 @@ import { createDownloadService, DownloadService, lookupDownloaderPort } from '..
 import { safePathSegment } from '../../utils/path_segment';
 import { DownloadController, progressText } from './download_controller';
 
-vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_double'));
+vi.mock('../../feedback/feedback', () => import('../../plugin/testing/feedback_double'));
 
 let rig: DownloadRig;
 let core: DownloaderCore;

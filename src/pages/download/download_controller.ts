@@ -1,18 +1,18 @@
 import { action, computed, makeObservable, observable, observableShallow, runInAction } from 'mobx';
-import { appNavigator } from '../../app/navigation';
-import { Controller, registry } from '../../app/registry';
-import { ArgKeys, Routes } from '../../app/route_names';
+import { appNavigator } from '../../core/navigation';
+import { Controller, registry } from '../../core/registry';
+import { ArgKeys, Routes } from '../../core/route_names';
 import type { DownloadEntity } from '../../database';
 import { platform } from '../../platform';
 import { DownloaderTaskStatus, taskStatusFromNumber, type DownloaderTask } from '../../platform/downloader';
-import type { ObjectItem } from '../../plugin/records';
+import type { ObjectItem } from '../../core/records';
 import { DatabaseService } from '../../services/database_service';
 import { DownloadService } from '../../services/download_service';
-import { PluginRuntime } from '../../services/plugin_runtime';
-import { dismissLoading, reportError, showConfirmDialog, showLoading, showToast } from '../../utils/helpers';
+import { PluginRuntime } from '../../plugin/plugin_runtime';
+import { dismissLoading, reportError, showConfirmDialog, showLoading, showToast } from '../../feedback/helpers';
 import { errorText, logger } from '../../utils/logger';
 import { downloadedFilePath } from '../../utils/path_segment';
-import { isAudioFile, isVideoFile } from '../../widgets/file_kinds';
+import { isAudioFile, isVideoFile } from '../../files/file_kinds';
 
 export const notFinishedText = '下载未完成';
 export const deleteQuestion = '确定要删除吗？';

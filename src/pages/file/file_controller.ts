@@ -1,7 +1,7 @@
 import { action, makeObservable } from 'mobx';
-import type { RouteArgs } from '../../app/navigation';
-import type { ObjectItem } from '../../plugin/records';
-import { ShownObjectController } from '../../widgets/shown_object';
+import type { RouteArgs } from '../../core/navigation';
+import type { ObjectItem } from '../../core/records';
+import { ShownObjectController } from '../../viewers/shown_object';
 
 /** The page of an object the app cannot show: its information, and the download. */
 export class FileController extends ShownObjectController {

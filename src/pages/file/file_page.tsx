@@ -1,13 +1,13 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '../../widgets/ionic';
 import { observer } from 'mobx-react-lite';
-import { useController } from '../../app/use_controller';
-import { h, r, sp, w } from '../../app/scale';
-import type { ObjectItem } from '../../plugin/records';
+import { useController } from '../../core/use_controller';
+import { h, r, sp, w } from '../../core/scale';
+import type { ObjectItem } from '../../core/records';
 import { buildBackButton } from '../../widgets/back_button';
 import { FaIcon } from '../../widgets/fa_icon';
-import { fileTypeIcon, formatFileSize } from '../../widgets/formats';
+import { fileTypeIcon, formatFileSize } from '../../files/formats';
 import { primaryButton } from '../../widgets/primary_button';
-import { cannotOpenNotice } from '../../widgets/shown_object';
+import { cannotOpenNotice } from '../../viewers/shown_object';
 import { ShownObjectPending } from '../../widgets/shown_object_view';
 import { FileController } from './file_controller';
 import './file_page.css';

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator } from '../../app/navigation';
-import { registry } from '../../app/registry';
-import { Routes } from '../../app/route_names';
+import { appNavigator } from '../../core/navigation';
+import { registry } from '../../core/registry';
+import { Routes } from '../../core/route_names';
 import { AppRoutes, unknownRoute } from '../../app/routes';
 import type { AppDatabase, PluginEntity } from '../../database';
 import { createMemoryDeepLinks } from '../../platform/deep_links';
 import { reloadPluginList } from '../../plugin/plugin_list';
 import { startAppUnderTest } from '../../plugin/testing/app_under_test';
 import { answerConfirms, answerSheets, resetShown, shown } from '../../plugin/testing/feedback_double';
-import { DeepLinkService } from '../../services/deep_link_service';
+import { DeepLinkService } from '../../plugin/deep_link_service';
 import { filterPlugins, HomeController, launchLinkDelayMs } from './home_controller';
 
-vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_double'));
+vi.mock('../../feedback/feedback', () => import('../../plugin/testing/feedback_double'));
 
 const row = (id: string, name: string | undefined, updated: number): PluginEntity => ({
   id,

@@ -1,9 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '../../widgets/ionic';
 import { addOutline, bookOutline, settingsOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { appNavigator } from '../../app/navigation';
-import { useController } from '../../app/use_controller';
-import { Routes } from '../../app/route_names';
+import { appNavigator } from '../../core/navigation';
+import { useController } from '../../core/use_controller';
+import { Routes } from '../../core/route_names';
 import { ActivityIndicator, hideKeyboardOnOutsideTap } from '../../widgets/folder_view_parts';
 import { FrameSplit } from '../../widgets/frame_split';
 import { PluginCard, pluginCardGap, pluginCardHeight } from '../../widgets/plugin_card';

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { delay } from '../../utils/frame';
+import { delay } from '../../core/frame';
 import { errorText, logger } from '../../utils/logger';
 
 /** How long a pull-to-refresh keeps its indicator after the reload. */

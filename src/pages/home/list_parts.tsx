@@ -2,8 +2,8 @@
 import { IonRefresher, IonRefresherContent, IonSearchbar } from '../../widgets/ionic';
 import { closeCircle, search } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { h, sp } from '../../app/scale';
-import { isTablet } from '../../utils/device';
+import { h, sp } from '../../core/scale';
+import { isTablet } from '../../core/device';
 import { primaryButton } from '../../widgets/primary_button';
 
 /** The size of the icons in the bar. */

@@ -5,12 +5,12 @@ import { faCircleExclamation, type IconDefinition } from '@fortawesome/free-soli
 import PhotoSwipe, { type SlideData, type ZoomLevelOption } from 'photoswipe';
 import 'photoswipe/style.css';
 import { useEffect, useRef } from 'react';
-import { registry } from '../../app/registry';
-import { h, sp, w } from '../../app/scale';
-import type { ObjectItem } from '../../plugin/records';
-import { PluginRuntime } from '../../services/plugin_runtime';
-import { goBack } from '../../app/navigation';
-import { requestHeadersFor } from '../../services/request_headers';
+import { registry } from '../../core/registry';
+import { h, sp, w } from '../../core/scale';
+import type { ObjectItem } from '../../core/records';
+import { PluginRuntime } from '../../plugin/plugin_runtime';
+import { goBack } from '../../core/navigation';
+import { requestHeadersFor } from '../../plugin/request_headers';
 import { networkImageCache } from '../../widgets/tile_image';
 import type { ImagePreviewController } from './image_preview_controller';
 import { watchLongPress } from './long_press';

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../../app/registry';
+import { registry } from '../../core/registry';
 import { recordingPhotoAlbum } from '../../platform/photo_album';
-import type { ObjectItem } from '../../plugin/records';
+import type { ObjectItem } from '../../core/records';
 import { startContentServer, type ContentServer } from '../../plugin/fixtures/content_server';
 import { answerSheets, resetShown, shown } from '../../plugin/testing/feedback_double';
 import { startServicesUnderTest } from '../../plugin/testing/app_under_test';
-import { PluginRuntime } from '../../services/plugin_runtime';
+import { PluginRuntime } from '../../plugin/plugin_runtime';
 import { ImagePreviewController } from './image_preview_controller';
 
-vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_double'));
+vi.mock('../../feedback/feedback', () => import('../../plugin/testing/feedback_double'));
 
 let server: ContentServer;
 let albumAnswers = true;

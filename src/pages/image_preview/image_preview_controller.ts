@@ -1,10 +1,10 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { RouteArgs } from '../../app/navigation';
-import { Controller } from '../../app/registry';
-import { ArgKeys } from '../../app/route_names';
-import type { ObjectItem } from '../../plugin/records';
-import { showActionSheet } from '../../utils/feedback';
-import { isImageObject } from '../../widgets/file_kinds';
+import type { RouteArgs } from '../../core/navigation';
+import { Controller } from '../../core/registry';
+import { ArgKeys } from '../../core/route_names';
+import type { ObjectItem } from '../../core/records';
+import { showActionSheet } from '../../feedback/feedback';
+import { isImageObject } from '../../files/file_kinds';
 
 /** Where the gallery opens: the first image with the tapped id, else the first one; -1 when there is none. */
 export function startIndexOf(images: readonly ObjectItem[], imageId: string): number {

@@ -1,10 +1,10 @@
 import { IonPage } from '../../widgets/ionic';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
-import { useController } from '../../app/use_controller';
-import { r } from '../../app/scale';
-import { goBack } from '../../app/navigation';
-import { lazyView } from '../../app/lazy_view';
+import { useController } from '../../core/use_controller';
+import { r } from '../../core/scale';
+import { goBack } from '../../core/navigation';
+import { lazyView } from '../../widgets/lazy_view';
 import { ImagePreviewController } from './image_preview_controller';
 import { watchLongPress } from './long_press';
 import './image_preview_page.css';

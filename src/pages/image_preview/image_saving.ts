@@ -1,10 +1,10 @@
-import { registry } from '../../app/registry';
+import { registry } from '../../core/registry';
 import { platform } from '../../platform';
-import type { ObjectItem } from '../../plugin/records';
+import type { ObjectItem } from '../../core/records';
 import { getBytes } from '../../services/http_bytes';
-import { PluginRuntime } from '../../services/plugin_runtime';
-import { requestHeadersFor } from '../../services/request_headers';
-import { dismissLoading, showLoading, showToast } from '../../utils/feedback';
+import { PluginRuntime } from '../../plugin/plugin_runtime';
+import { requestHeadersFor } from '../../plugin/request_headers';
+import { dismissLoading, showLoading, showToast } from '../../feedback/feedback';
 import { errorText } from '../../utils/logger';
 
 export const noImageText = '未获取到图片信息';

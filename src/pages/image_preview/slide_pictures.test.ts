@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CachedImage } from '../../platform/image_cache';
-import type { ObjectItem } from '../../plugin/records';
+import type { ObjectItem } from '../../core/records';
 import { SlidePictures, type SlideSources } from './slide_pictures';
 
 /** Sources that record every call; loads wait until the test lets them through. */

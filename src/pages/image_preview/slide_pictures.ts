@@ -4,7 +4,7 @@
 // shown from a `blob:` address that lives exactly as long as the slide.
 
 import type { CachedImage } from '../../platform/image_cache';
-import type { ObjectItem } from '../../plugin/records';
+import type { ObjectItem } from '../../core/records';
 import { errorText } from '../../utils/logger';
 
 export type SlideState =

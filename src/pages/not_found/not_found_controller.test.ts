@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { appNavigator } from '../../app/navigation';
-import { registry } from '../../app/registry';
+import { appNavigator } from '../../core/navigation';
+import { registry } from '../../core/registry';
 import { AppRoutes, unknownRoute } from '../../app/routes';
 import { HomeController } from '../home/home_controller';
 import { backToHome } from './not_found_controller';

@@ -1,5 +1,5 @@
-import { appNavigator } from '../../app/navigation';
-import { Routes } from '../../app/route_names';
+import { appNavigator } from '../../core/navigation';
+import { Routes } from '../../core/route_names';
 
 /** Removes every route and opens the home page afresh. */
 export function backToHome(): void {

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '../../widgets/ionic';
 import { observer } from 'mobx-react-lite';
-import { r } from '../../app/scale';
+import { r } from '../../core/scale';
 import { backToHome } from './not_found_controller';
 
 /** The page of unknown routes: one way out, back to the home page. */

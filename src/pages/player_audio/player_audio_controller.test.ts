@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildSettings } from '../../app/build_settings';
-import { registry } from '../../app/registry';
+import { buildSettings } from '../../core/build_settings';
+import { registry } from '../../core/registry';
 import type { AppDatabase, PluginEntity } from '../../database';
 import { OptionCategory } from '../../platform/media_player';
 import { recordingMediaSession, scriptedMediaPlayers, type ScriptedMediaPlayer } from '../../platform/testing_media';
-import type { ObjectItem } from '../../plugin/records';
+import type { ObjectItem } from '../../core/records';
 import { answerSheets, resetShown, shown } from '../../plugin/testing/feedback_double';
 import { ObjectRuntimeStub } from '../../plugin/testing/object_runtime_stub';
 import { startServicesUnderTest } from '../../plugin/testing/app_under_test';
 import { createDownloadService, DownloadService, lookupDownloaderPort } from '../../services/download_service';
-import { MediaNotificationHolder, startMediaNotificationService } from '../../services/media_notification';
-import { PluginRuntime } from '../../services/plugin_runtime';
+import { MediaNotificationHolder, startMediaNotificationService } from '../../playback/media_notification';
+import { PluginRuntime } from '../../plugin/plugin_runtime';
 import { closeBoxesForTests, createPreferencesStorage, PreferencesStorage } from '../../services/settings';
-import { lastPathSegment } from '../../widgets/file_kinds';
-import { sleepSheetTitle } from '../../widgets/player_sheets';
+import { lastPathSegment } from '../../files/file_kinds';
+import { sleepSheetTitle } from '../../playback/player_sheets';
 import { AudioController, audioMenuEntries, endOfTrack, nextIndex, previousIndex, rebroadcastDelayMs } from './player_audio_controller';
 
-vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_double'));
+vi.mock('../../feedback/feedback', () => import('../../plugin/testing/feedback_double'));
 
 const tone = (id: string, extra: Partial<ObjectItem> = {}): ObjectItem => ({ id, name: `music/${id}.mp3`, type: 'audio', url: `http://media.example/${id}.mp3`, ...extra });
 

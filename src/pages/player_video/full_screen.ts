@@ -1,6 +1,6 @@
 // When the full-screen picture turns the screen, and back.
 import type { OrientationLock } from '../../platform/orientation';
-import type { Size } from '../../widgets/video_panel_state';
+import type { Size } from '../../playback/video_panel_state';
 
 export type ScreenTurn = 'landscape' | 'portrait';
 

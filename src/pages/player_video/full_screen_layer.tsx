@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import { platform } from '../../platform';
 import type { MediaPlayer } from '../../platform/media_player';
 import { errorText, logger } from '../../utils/logger';
-import { windowSize } from '../../utils/window_size';
+import { windowSize } from '../../core/window_size';
 import { lockTo, screenTurnFor, turnBack, type ScreenTurn } from './full_screen';
 
 const quietly = (what: string) => (error: unknown) => logger.debug(`full screen: ${what} failed:`, errorText(error));

@@ -2,22 +2,22 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../../app/registry';
+import { registry } from '../../core/registry';
 import type { AppDatabase } from '../../database';
 import { manualLifecycle, recordingMediaSession, recordingWakeLock, scriptedMediaPlayers, ScriptedMediaPlayer } from '../../platform/testing_media';
-import type { ObjectItem } from '../../plugin/records';
+import type { ObjectItem } from '../../core/records';
 import { answerSheets, resetShown, shown } from '../../plugin/testing/feedback_double';
 import { ObjectRuntimeStub } from '../../plugin/testing/object_runtime_stub';
 import { installPlatform, platform } from '../../platform';
 import { startServicesUnderTest } from '../../plugin/testing/app_under_test';
 import { createDownloadService, DownloadService, lookupDownloaderPort } from '../../services/download_service';
-import { MediaNotificationHolder, startMediaNotificationService } from '../../services/media_notification';
-import { PluginRuntime } from '../../services/plugin_runtime';
+import { MediaNotificationHolder, startMediaNotificationService } from '../../playback/media_notification';
+import { PluginRuntime } from '../../plugin/plugin_runtime';
 import { closeBoxesForTests, createPreferencesStorage, PreferencesStorage } from '../../services/settings';
-import { cueCount, cueTable, noCues } from '../../widgets/subtitle_text';
+import { cueCount, cueTable, noCues } from '../../subtitles/subtitle_text';
 import { bigFileBytes, infuseAddress, VideoController } from './player_video_controller';
 
-vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_double'));
+vi.mock('../../feedback/feedback', () => import('../../plugin/testing/feedback_double'));
 
 const video = (id: string, extra: Partial<ObjectItem> = {}): ObjectItem => ({ id, name: `${id}.mp4`, type: 'video', url: `http://media.example/${id}.mp4`, ...extra });
 

@@ -1,25 +1,25 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import type { RouteArgs } from '../../app/navigation';
-import { Controller, registry } from '../../app/registry';
-import { objectArgument, objectsArgument, textArgument, wholeNumberArgument } from '../../app/route_args';
-import { ArgKeys } from '../../app/route_names';
+import type { RouteArgs } from '../../core/navigation';
+import { Controller, registry } from '../../core/registry';
+import { objectArgument, objectsArgument, textArgument, wholeNumberArgument } from '../../core/route_args';
+import { ArgKeys } from '../../core/route_names';
 import type { DownloadEntity } from '../../database';
 import { platform } from '../../platform';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import { OptionCategory, TrackType, type MediaPlayer, type PlayerState, type Unsubscribe } from '../../platform/media_player';
 import { networkImageCache } from '../../platform/shared_image_cache';
-import { ObjectItem } from '../../plugin/records';
+import { ObjectItem } from '../../core/records';
 import { DatabaseService } from '../../services/database_service';
 import { DownloadService, unbindDownloaderPort } from '../../services/download_service';
-import { AppAudioHandler, MediaNotificationHolder, mediaItemOf, playlistOwnerOf, type MediaItem } from '../../services/media_notification';
+import { AppAudioHandler, MediaNotificationHolder, mediaItemOf, playlistOwnerOf, type MediaItem } from '../../playback/media_notification';
 import { applyPlayerOptions } from '../../services/player_options';
-import { PluginRuntime } from '../../services/plugin_runtime';
+import { PluginRuntime } from '../../plugin/plugin_runtime';
 import { PreferencesStorage } from '../../services/settings';
-import { delay } from '../../utils/frame';
-import { dismissLoading, showActionSheet, showLoading, showToast, type SheetAction } from '../../utils/helpers';
+import { delay } from '../../core/frame';
+import { dismissLoading, showActionSheet, showLoading, showToast, type SheetAction } from '../../feedback/helpers';
 import { errorText, logger } from '../../utils/logger';
-import { requestHeadersFor } from '../../services/request_headers';
-import { isAudioFile, isVideoFile, titleOf } from '../../widgets/file_kinds';
+import { requestHeadersFor } from '../../plugin/request_headers';
+import { isAudioFile, isVideoFile, titleOf } from '../../files/file_kinds';
 import {
   audioTrackChoices,
   internalPrefix,
@@ -29,11 +29,11 @@ import {
   tracksOf,
   type MediaTrack,
   type TrackChoice,
-} from '../../widgets/media_tracks';
-import { showSpeedSheet, SleepTimer } from '../../widgets/player_sheets';
-import { readSubtitles } from '../../widgets/subtitle_reader';
-import { noCues, SubtitleError, subtitleFormatOf, type CueTable } from '../../widgets/subtitle_text';
-import { addToDownloads } from '../../services/add_to_downloads';
+} from '../../playback/media_tracks';
+import { showSpeedSheet, SleepTimer } from '../../playback/player_sheets';
+import { readSubtitles } from '../../subtitles/subtitle_reader';
+import { noCues, SubtitleError, subtitleFormatOf, type CueTable } from '../../subtitles/subtitle_text';
+import { addToDownloads } from '../../downloads/add_to_downloads';
 import { getBytes } from '../../services/http_bytes';
 import { logoPlaceholderUrl } from '../../widgets/tile_image';
 import { PlaybackProgress, type ProgressKey } from './playback_progress';

@@ -1,13 +1,13 @@
 import { reload, repeat, stopCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { registry } from '../../app/registry';
-import { h, w } from '../../app/scale';
+import { registry } from '../../core/registry';
+import { h, w } from '../../core/scale';
 import { PreferencesStorage } from '../../services/settings';
-import { isTablet } from '../../utils/device';
+import { isTablet } from '../../core/device';
 import { errorText, logger } from '../../utils/logger';
-import { extensionOf, titleOf } from '../../widgets/file_kinds';
-import { formatFileSize, formatObjectDate } from '../../widgets/formats';
+import { extensionOf, titleOf } from '../../files/file_kinds';
+import { formatFileSize, formatObjectDate } from '../../files/formats';
 import { IonIcon } from '../../widgets/ionic';
 import type { VideoController } from './player_video_controller';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator } from '../../app/navigation';
-import { registry } from '../../app/registry';
-import { Routes } from '../../app/route_names';
+import { appNavigator } from '../../core/navigation';
+import { registry } from '../../core/registry';
+import { Routes } from '../../core/route_names';
 import { AppRoutes, unknownRoute } from '../../app/routes';
 import type { AppDatabase, PluginEntity, ServerEntity } from '../../database';
 import { openServiceForm } from '../../widgets/service_form';
@@ -10,7 +10,7 @@ import { fakeScript, type FakePluginRuntime } from '../../plugin/testing/fake_pl
 import { answerSheets, resetShown, shown } from '../../plugin/testing/feedback_double';
 import { filterServices, PluginController, reloadAfterNewServiceMs } from './plugin_controller';
 
-vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_double'));
+vi.mock('../../feedback/feedback', () => import('../../plugin/testing/feedback_double'));
 vi.mock('../../widgets/service_form', () => ({ openServiceForm: vi.fn(async () => {}) }));
 
 const declared = { host: { label: '地址', required: true } };

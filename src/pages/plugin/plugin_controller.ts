@@ -1,16 +1,16 @@
 import { makeObservable, observableRef } from 'mobx';
-import { appNavigator, type RouteArgs } from '../../app/navigation';
-import { Controller, registry } from '../../app/registry';
-import { ArgKeys, Routes } from '../../app/route_names';
+import { appNavigator, type RouteArgs } from '../../core/navigation';
+import { Controller, registry } from '../../core/registry';
+import { ArgKeys, Routes } from '../../core/route_names';
 import type { PluginEntity, ServerDao, ServerEntity } from '../../database';
-import { PluginConfig, PluginInputs } from '../../plugin/records';
+import { PluginConfig, PluginInputs } from '../../core/records';
 import { showServiceMenu, type ServicePageHost } from '../../plugin/services';
 import { DatabaseService } from '../../services/database_service';
-import { PluginRuntime } from '../../services/plugin_runtime';
-import { delay } from '../../utils/frame';
-import { dismissLoading, showLoading, showToast } from '../../utils/helpers';
+import { PluginRuntime } from '../../plugin/plugin_runtime';
+import { delay } from '../../core/frame';
+import { dismissLoading, showLoading, showToast } from '../../feedback/helpers';
 import { errorText, logger } from '../../utils/logger';
-import { userTextOf } from '../../utils/error_report';
+import { userTextOf } from '../../feedback/error_report';
 import { filterByKeyword, KeywordList } from '../home/keyword_list';
 
 /** Wait after the new-service form closes before the list is read again. */

@@ -1,8 +1,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '../../widgets/ionic';
 import { addOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useController } from '../../app/use_controller';
-import { h } from '../../app/scale';
+import { useController } from '../../core/use_controller';
+import { h } from '../../core/scale';
 import { buildBackButton } from '../../widgets/back_button';
 import { ActivityIndicator, hideKeyboardOnOutsideTap } from '../../widgets/folder_view_parts';
 import { FrameSplit } from '../../widgets/frame_split';

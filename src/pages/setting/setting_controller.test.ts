@@ -1,8 +1,8 @@
 import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { observeRebuild } from '../../app/rebuild';
-import { registry } from '../../app/registry';
-import { applyThemeMode, theme } from '../../app/theme';
+import { observeRebuild } from '../../core/rebuild';
+import { registry } from '../../core/registry';
+import { applyThemeMode, theme } from '../../core/theme';
 import { installPlatform, type Platform } from '../../platform';
 import type { BoxValue } from '../../platform/key_value';
 import { createTestPlatform } from '../../platform/testing';
@@ -17,7 +17,7 @@ import {
 import { logger } from '../../utils/logger';
 import { feedbackMailLink, SettingController, themeRebuildDelayMs } from './setting_controller';
 
-vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_double'));
+vi.mock('../../feedback/feedback', () => import('../../plugin/testing/feedback_double'));
 
 let saved: Record<string, Record<string, BoxValue>>;
 let opened: string[];

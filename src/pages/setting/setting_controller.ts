@@ -1,15 +1,15 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { buildNumber, buildSettings } from '../../app/build_settings';
-import { appNavigator } from '../../app/navigation';
-import { forceAppRebuild } from '../../app/rebuild';
-import { Controller, registry } from '../../app/registry';
-import { Routes } from '../../app/route_names';
-import { applyThemeMode, type ThemeMode } from '../../app/theme';
+import { buildNumber, buildSettings } from '../../core/build_settings';
+import { appNavigator } from '../../core/navigation';
+import { forceAppRebuild } from '../../core/rebuild';
+import { Controller, registry } from '../../core/registry';
+import { Routes } from '../../core/route_names';
+import { applyThemeMode, type ThemeMode } from '../../core/theme';
 import { platform } from '../../platform';
 import type { StoreReview } from '../../platform/store_review';
 import { GeneralSettings, PreferencesStorage, type SettingValue } from '../../services/settings';
-import { readAppVersion, showActionSheet } from '../../utils/helpers';
-import { delay } from '../../utils/frame';
+import { readAppVersion, showActionSheet } from '../../feedback/helpers';
+import { delay } from '../../core/frame';
 import { logFailure } from '../../utils/logger';
 
 /** The theme modes in the order of the sheet, with their labels. */

@@ -10,10 +10,10 @@ import {
   starOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useController } from '../../app/use_controller';
-import { sp } from '../../app/scale';
-import { isTablet } from '../../utils/device';
-import { goBack } from '../../app/navigation';
+import { useController } from '../../core/use_controller';
+import { sp } from '../../core/scale';
+import { isTablet } from '../../core/device';
+import { goBack } from '../../core/navigation';
 import { FaIcon } from '../../widgets/fa_icon';
 import { buildSettingRow, GroupedPage, SettingSection } from '../../widgets/setting_row';
 import { SettingController } from './setting_controller';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator } from '../../app/navigation';
-import { registry } from '../../app/registry';
-import { ArgKeys } from '../../app/route_names';
+import { appNavigator } from '../../core/navigation';
+import { registry } from '../../core/registry';
+import { ArgKeys } from '../../core/route_names';
 import type { AppDatabase } from '../../database';
 import { createMemoryDeepLinks } from '../../platform/deep_links';
 import { recordingOpeners } from '../../platform/testing';
@@ -10,12 +10,12 @@ import { startAppUnderTest } from '../../plugin/testing/app_under_test';
 import { fakeScript } from '../../plugin/testing/fake_plugin_runtime';
 import { answerConfirms, resetShown, shown } from '../../plugin/testing/feedback_double';
 import { startScriptServer } from '../../plugin/testing/script_server';
-import { DeepLinkService } from '../../services/deep_link_service';
+import { DeepLinkService } from '../../plugin/deep_link_service';
 import { watchedAddressMaxLength } from '../../utils/link_watcher';
 import { WebPageController } from './webview_controller';
 import { handleWebPageNavigation } from './webview_navigation';
 
-vi.mock('../../utils/feedback', () => import('../../plugin/testing/feedback_double'));
+vi.mock('../../feedback/feedback', () => import('../../plugin/testing/feedback_double'));
 
 const script = fakeScript({ config: { name: 'Guide Plug-in' }, inputs: {} });
 let server: Awaited<ReturnType<typeof startScriptServer>>;

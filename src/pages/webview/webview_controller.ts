@@ -1,11 +1,11 @@
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
-import { appNavigator, type RouteArgs } from '../../app/navigation';
-import { Controller } from '../../app/registry';
-import { ArgKeys } from '../../app/route_names';
+import { appNavigator, type RouteArgs } from '../../core/navigation';
+import { Controller } from '../../core/registry';
+import { ArgKeys } from '../../core/route_names';
 import { platform } from '../../platform';
 import type { WebView } from '../../platform/web_view';
 import { errorText, logger } from '../../utils/logger';
-import { overlayPresence } from '../../utils/overlay_presence';
+import { overlayPresence } from '../../feedback/overlay_presence';
 
 // The filter comes with the page's first address, not with the app.
 const loadNavigation = () => import('./webview_navigation');

@@ -1,10 +1,10 @@
 // The web page's navigation filter; it loads with the page's first address.
-import { buildSettings } from '../../app/build_settings';
-import { findDeepLinkService, pluginLinkPath } from '../../services/deep_link_service';
+import { buildSettings } from '../../core/build_settings';
+import { findDeepLinkService, pluginLinkPath } from '../../plugin/deep_link_service';
 import { parseAddress } from '../../utils/address';
 import type { HeldWebLink } from '../../utils/link_watcher';
 import { errorText, logger } from '../../utils/logger';
-import { followNavigation, handleDocumentNavigation, type NavigationDecision } from '../../utils/navigation_filter';
+import { followNavigation, handleDocumentNavigation, type NavigationDecision } from '../../feedback/navigation_filter';
 
 /** The product site's install page: its links install the plug-in in "url" instead of loading. */
 export const installLinks = (webHost: string = buildSettings.productWebHost): HeldWebLink[] => [{ hostname: webHost, pathname: pluginLinkPath }];

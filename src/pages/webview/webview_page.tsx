@@ -2,10 +2,10 @@ import { IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '../../widg
 import { arrowBackOutline, closeOutline, refreshOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
-import { registry } from '../../app/registry';
-import { sp, w } from '../../app/scale';
+import { registry } from '../../core/registry';
+import { sp, w } from '../../core/scale';
 import { platform } from '../../platform';
-import { isTablet } from '../../utils/device';
+import { isTablet } from '../../core/device';
 import { errorText, logger } from '../../utils/logger';
 import { BarIconButton } from '../../widgets/bar_icon_button';
 import { LoadProgress } from '../../widgets/load_progress';

@@ -25,10 +25,29 @@ interface Appended {
   bytes: number;
 }
 
-type AnyMediaSource = MediaSource;
+/** The parts of Media Source Extensions used here (declared here: the worker's type library has none). */
+export interface SourceBufferLike extends EventTarget {
+  mode: 'segments' | 'sequence';
+  timestampOffset: number;
+  readonly updating: boolean;
+  readonly buffered: { readonly length: number; start(index: number): number; end(index: number): number };
+  appendBuffer(data: BufferSource): void;
+  remove(start: number, end: number): void;
+  abort(): void;
+  changeType?(type: string): void;
+}
+
+export interface MediaSourceLike extends EventTarget {
+  readonly readyState: 'closed' | 'open' | 'ended';
+  duration: number;
+  addSourceBuffer(type: string): SourceBufferLike;
+  endOfStream(): void;
+}
+
+type AnyMediaSource = MediaSourceLike;
 
 export class MseFeeder {
-  private buffer: SourceBuffer | undefined;
+  private buffer: SourceBufferLike | undefined;
   private mime = '';
   private position = 0;
   private appended: Appended[] = [];
@@ -211,7 +230,7 @@ export class MseFeeder {
     this.appended = this.appended.filter((entry, i, all) => (all[i + 1]?.time ?? Number.POSITIVE_INFINITY) > cut || entry.time > cut);
   }
 
-  private idle(buffer: SourceBuffer): Promise<void> {
+  private idle(buffer: SourceBufferLike): Promise<void> {
     if (!buffer.updating) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const done = () => {

@@ -7,7 +7,7 @@ import type { PlaybackFailure, TrackInfo } from '../media_player';
 import { TrackType } from '../media_player';
 import type { ProbeResult } from './media_probe';
 import type { TextCue } from './mkv_text_tracks';
-import { defaultFeederBounds, MseFeeder, type FeederBounds } from './mse_feeder';
+import { defaultFeederBounds, MseFeeder, type FeederBounds, type MediaSourceLike } from './mse_feeder';
 import type { PlaybackPlan } from './playback_plan';
 import type { FeederOp, PageCapabilities, RemuxReply, RemuxRequest } from './remux_protocol';
 
@@ -224,7 +224,7 @@ export class RemuxRoad {
     const source = new Source();
     // ManagedMediaSource plays only when the element offers no remote playback of its own.
     if ((globalThis as unknown as { ManagedMediaSource?: unknown }).ManagedMediaSource === Source) element.disableRemotePlayback = true;
-    this.feeder = new MseFeeder(source, boundsOf(this.options), -this.probe.startTime);
+    this.feeder = new MseFeeder(source as unknown as MediaSourceLike, boundsOf(this.options), -this.probe.startTime);
     this.objectUrl = URL.createObjectURL(source);
     element.src = this.objectUrl;
     this.feederMade(this.feeder);

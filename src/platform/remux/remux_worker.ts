@@ -9,7 +9,7 @@ import type { PlaybackFailure } from '../media_player';
 import { runRemux, RunCancelled, type CancelToken, type RemuxTracks } from './fmp4_pipeline';
 import { probeMedia, type Probed } from './media_probe';
 import { MatroskaTextScanner, type TextCue } from './mkv_text_tracks';
-import { FeederInterrupted, MseFeeder, type FeederBounds } from './mse_feeder';
+import { FeederInterrupted, MseFeeder, type FeederBounds, type MediaSourceLike } from './mse_feeder';
 import { planPlayback, remuxMimeType, type MediaCapabilities, type PlaybackPlan, type TranscodeTarget } from './playback_plan';
 import type { FeederOp, PageCapabilities, RemuxReply, RemuxRequest } from './remux_protocol';
 import { RangeReadError, RangeSource } from './range_source';
@@ -32,7 +32,7 @@ interface Feeder {
   bufferedSeconds(): Promise<number>;
 }
 
-function localFeeder(source: MediaSource, bounds: FeederBounds, offset: number): Feeder {
+function localFeeder(source: MediaSourceLike, bounds: FeederBounds, offset: number): Feeder {
   const feeder = new MseFeeder(source, bounds, offset);
   return {
     open: (mime, duration) => feeder.open(mime, duration),
@@ -163,9 +163,11 @@ class Session {
     const probe = this.probed!.result;
     const offset = -probe.startTime;
     if (request.mse === 'worker') {
-      const source = new MediaSource();
-      const handle = (source as unknown as { handle: unknown }).handle;
-      post({ type: 'handle', handle }, [handle as Transferable]);
+      // MSE in a worker: its MediaSource hands the element a handle.
+      const WorkerMediaSource = (self as unknown as { MediaSource: new () => MediaSourceLike & { handle: Transferable } }).MediaSource;
+      const source = new WorkerMediaSource();
+      const handle = source.handle;
+      post({ type: 'handle', handle }, [handle]);
       this.feeder = localFeeder(source, request.bounds, offset);
     } else {
       this.feeder = pageFeeder(offset);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlDatabase, SqlExecutor, SqlOpenOptions } from '../sql';
-import { createMemorySql } from './memory';
+import { createMemorySql } from './testing_memory';
 
 const table = async (db: SqlExecutor) => {
   await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, n INTEGER)');

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureScriptEngines, createPreparedEngine, dropPreparedEngine } from '../engine/engines';
-import { nodeEngineEnvironment } from '../engine/node_environment';
+import { nodeEngineEnvironment } from '../engine/environment_node';
 import type { ScriptEngine } from '../engine/script_engine';
 import { startContentServer, type ContentServer } from '../fixtures/content_server';
 import { htmlCorpus } from '../fixtures/html_corpus';
-import type { ObjectItem } from '../records';
+import type { ObjectItem } from '../../core/records';
 import { listText } from '../runtime/texts';
 import { htmlProbeScript } from '../testing/html_probe';
 import { startRuntimeUnderTest } from '../testing/runtime_under_test';
 import { insertServiceOf } from '../testing/service_rows';
 
-vi.mock('../../utils/feedback', () => import('../testing/feedback_double'));
+vi.mock('../../feedback/feedback', () => import('../testing/feedback_double'));
 
 // Two real engines with the same bundle: one parses `$cheerio.load`'s HTML on its
 // host, the other inside the engine as the query library always did.

@@ -43,14 +43,6 @@ export interface EngineSettings {
 const MiB = 1024 * 1024;
 const KiB = 1024;
 
-/** The longest delay timers hold (2^31 - 1 ms, about 24.8 days); longer ones would fire at once. */
-export const maxTimerDelayMs = 2_147_483_647;
-
-/** A delay timers can hold: negative and unreadable ones are 0, longer ones the maximum. */
-export function timerDelay(ms: number): number {
-  if (!(ms > 0)) return 0;
-  return Math.min(ms, maxTimerDelayMs);
-}
 
 /**
  * The largest QuickJS stack limits that still end in QuickJS's own catchable

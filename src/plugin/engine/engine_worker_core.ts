@@ -9,7 +9,7 @@ import {
   type QuickJSRuntime,
 } from 'quickjs-emscripten-core';
 import { utf8Length } from '../../utils/text';
-import { timerDelay } from './engine_settings';
+import { timerDelay } from '../../utils/duration';
 import { basicsScript, fetchScript, sendNativeScript, xmlHttpRequestScript } from './engine_scripts';
 import { parseHtmlTree } from './html_tree';
 import { hostHtmlParseGlobal } from './html_tree_format';

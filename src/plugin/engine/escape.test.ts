@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureScriptEngines, createScriptEngine } from './engines';
 import { backquoted, escapeForBackquotes } from './escape';
 import { compactJsonText, isJsonText } from './json_compact';
-import { nodeEngineEnvironment } from './node_environment';
+import { nodeEngineEnvironment } from './environment_node';
 import type { ScriptEngine } from './script_engine';
 
 const tricky = [

@@ -3,7 +3,7 @@ import { startContentServer, type ContentServer } from '../fixtures/content_serv
 import { TransportError } from '../../platform/http_transport';
 import { configureScriptEngines, createScriptEngine } from './engines';
 import { answerText, failureText, httpMethodOf, parseSendNative } from './http_bridge';
-import { nodeEngineEnvironment } from './node_environment';
+import { nodeEngineEnvironment } from './environment_node';
 import type { ScriptEngine } from './script_engine';
 
 const userAgent = 'Vexo/1.0 (Iphone; Vexo.app)';

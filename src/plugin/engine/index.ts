@@ -1,5 +1,5 @@
 // The script engine as the rest of the app uses it. Node tests and the benchmark
-// add `nodeEngineEnvironment` from './node_environment'.
+// add `nodeEngineEnvironment` from './environment_node'.
 export { backquoted } from './escape';
 export { defaultEngineSettings, stackLimits, type EngineSettings } from './engine_settings';
 export {

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../utils/logger';
 import { whileTicking } from '../testing/while_ticking';
 import { configureScriptEngines, createPreparedEngine, createScriptEngine, dropPreparedEngine, takePreparedEngine } from './engines';
-import { nodeEngineEnvironment } from './node_environment';
+import { nodeEngineEnvironment } from './environment_node';
 import { ScriptEngineEndedError, ScriptTimeoutError, type ScriptEngine } from './script_engine';
 
 const started: ScriptEngine[] = [];

@@ -4,7 +4,8 @@
 import type { HttpTransport } from '../../platform/http_transport';
 import { errorText, logger } from '../../utils/logger';
 import { byteSizeText } from '../../utils/text';
-import { timerDelay, type EngineSettings } from './engine_settings';
+import { timerDelay } from '../../utils/duration';
+import type { EngineSettings } from './engine_settings';
 import type { CompileError, EngineChannel, FatalKind, ScriptHttpRequest, WorkerEval, WorkerInit, WorkerToHost } from './protocol';
 
 /** A time-out of a script evaluation; its text begins with "TimeoutException". */

@@ -1,7 +1,7 @@
 // Script alerts as dialogs: one dialog at a time for the whole app, a few waiting per
 // engine, the rest dropped. A script calling `$alert` in a loop costs a counter, not a
 // page of dialogs.
-import { delay } from '../../utils/frame';
+import { delay } from '../../core/frame';
 import { logger } from '../../utils/logger';
 
 /** Alerts of one engine that may wait for the dialog; more are dropped. */

@@ -1,7 +1,7 @@
 // Reading what a plug-in operation answered: the JSON text of its value, checked
 // for the shape the operation needs before any record is made of it.
-import { inSlices, yieldToEventLoop } from '../../utils/frame';
-import { isJsonMap, ObjectItem, PluginConfig, PluginInputs, RecordFormatError } from '../records';
+import { inSlices, yieldToEventLoop } from '../../core/frame';
+import { isJsonMap, ObjectItem, PluginConfig, PluginInputs, RecordFormatError } from '../../core/records';
 import { isEmptyScriptResult } from './texts';
 
 function parse(operation: string, text: string): unknown {

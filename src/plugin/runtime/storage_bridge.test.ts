@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppDatabase, ServerEntity } from '../../database';
-import type { PluginRuntime } from '../../services/plugin_runtime';
+import type { PluginRuntime } from '../plugin_runtime';
 import { inputsStorageKey, ServerStorage } from '../server_storage';
 import { shown } from '../testing/feedback_double';
 import { runtimeForEachTest, setUpNodeScriptEngines } from '../testing/runtime_under_test';
 import { untrustedRejection } from './storage_bridge';
 
-vi.mock('../../utils/feedback', () => import('../testing/feedback_double'));
+vi.mock('../../feedback/feedback', () => import('../testing/feedback_double'));
 
 let db: AppDatabase;
 let runtime: PluginRuntime;

@@ -4,7 +4,7 @@
 import { errorText, logger } from '../../utils/logger';
 import { byteSizeText, utf8Length } from '../../utils/text';
 import type { ScriptEngine } from '../engine/script_engine';
-import { isJsonMap } from '../records';
+import { isJsonMap } from '../../core/records';
 import { ServerStorage } from '../server_storage';
 
 export const storageChannels = ['Storage.get', 'Storage.set', 'Storage.remove', 'Storage.clear'] as const;

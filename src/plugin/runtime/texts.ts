@@ -3,7 +3,7 @@
 // them), and the forms in which app values are written into them.
 import { backquoted } from '../engine/escape';
 import { alertChannel, globalsText, preludeText, supportBundleAsset, windowText } from '../engine/prelude';
-import { ObjectItem } from '../records';
+import { ObjectItem } from '../../core/records';
 
 // The engine binding prepares engines with these very texts; they are re-exported so
 // that one module holds everything a load evaluates.

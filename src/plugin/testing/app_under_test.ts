@@ -1,7 +1,7 @@
 // The app's services for Node tests of the plug-in flows: real SQLite, real HTTP client,
 // a fake runtime, fresh for each test.
 
-import { registry } from '../../app/registry';
+import { registry } from '../../core/registry';
 import type { AppDatabase } from '../../database';
 import { installPlatform, type Platform } from '../../platform';
 import { installHttpClientFactory } from '../../platform/http_client';

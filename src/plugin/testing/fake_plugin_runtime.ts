@@ -2,11 +2,11 @@
 // Its "scripts" are JSON texts that say what the plug-in declares and how its check answers;
 // loading, the current plug-in and service, and storage go through the real database.
 
-import { registry } from '../../app/registry';
+import { registry } from '../../core/registry';
 import type { PluginEntity, ServerEntity } from '../../database';
 import { DatabaseService } from '../../services/database_service';
-import { PluginRuntime } from '../../services/plugin_runtime';
-import { PluginConfig, PluginInputs } from '../records';
+import { PluginRuntime } from '../plugin_runtime';
+import { PluginConfig, PluginInputs } from '../../core/records';
 import { inputsStorageKey, ServerStorage } from '../server_storage';
 
 export interface FakeScript {

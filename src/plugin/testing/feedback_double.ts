@@ -1,8 +1,8 @@
-// Stands in for src/utils/feedback in Node tests (vi.mock): records what the user would
+// Stands in for src/feedback/feedback in Node tests (vi.mock): records what the user would
 // see and answers dialogs from a queue the test fills.
 
-import type { ActionSheetOptions, DialogResult, SheetAction, TextInputDialogOptions } from '../../utils/feedback';
-import { overlayPresence } from '../../utils/overlay_presence';
+import type { ActionSheetOptions, DialogResult, SheetAction, TextInputDialogOptions } from '../../feedback/feedback';
+import { overlayPresence } from '../../feedback/overlay_presence';
 
 type Answer<T> = T | (() => T | Promise<T>);
 

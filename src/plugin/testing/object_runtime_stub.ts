@@ -1,6 +1,6 @@
 // The plug-in runtime as the players' controllers see it in Node tests.
 import type { PluginEntity, ServerEntity } from '../../database';
-import type { ObjectItem } from '../records';
+import type { ObjectItem } from '../../core/records';
 
 /** `get` answers from a table of objects by id, and waits while a gate is shut. */
 export class ObjectRuntimeStub {

@@ -1,13 +1,13 @@
 // The app's services with the real PluginRuntime and its script engine, for Node tests.
 
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { registry } from '../../app/registry';
+import { registry } from '../../core/registry';
 import type { AppDatabase } from '../../database';
 import type { Platform } from '../../platform';
-import { createPluginRuntime, PluginRuntime } from '../../services/plugin_runtime';
+import { createPluginRuntime, PluginRuntime } from '../plugin_runtime';
 import { configureScriptEngines, dropPreparedEngine } from '../engine/engines';
 import type { ScriptEngine } from '../engine/script_engine';
-import { nodeEngineEnvironment } from '../engine/node_environment';
+import { nodeEngineEnvironment } from '../engine/environment_node';
 import { startServicesUnderTest } from './app_under_test';
 import { resetShown } from './feedback_double';
 

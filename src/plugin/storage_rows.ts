@@ -1,8 +1,0 @@
-import type { StorageEntity } from '../database';
-import { newUuid } from './ids';
-
-/** A storage row made now for a service, with a fresh id. */
-export function newStorageRow(serverId: string, data: string): StorageEntity {
-  const now = Date.now();
-  return { id: newUuid(), created_at: now, updated_at: now, server_id: serverId, data };
-}
