@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClientHeader, fixtureMediaAgent, startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
-import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
+import { containerSubtitles, mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
 import { serveFixture, type ServedFixture } from './support/fixture';
 import type { Decoded, Option, PlayerFixture } from './support/media_player_page';
 
@@ -96,4 +96,83 @@ describe('sources past the media element', () => {
     expect(requests.length).toBeGreaterThan(0);
     expect(requests.every(carriesHeaders)).toBe(true);
   });
+});
+
+describe('tracks inside the file', () => {
+  it('lists the MKV’s two audio and two text tracks, switches the sound at the position reached, and shows its SubRip cues at their times', async () => {
+    const id = await openPlayer('/Formats/Tracks.mkv');
+    await playsWithSound(id, 1.2);
+    const tracks = await page.evaluate((id) => globalThis.vexoPlayer.tracks(id), id);
+    expect(tracks.map((track) => [track.type, track.title, track.language])).toEqual([
+      [1, 'und', 'und'],
+      [2, 'Japanese', 'jpn'],
+      [2, 'und', 'und'],
+      [3, '中文', 'chi'],
+      [3, 'und', 'und'],
+    ]);
+    // The default SubRip track is shown: its first line from 1 s to 4 s.
+    const first = containerSubtitles.srt[0];
+    await expect.poll(async () => (await read(id)).subtitleText, { timeout: 10_000 }).toBe(first.text);
+    expect((await decoded()).time * 1000).toBeLessThan(first.to + 300);
+    expect(await page.evaluate((id) => globalThis.vexoPlayer.selectedTrack(id, 2), id)).toBe(1);
+    await expect.poll(() => page.evaluate(() => globalThis.vexoPlayer.loudestHz()), { timeout: 10_000 }).toBeCloseTo(440, -1.5);
+
+    const before = (await decoded()).time;
+    await page.evaluate((id) => globalThis.vexoPlayer.selectTrack(id, 2), id);
+    expect(await page.evaluate((id) => globalThis.vexoPlayer.selectedTrack(id, 2), id)).toBe(2);
+    await expect.poll(() => page.evaluate(() => globalThis.vexoPlayer.loudestHz()), { timeout: 15_000 }).toBeCloseTo(660, -1.5);
+    expect(Math.abs((await decoded()).time - before)).toBeLessThan(2.5);
+
+    // After a seek the later line shows at its own time: the cues are read where the remux reads.
+    await page.evaluate((id) => globalThis.vexoPlayer.seek(id, 31_500), id);
+    const later = containerSubtitles.srt[1];
+    await expect.poll(async () => (await read(id)).subtitleText, { timeout: 10_000 }).toBe(later.text);
+    await page.evaluate((id) => globalThis.vexoPlayer.selectTrack(id, 4), id);
+    await page.evaluate((id) => globalThis.vexoPlayer.seek(id, 2500), id);
+    await expect.poll(async () => (await read(id)).subtitleText, { timeout: 10_000 }).toContain(containerSubtitles.ass[0].text);
+  });
+});
+
+describe('what cannot be played says why', () => {
+  it.each([
+    ['an AVI with MPEG-4 Part 2 video', '/Formats/Clip.avi', false, { kind: 'video-codec', detail: 'MPEG-4 Part 2' }],
+    ['a WMA track on an audio element', '/Sound Formats/Tone.wma', true, { kind: 'audio-codec', detail: 'WMA' }],
+  ])('refuses %s with the reason', async (_case, path, audioOnly, failure) => {
+    const id = await openPlayer(path, { audioOnly });
+    await expect.poll(async () => (await read(id)).state, { timeout: 20_000 }).toBe('error');
+    expect((await read(id)).failure).toEqual(failure);
+  });
+});
+
+describe('the remux road’s other forms', () => {
+  it('plays AC-3 in Matroska audio on an audio element', async () => {
+    const id = await openPlayer('/Sound Formats/Tone AC3.mka', { audioOnly: true });
+    await playsWithSound(id, 2);
+    expect((await decoded()).fromMediaSource).toBe(true);
+  });
+
+  it('plays with the MediaSource on the page and the WebAssembly AAC encoder where the platform has none', async () => {
+    const id = await openPlayer('/Formats/Movie AC3.mkv', { remux: { mseOnPage: true, encoders: ['aac-wasm'] } });
+    await playsWithSound(id, 2);
+    await page.evaluate((id) => globalThis.vexoPlayer.seek(id, 30_000), id);
+    await expect.poll(async () => (await decoded()).time, { timeout: 20_000 }).toBeGreaterThan(31);
+    expect((await decoded()).audio).toBeGreaterThan(0);
+  });
+
+  it('keeps the page’s heap and the buffered media bounded over a two-hour film and 20 seeks', async () => {
+    const id = await openPlayer('/Long Films/Two Hours.mkv');
+    await playsWithSound(id, 1);
+    const start = await decoded();
+    const buffered: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      // Far jumps both ways across the film.
+      const target = i % 2 ? 7_000_000 - i * 97_000 : 60_000 + i * 113_000;
+      await page.evaluate(([id, target]) => globalThis.vexoPlayer.seek(id, target), [id, target] as const);
+      await expect.poll(async () => (await decoded()).time, { timeout: 20_000 }).toBeGreaterThan(target / 1000 + 0.5);
+      buffered.push((await decoded()).buffered);
+    }
+    const end = await decoded();
+    expect(Math.max(...buffered)).toBeLessThan(130);
+    expect(end.heapBytes - start.heapBytes).toBeLessThan(16 * 1024 * 1024);
+  }, 120_000);
 });

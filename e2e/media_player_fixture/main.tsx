@@ -38,6 +38,7 @@ interface Record {
 }
 
 const transport = browserHttpTransport();
+let listening: { context: AudioContext; analyser: AnalyserNode } | undefined;
 const records: Record[] = [];
 
 const fixture = {
@@ -83,6 +84,25 @@ const fixture = {
   selectedTrack(id: number, type: number): Promise<number> {
     return records[id].player.selectedTrack(type);
   },
+  /** The loudest frequency the first media element plays now, in Hz (a Web Audio analyser on it); 0 in silence. */
+  async loudestHz(): Promise<number> {
+    const element = document.querySelectorAll<HTMLMediaElement>('.vexo-media-element')[0];
+    if (!element) return 0;
+    listening ??= (() => {
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 8192;
+      context.createMediaElementSource(element).connect(analyser);
+      analyser.connect(context.destination);
+      return { context, analyser };
+    })();
+    await listening.context.resume();
+    const bins = new Float32Array(listening.analyser.frequencyBinCount);
+    listening.analyser.getFloatFrequencyData(bins);
+    let best = 0;
+    for (let i = 1; i < bins.length; i++) if (bins[i]! > bins[best]!) best = i;
+    return bins[best]! < -90 ? 0 : (best * listening.context.sampleRate) / listening.analyser.fftSize;
+  },
   /** What the element has decoded so far (Chromium's counters) and where its source comes from. */
   decoded() {
     const element = document.querySelectorAll<HTMLMediaElement>('.vexo-media-element')[0] as (HTMLMediaElement & { webkitAudioDecodedByteCount?: number; webkitVideoDecodedByteCount?: number }) | undefined;
@@ -91,6 +111,7 @@ const fixture = {
       video: element?.webkitVideoDecodedByteCount ?? 0,
       time: element?.currentTime ?? 0,
       fromMediaSource: element ? element.srcObject !== null || element.currentSrc.startsWith('blob:') : false,
+      heapBytes: (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
       buffered: element ? Array.from({ length: element.buffered.length }, (_, i) => element.buffered.end(i) - element.buffered.start(i)).reduce((a, b) => a + b, 0) : 0,
     };
   },

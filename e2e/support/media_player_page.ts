@@ -21,7 +21,9 @@ export interface Decoded {
   video: number;
   time: number;
   fromMediaSource: boolean;
+  /** Seconds buffered in all. */
   buffered: number;
+  heapBytes: number;
 }
 
 export interface PlayerFixture {
@@ -35,6 +37,7 @@ export interface PlayerFixture {
   selectTrack(id: number, index: number): Promise<void>;
   selectedTrack(id: number, type: number): Promise<number>;
   decoded(): Decoded;
+  loudestHz(): Promise<number>;
   mountSlider(): void;
   sliderEvents: string[];
   sliderPixel(x: number, y: number): number[];

@@ -161,7 +161,17 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
       subtitleTrack: -1,
     };
     this.session = session;
-    this.update({ state: 'initialized', prepared: false, duration: 0, subtitleText: '', videoWidth: 0, videoHeight: 0, errorText: undefined });
+    this.update({
+      state: 'initialized',
+      prepared: false,
+      duration: 0,
+      subtitleText: '',
+      videoWidth: 0,
+      videoHeight: 0,
+      errorText: undefined,
+      failure: undefined,
+      audioFailure: undefined,
+    });
     if (autoPlay) await this.load(session);
   }
 

@@ -209,11 +209,13 @@ class Session {
     const plan = this.plan!;
     const startTime = this.probed!.result.startTime;
     this.scanner?.moveTo(at + startTime);
+    const feeder = this.feeder!;
+    // The restart ends the old run's generation first: a run waiting for room far from the new position wakes and stops.
+    const restarted = feeder.restart(this.mime);
     this.running = (async () => {
+      const generation = await restarted;
       await previous?.catch(() => undefined);
       if (token.cancelled || this.closed) return;
-      const feeder = this.feeder!;
-      const generation = await feeder.restart(this.mime);
       const tracks = await this.tracks(plan);
       try {
         await runRemux(
