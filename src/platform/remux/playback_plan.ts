@@ -85,6 +85,8 @@ export function planPlayback(probe: ProbeResult, caps: MediaCapabilities, option
     (!audio || caps.elementCodecs.includes(audio.codec)) &&
     subtitles.length === 0;
   if (elementTakes && (video || audio)) return { road: 'element' };
+  // No Media Source Extensions at all (iOS before 17.1): only the element's own formats play.
+  if (caps.mseCodecs.length === 0) return { road: 'refused', failure: failure('container', probe.containerName) };
 
   if (video && !(video.codec && caps.mseCodecs.includes(video.codec))) {
     return { road: 'refused', failure: failure('video-codec', video.codecName || probe.containerName) };
