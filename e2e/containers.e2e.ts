@@ -98,6 +98,14 @@ describe('sources past the media element', () => {
   });
 });
 
+describe('a live stream', () => {
+  it('plays an HTTP-FLV channel sent as it goes, with no length and no ranges', async () => {
+    const id = await openPlayer('/Live/Channel.flv');
+    await playsWithSound(id, 2);
+    expect((await decoded()).fromMediaSource).toBe(true);
+  });
+});
+
 describe('tracks inside the file', () => {
   it('lists the MKV’s two audio and two text tracks, switches the sound at the position reached, and shows its SubRip cues at their times', async () => {
     const id = await openPlayer('/Formats/Tracks.mkv');
@@ -157,6 +165,17 @@ describe('the remux road’s other forms', () => {
     await page.evaluate((id) => globalThis.vexoPlayer.seek(id, 30_000), id);
     await expect.poll(async () => (await decoded()).time, { timeout: 20_000 }).toBeGreaterThan(31);
     expect((await decoded()).audio).toBeGreaterThan(0);
+  });
+
+  it('plays a downloaded MKV with AC-3 from its stored file', async () => {
+    const headers = { 'User-Agent': fixtureMediaAgent, Referer: `${content.url}/`, [fixtureClientHeader.name]: fixtureClientHeader.value };
+    const file = 'file:///Downloads/service/movie/Movie AC3.mkv';
+    expect(await page.evaluate(([file, url, headers]) => globalThis.vexoPlayer.store(file, url, headers), [file, `${content.url}/media/Formats/Movie%20AC3.mkv`, headers] as const)).toBeGreaterThan(0);
+    const id = await page.evaluate(() => globalThis.vexoPlayer.create());
+    await page.evaluate(([id, all]) => globalThis.vexoPlayer.options(id, all), [id, appOptions()] as [number, Option[]]);
+    expect(await page.evaluate(([id, url]) => globalThis.vexoPlayer.open(id, url, true), [id, file] as const)).toBeUndefined();
+    await playsWithSound(id, 2);
+    expect((await decoded()).fromMediaSource).toBe(true);
   });
 
   it('keeps the page’s heap and the buffered media bounded over a two-hour film and 20 seeks', async () => {

@@ -39,12 +39,23 @@ interface Record {
 
 const transport = browserHttpTransport();
 let listening: { context: AudioContext; analyser: AnalyserNode } | undefined;
+const storedFiles = new Map<string, Blob>();
 const records: Record[] = [];
 
 const fixture = {
   /** `remux` sets how the remux road runs (the MediaSource on the page, the audio encoders). */
   create(remux?: WebPlayerOptions['remux']): number {
-    const player = new WebMediaPlayer({ transport, ...(remux ? { remux } : {}) });
+    const player = new WebMediaPlayer({
+      transport,
+      ...(remux ? { remux } : {}),
+      // A downloaded file plays from a blob: address of its bytes, as the browser build's stored files do.
+      fileSources: async (url) => {
+        const blob = storedFiles.get(url);
+        if (!blob) throw new Error(`no stored file ${url}`);
+        const address = URL.createObjectURL(blob);
+        return { url: address, release: () => URL.revokeObjectURL(address) };
+      },
+    });
     const record: Record = { player, states: [], positions: [] };
     player.addListener(() => {
       if (record.states.at(-1) !== player.value.state) record.states.push(player.value.state);
@@ -74,6 +85,12 @@ const fixture = {
   },
   async seek(id: number, position: number): Promise<void> {
     await records[id].player.seekTo(position);
+  },
+  /** Keeps the bytes of `url` (fetched with `headers`) as the downloaded file `fileUrl`. */
+  async store(fileUrl: string, url: string, headers: { [name: string]: string }): Promise<number> {
+    const answer = await transport.request({ method: 'GET', url, headers });
+    storedFiles.set(fileUrl, new Blob([answer.body as Uint8Array<ArrayBuffer>]));
+    return answer.body.byteLength;
   },
   tracks(id: number): Promise<TrackInfo[]> {
     return records[id].player.trackInfo();

@@ -33,6 +33,7 @@ export interface PlayerFixture {
   call(id: number, command: 'start' | 'pause' | 'stop' | 'reset' | 'release'): Promise<void>;
   seek(id: number, position: number): Promise<void>;
   read(id: number): PlayerRead;
+  store(fileUrl: string, url: string, headers: Record<string, string>): Promise<number>;
   tracks(id: number): Promise<TrackInfo[]>;
   selectTrack(id: number, index: number): Promise<void>;
   selectedTrack(id: number, type: number): Promise<number>;
