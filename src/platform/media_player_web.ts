@@ -431,6 +431,10 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
       if (address.protocol === 'http:' || address.protocol === 'https:') {
         if (isHlsAddress(address)) await this.loadHlsSource(session, element, headers, timeoutMs);
         else {
+          // The road's code (the remux worker's script, mpegts.js) loads while the source is being registered.
+          const road = pastElementRoad(session.url);
+          if (road === 'probe') void import('./remux/remux_road').then((roads) => roads.prewarmRemux(), () => undefined);
+          else if (road === 'flv') void import('./remux/flv_road').then((roads) => roads.preloadFlv(), () => undefined);
           const open = this.deps.transport.openMediaSource;
           const opened = open ? await open.call(this.deps.transport, { url: session.url, headers, timeoutMs }) : { url: session.url, release() {} };
           if (this.session !== session) {
@@ -530,18 +534,23 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
   private async openFlv(session: Session, element: HTMLMediaElement, url: string): Promise<void> {
     const { flvRefusal, openFlvRoad } = await import('./remux/flv_road');
     if (this.session !== session) return;
-    const refusal = await flvRefusal(url, this.timeoutMs());
-    if (this.session !== session) return;
-    if (refusal) {
-      this.fail(session, `the FLV source cannot be played: ${refusal.kind} ${refusal.detail}`, refusal);
-      return;
-    }
+    // The first bytes are checked while the player starts: a codec mpegts.js cannot play ends it with the reason.
+    const refusal = flvRefusal(url, this.timeoutMs());
     const exact = this.option(OptionCategory.player, 'enable-accurate-seek') !== 0;
     const flv = await openFlvRoad(element, url, { accurateSeek: exact }, (failure, message) => {
       if (this.session === session) this.fail(session, message, failure);
     });
-    if (this.session !== session) flv.release();
-    else session.flv = flv;
+    if (this.session !== session) {
+      flv.release();
+      return;
+    }
+    session.flv = flv;
+    const refused = await refusal;
+    if (refused && this.session === session) {
+      flv.release();
+      session.flv = undefined;
+      this.fail(session, `the FLV source cannot be played: ${refused.kind} ${refused.detail}`, refused);
+    }
   }
 
   /**

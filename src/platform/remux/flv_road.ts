@@ -53,9 +53,17 @@ export async function flvRefusal(url: string, timeoutMs: number): Promise<Playba
   }
 }
 
+let loading: Promise<typeof import('mpegts.js')> | undefined;
+const loadMpegts = () => (loading ??= import('mpegts.js'));
+
+/** Loads mpegts.js ahead of the source (while it is being registered). */
+export function preloadFlv(): void {
+  loadMpegts().catch(() => (loading = undefined));
+}
+
 /** Starts mpegts.js on the element; `failed` is told of a fatal error. */
 export async function openFlvRoad(element: HTMLMediaElement, url: string, options: FlvRoadOptions, failed: (failure: PlaybackFailure, message: string) => void): Promise<FlvRoad> {
-  const mpegts = (await import('mpegts.js')).default;
+  const mpegts = (await loadMpegts()).default;
   mpegts.LoggingControl.applyConfig({ enableAll: false, enableDebug: false, enableVerbose: false, enableInfo: false, enableWarn: false, enableError: false });
   if (!mpegts.isSupported()) throw Object.assign(new Error('FLV needs Media Source Extensions'), { failure: { kind: 'container', detail: 'FLV' } satisfies PlaybackFailure });
   const workerMse = (globalThis as unknown as { MediaSource?: { canConstructInDedicatedWorker?: boolean } }).MediaSource?.canConstructInDedicatedWorker === true;

@@ -4,6 +4,7 @@
 // timestamps are the file's own. The sink's backpressure paces the run.
 
 import {
+  AudioSample,
   AudioSampleSink,
   AudioSampleSource,
   EncodedAudioPacketSource,
@@ -77,7 +78,8 @@ export async function runRemux(tracks: RemuxTracks, from: number, sink: SegmentS
   const output = new Output({
     format: new Mp4OutputFormat({
       fastStart: 'fragmented',
-      minimumFragmentDuration: 1,
+      // Half a second: the first frame waits for the first fragment.
+      minimumFragmentDuration: 0.5,
       onMoof: (_data, _position, timestamp) => (fragmentTime = timestamp),
     }),
     target: new StreamTarget(writable),
@@ -94,14 +96,15 @@ export async function runRemux(tracks: RemuxTracks, from: number, sink: SegmentS
     copiedAudio = new EncodedAudioPacketSource((await audio.getCodec()) as AudioCodec);
     output.addAudioTrack(copiedAudio);
   } else if (audio && tracks.transcode) {
-    const channels = await audio.getNumberOfChannels();
     const rate = await audio.getSampleRate();
     const opus = tracks.transcode === 'opus';
+    const targetRate = opus || ![44_100, 48_000].includes(rate) ? 48_000 : rate;
     encodedAudio = new AudioSampleSource({
       codec: opus ? 'opus' : 'aac',
       bitrate: audioBitrate,
-      // Above stereo is mixed down: what every target's MSE and encoder take.
-      transform: { numberOfChannels: Math.min(2, channels), sampleRate: opus || ![44_100, 48_000].includes(rate) ? 48_000 : rate },
+      // Only another rate goes through the library's resampler (it holds 5 s before its first output);
+      // the mix down to stereo is done per sample here.
+      ...(targetRate !== rate ? { transform: { sampleRate: targetRate } } : {}),
     });
     output.addAudioTrack(encodedAudio);
   }
@@ -173,10 +176,12 @@ async function interleave(tracks: RemuxTracks, start: number, sources: Sources, 
       mapItems(new AudioSampleSink(audio).samples(start), (sample) => ({
         timestamp: sample.timestamp,
         add: async () => {
+          const stereo = toStereo(sample);
           try {
-            await target.add(sample);
+            await target.add(stereo);
           } finally {
             sample.close();
+            stereo.close();
           }
         },
         drop: () => sample.close(),
@@ -213,4 +218,38 @@ async function* mapItems<T, U>(items: AsyncGenerator<T, void, unknown>, map: (it
   } finally {
     await items.return?.(undefined);
   }
+}
+
+/**
+ * Weights of each input channel in the left and right output, for the usual layouts in their
+ * WAVE order (L R C LFE BL BR SL SR): centre and surrounds at -3 dB, the LFE left out.
+ */
+const mixWeights: Record<number, [number, number][]> = {
+  3: [[1, 0], [0, 1], [Math.SQRT1_2, Math.SQRT1_2]],
+  4: [[1, 0], [0, 1], [Math.SQRT1_2, 0], [0, Math.SQRT1_2]],
+  5: [[1, 0], [0, 1], [Math.SQRT1_2, Math.SQRT1_2], [Math.SQRT1_2, 0], [0, Math.SQRT1_2]],
+  6: [[1, 0], [0, 1], [Math.SQRT1_2, Math.SQRT1_2], [0, 0], [Math.SQRT1_2, 0], [0, Math.SQRT1_2]],
+  7: [[1, 0], [0, 1], [Math.SQRT1_2, Math.SQRT1_2], [0, 0], [0.5, 0.5], [Math.SQRT1_2, 0], [0, Math.SQRT1_2]],
+  8: [[1, 0], [0, 1], [Math.SQRT1_2, Math.SQRT1_2], [0, 0], [Math.SQRT1_2, 0], [0, Math.SQRT1_2], [Math.SQRT1_2, 0], [0, Math.SQRT1_2]],
+};
+
+/** The sample mixed down to stereo (a new sample; mono and stereo come back as copies). */
+export function toStereo(sample: AudioSample): AudioSample {
+  const channels = sample.numberOfChannels;
+  const weights = mixWeights[channels];
+  if (channels <= 2 || !weights) return sample.clone();
+  const frames = sample.numberOfFrames;
+  const plane = new Float32Array(frames);
+  const out = new Float32Array(frames * 2);
+  for (let channel = 0; channel < channels; channel++) {
+    const [left, right] = weights[channel]!;
+    if (left === 0 && right === 0) continue;
+    sample.copyTo(plane, { planeIndex: channel, format: 'f32-planar' });
+    for (let i = 0; i < frames; i++) {
+      out[i] += left * plane[i]!;
+      out[frames + i] += right * plane[i]!;
+    }
+  }
+  for (let i = 0; i < out.length; i++) out[i] = Math.max(-1, Math.min(1, out[i]!));
+  return new AudioSample({ data: out, format: 'f32-planar', numberOfChannels: 2, sampleRate: sample.sampleRate, timestamp: sample.timestamp });
 }

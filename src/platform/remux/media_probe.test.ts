@@ -19,7 +19,8 @@ afterAll(() => server?.close());
 const probe = async (path: string) => {
   const source = await RangeSource.open(server.url(path), { timeoutMs: 5000, retries: 0 });
   try {
-    const { result, input } = await probeMedia(source);
+    const { result, input, durationLater } = await probeMedia(source);
+    if (durationLater) result.durationMs = await durationLater;
     input?.dispose();
     return result;
   } finally {
@@ -64,7 +65,9 @@ describe('probeMedia', () => {
       ['avc1.64000c', 0],
       ['ac-3', 6],
     ]);
-    // MPEG-TS starts its clock late: the element's time 0 is the first timestamp.
-    expect((await probe(fixtures.clipTs)).startTime).toBeGreaterThan(1);
+    // MPEG-TS starts its clock late: the element's time 0 is the first timestamp; its duration is worked out from its end.
+    const ts = await probe(fixtures.clipTs);
+    expect(ts.startTime).toBeGreaterThan(1);
+    expect(ts.durationMs).toBeGreaterThan(39_900);
   });
 });

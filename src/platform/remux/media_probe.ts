@@ -162,14 +162,19 @@ async function describe(track: InputTrack, index: number): Promise<ProbedTrack> 
 
 export interface Probed {
   result: ProbeResult;
+  /** The duration in milliseconds, when the file's metadata gives none and it is worked out from its end. */
+  durationLater?: Promise<number>;
   /** The library's view of the file, for the remux; absent for a container it does not read. */
   input?: Input;
   /** A Matroska file's layout, for its text tracks. */
   layout?: MatroskaLayout;
 }
 
-/** Probes the source: the container from its first bytes, then the tracks. */
-export async function probeMedia(source: RangeSource): Promise<Probed> {
+/**
+ * Probes the source: the container from its first bytes, then the tracks. `onTracks` hears of the
+ * library's tracks as soon as they are known (the rest of the probe reads on).
+ */
+export async function probeMedia(source: RangeSource, onTracks?: (input: Input, tracks: ProbedTrack[]) => void): Promise<Probed> {
   const head = source.head();
   const container = sniffContainer(head);
   const base = { container, containerName: containerName(container), durationMs: 0, startTime: 0 };
@@ -205,6 +210,7 @@ export async function probeMedia(source: RangeSource): Promise<Probed> {
     }
     const media = await input.getTracks();
     const tracks = await Promise.all(media.map((track, i) => describe(track, i)));
+    onTracks?.(input, tracks);
     let layout: MatroskaLayout | undefined;
     if (container === 'matroska' || container === 'webm') {
       layout = await readMatroskaLayout(source).catch(() => undefined);
@@ -224,12 +230,15 @@ export async function probeMedia(source: RangeSource): Promise<Probed> {
         });
       }
     }
-    const duration = (await input.getDurationFromMetadata().catch(() => null)) ?? (await input.computeDuration().catch(() => 0));
+    const metadata = await input.getDurationFromMetadata().catch(() => null);
     const startTime = media.length > 0 ? Math.max(0, await input.getFirstTimestamp(media).catch(() => 0)) : 0;
+    const toMs = (duration: number) => Math.max(0, (duration - startTime) * 1000);
     return {
-      result: { ...base, durationMs: Math.max(0, (duration - startTime) * 1000), startTime, tracks, readable: true },
+      result: { ...base, durationMs: metadata !== null ? toMs(metadata) : 0, startTime, tracks, readable: true },
       input,
       layout,
+      // Working it out reads the end of the file (MPEG-TS): playback need not wait for it.
+      ...(metadata === null ? { durationLater: input.computeDuration().then(toMs, () => 0) } : {}),
     };
   } catch (error) {
     input.dispose();

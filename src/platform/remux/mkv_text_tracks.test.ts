@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { containerSubtitles, mediaFixtures, type MediaFixtures } from '../../plugin/fixtures/media_fixtures';
-import { MatroskaTextScanner, readMatroskaLayout, type ByteReader } from './mkv_text_tracks';
+import { loadMatroskaCues, MatroskaTextScanner, readMatroskaLayout, type ByteReader } from './mkv_text_tracks';
 
 let fixtures: MediaFixtures;
 
@@ -29,8 +29,11 @@ const rounded = (cues: { start: number; end: number; text: string }[] | undefine
   cues?.map((cue) => ({ start: Math.round(cue.start * 10) / 10, end: Math.round(cue.end * 10) / 10, text: cue.text }));
 
 describe('Matroska text tracks', () => {
-  it('lists the SubRip and SSA tracks with their names, languages and default flags, and the cue index', async () => {
-    const layout = await readMatroskaLayout(await fileReader(fixtures.tracksMkv));
+  it('lists the SubRip and SSA tracks with their names, languages and default flags, and reads the cue index at the end once asked', async () => {
+    const reader = await fileReader(fixtures.tracksMkv);
+    const layout = await readMatroskaLayout(reader);
+    expect(layout.cuePoints).toEqual([]);
+    await loadMatroskaCues(reader, layout);
     expect(layout.textTracks.map((track) => [track.codec, track.name, track.language, track.isDefault])).toEqual([
       ['subrip', '中文', 'chi', true],
       ['ass', '', 'und', false],

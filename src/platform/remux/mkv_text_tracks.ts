@@ -35,8 +35,10 @@ export interface MatroskaLayout {
   /** Nanoseconds per timestamp unit. */
   timestampScale: number;
   textTracks: MatroskaTextTrack[];
-  /** Cluster positions (absolute) by their time in seconds, in time order; empty without Cues. */
+  /** Cluster positions (absolute) by their time in seconds, in time order; empty without Cues (or until `loadMatroskaCues`). */
   cuePoints: { time: number; position: number }[];
+  /** Where the Cues element starts, when SeekHead names it and it was not read with the head. */
+  cuesAt: number | undefined;
   /** The first Cluster's position, when one was seen. */
   firstCluster: number | undefined;
 }
@@ -146,7 +148,10 @@ function children(bytes: Uint8Array, from: number, to: number, visit: (id: numbe
   }
 }
 
-/** Reads the Segment's layout: the text tracks, the timestamp scale and the cue index. */
+/**
+ * Reads the Segment's layout from its head: the text tracks and the timestamp scale, and the cue
+ * index when it comes first; one at the end (where muxers usually put it) is read by `loadMatroskaCues`.
+ */
 export async function readMatroskaLayout(reader: ByteReader): Promise<MatroskaLayout> {
   const head = await reader.read(0, Math.min(reader.size, 64 * 1024));
   const ebml = readHeader(head, 0, 0);
@@ -155,7 +160,7 @@ export async function readMatroskaLayout(reader: ByteReader): Promise<MatroskaLa
   if (!segment || segment.element.id !== ids.segment) throw new Error('The Matroska file has no Segment');
   const segmentStart = segment.element.start;
   const segmentEnd = Math.min(reader.size, segment.element.end ?? reader.size);
-  const layout: MatroskaLayout = { segmentStart, timestampScale: 1_000_000, textTracks: [], cuePoints: [], firstCluster: undefined };
+  const layout: MatroskaLayout = { segmentStart, timestampScale: 1_000_000, textTracks: [], cuePoints: [], cuesAt: undefined, firstCluster: undefined };
   const seeks = new Map<number, number>();
   const done = new Set<number>();
 
@@ -210,13 +215,28 @@ export async function readMatroskaLayout(reader: ByteReader): Promise<MatroskaLa
     if (read.element.end === undefined) break;
     at = read.element.end;
   }
-  for (const id of [ids.info, ids.tracks, ids.cues]) {
+  for (const id of [ids.info, ids.tracks]) {
     const position = seeks.get(id);
     if (done.has(id) || position === undefined || position >= segmentEnd) continue;
     const read = await readElement(position);
     if (read && read.element.id === id) take(read.element, read.bytes);
   }
+  const cues = seeks.get(ids.cues);
+  if (!done.has(ids.cues) && cues !== undefined && cues < segmentEnd) layout.cuesAt = cues;
   return layout;
+}
+
+/** Reads the cue index SeekHead points at (once); a failed read leaves the layout without one. */
+export async function loadMatroskaCues(reader: ByteReader, layout: MatroskaLayout): Promise<void> {
+  const at = layout.cuesAt;
+  if (at === undefined) return;
+  layout.cuesAt = undefined;
+  const probe = await reader.read(at, Math.min(reader.size, at + 16));
+  const header = readHeader(probe, 0, at);
+  if (!header || header.element.id !== ids.cues || header.element.end === undefined) return;
+  if (header.element.end - header.element.start > maxMetadataBytes) return;
+  const bytes = await reader.read(header.element.start, Math.min(reader.size, header.element.end));
+  layout.cuePoints = cuePointsOf(bytes, layout.segmentStart, layout.timestampScale);
 }
 
 function tracksOf(bytes: Uint8Array): MatroskaTextTrack[] {
@@ -325,19 +345,28 @@ export class MatroskaTextScanner {
     this.next = layout.firstCluster;
   }
 
+  /** Where the next scan starts: the cluster holding these seconds, once the cue index is read. */
+  private target: number | undefined;
+
   /** Moves to the cluster that holds `seconds` (by the cue index; from the first cluster without one). */
   moveTo(seconds: number): void {
-    let position = this.layout.firstCluster;
-    for (const point of this.layout.cuePoints) {
-      if (point.time > seconds) break;
-      position = point.position;
-    }
-    this.next = position;
+    this.target = seconds;
   }
 
   /** Scans clusters from the current one while they start before `until` (at most `maxClusters`); the cues found, by track number. */
   async scan(until: number, maxClusters = Number.POSITIVE_INFINITY): Promise<Map<number, TextCue[]>> {
     const found = new Map<number, TextCue[]>();
+    if (this.target !== undefined) {
+      await loadMatroskaCues(this.reader, this.layout).catch(() => undefined);
+      const seconds = this.target;
+      this.target = undefined;
+      let position = this.layout.firstCluster;
+      for (const point of this.layout.cuePoints) {
+        if (point.time > seconds) break;
+        position = point.position;
+      }
+      this.next = position;
+    }
     const end = this.reader.size;
     for (let count = 0; this.next !== undefined && this.next < Math.min(until, end) && count < maxClusters; count++) {
       const at = this.next;

@@ -54,6 +54,8 @@ export class MseFeeder {
   private wake: (() => void) | undefined;
   private generation = 0;
   private ended = false;
+  /** Settles once the SourceBuffer exists: appends and restarts wait for it, so a run may start before. */
+  private opening: Promise<void> | undefined;
 
   constructor(
     private readonly mediaSource: AnyMediaSource,
@@ -63,16 +65,34 @@ export class MseFeeder {
   ) {}
 
   /** Waits for the MediaSource to open and makes the SourceBuffer; `duration` in seconds (0: unknown). */
-  async open(mime: string, duration: number): Promise<void> {
-    const source = this.mediaSource;
-    if (source.readyState !== 'open') {
-      await new Promise<void>((resolve) => source.addEventListener('sourceopen', () => resolve(), { once: true }));
+  open(mime: string, duration: number): Promise<void> {
+    this.opening ??= (async () => {
+      const source = this.mediaSource;
+      if (source.readyState !== 'open') {
+        await new Promise<void>((resolve) => source.addEventListener('sourceopen', () => resolve(), { once: true }));
+      }
+      if (duration > 0) source.duration = duration;
+      const buffer = source.addSourceBuffer(mime);
+      buffer.mode = 'segments';
+      buffer.timestampOffset = this.offset;
+      this.mime = mime;
+      this.buffer = buffer;
+    })();
+    return this.opening;
+  }
+
+  /** The duration once known (worked out after playback began); what is buffered bounds it from below. */
+  async setDuration(seconds: number): Promise<void> {
+    await this.opening;
+    const buffer = this.buffer;
+    if (!buffer || !(seconds > 0)) return;
+    await this.idle(buffer);
+    if (this.mediaSource.readyState !== 'open' || buffer.updating) return;
+    try {
+      this.mediaSource.duration = seconds;
+    } catch {
+      // Shorter than what is buffered already: the buffered end stands.
     }
-    if (duration > 0) source.duration = duration;
-    this.buffer = source.addSourceBuffer(mime);
-    this.buffer.mode = 'segments';
-    this.buffer.timestampOffset = this.offset;
-    this.mime = mime;
   }
 
   /** The element's position, in its own time; wakes a run that waits for room. */
@@ -107,7 +127,9 @@ export class MseFeeder {
    */
   async restart(mime: string): Promise<number> {
     this.generation += 1;
+    const generation = this.generation;
     this.wake?.();
+    await this.opening;
     const buffer = this.buffer;
     if (!buffer) return this.generation;
     await this.idle(buffer);
@@ -126,7 +148,7 @@ export class MseFeeder {
     }
     this.appended = [];
     this.ended = false;
-    return this.generation;
+    return generation;
   }
 
   /** The generation a run appends under; it ends with the next restart. */
@@ -139,6 +161,7 @@ export class MseFeeder {
    * time (-1 for the init segment). Waits first while enough is buffered ahead.
    */
   async append(bytes: Uint8Array, fragmentTime: number, generation: number): Promise<void> {
+    await this.opening;
     const buffer = this.buffer;
     if (!buffer) throw new FeederInterrupted('The source buffer is gone');
     const time = fragmentTime < 0 ? -1 : fragmentTime + this.offset;

@@ -43,6 +43,7 @@ export type FeederOp =
   | { op: 'restart'; mime: string }
   | { op: 'append'; bytes: Uint8Array; fragmentTime: number; generation: number }
   | { op: 'end'; generation: number }
+  | { op: 'duration'; seconds: number }
   | { op: 'isBuffered'; seconds: number }
   | { op: 'bufferedSeconds' };
 

@@ -35,6 +35,14 @@ export interface RoadEvents {
 
 type MediaSourceClass = typeof MediaSource;
 
+const newWorker = () => new Worker(new URL('./remux_worker.ts', import.meta.url), { type: 'module' });
+let spareWorker: Worker | undefined;
+
+/** Starts the next source's worker now (its script loads while the source is being registered). */
+export function prewarmRemux(): void {
+  spareWorker ??= newWorker();
+}
+
 /** MediaSource, or Safari's ManagedMediaSource where only that one exists (iOS 17.1 on). */
 function mediaSourceClass(): MediaSourceClass | undefined {
   const scope = globalThis as unknown as { MediaSource?: MediaSourceClass; ManagedMediaSource?: MediaSourceClass };
@@ -150,7 +158,8 @@ export class RemuxRoad {
    * muxing at once; `attach` hands its MediaSource to the element.
    */
   static async open(url: string, options: RoadOptions, events: RoadEvents): Promise<RemuxRoad> {
-    const worker = new Worker(new URL('./remux_worker.ts', import.meta.url), { type: 'module' });
+    const worker = spareWorker ?? newWorker();
+    spareWorker = undefined;
     const mse = workerMse() && !options.mseOnPage ? 'worker' : 'page';
     // Set once the plan is in; replies before it wait in `early`.
     const opened: { road?: RemuxRoad } = {};
@@ -334,6 +343,9 @@ export class RemuxRoad {
           break;
         case 'end':
           reply(await feeder.endOfStream(op.generation));
+          break;
+        case 'duration':
+          reply(await feeder.setDuration(op.seconds));
           break;
         case 'isBuffered':
           reply(feeder.isBuffered(op.seconds));

@@ -4,10 +4,10 @@
 // It reads internal text subtitles alongside. One worker per opened source; the page
 // terminates it with the source.
 
-import type { Input, InputAudioTrack, InputVideoTrack } from 'mediabunny';
+import { AudioSampleSink, type Input, type InputAudioTrack, type InputVideoTrack } from 'mediabunny';
 import type { PlaybackFailure } from '../media_player';
 import { runRemux, RunCancelled, type CancelToken, type RemuxTracks } from './fmp4_pipeline';
-import { probeMedia, type Probed } from './media_probe';
+import { probeMedia, type Probed, type ProbedTrack } from './media_probe';
 import { MatroskaTextScanner, type TextCue } from './mkv_text_tracks';
 import { FeederInterrupted, MseFeeder, type FeederBounds, type MediaSourceLike } from './mse_feeder';
 import { planPlayback, remuxMimeType, type MediaCapabilities, type PlaybackPlan, type TranscodeTarget } from './playback_plan';
@@ -24,6 +24,7 @@ const post = (message: RemuxReply, transfer: Transferable[] = []) => scope.postM
 /** The feeder, wherever the MediaSource lives. */
 interface Feeder {
   open(mime: string, duration: number): Promise<void>;
+  setDuration(seconds: number): Promise<void>;
   restart(mime: string): Promise<number>;
   append(bytes: Uint8Array, fragmentTime: number, generation: number): Promise<void>;
   endOfStream(generation: number): Promise<void>;
@@ -36,6 +37,7 @@ function localFeeder(source: MediaSourceLike, bounds: FeederBounds, offset: numb
   const feeder = new MseFeeder(source, bounds, offset);
   return {
     open: (mime, duration) => feeder.open(mime, duration),
+    setDuration: (seconds) => feeder.setDuration(seconds),
     restart: (mime) => feeder.restart(mime),
     append: (bytes, time, generation) => feeder.append(bytes, time, generation),
     endOfStream: (generation) => feeder.endOfStream(generation),
@@ -58,6 +60,7 @@ function pageFeeder(offset: number): Feeder {
     });
   return {
     open: (mime, duration) => call({ op: 'open', mime, duration, offset }),
+    setDuration: (seconds) => call({ op: 'duration', seconds }),
     restart: (mime) => call({ op: 'restart', mime }),
     append: (bytes, fragmentTime, generation) => {
       const copy = bytes.slice();
@@ -134,7 +137,7 @@ class Session {
   async open(request: Extract<RemuxRequest, { type: 'open' }>): Promise<void> {
     try {
       this.source = await RangeSource.open(request.url, { timeoutMs: request.timeoutMs, retries: request.retries });
-      this.probed = await probeMedia(this.source);
+      this.probed = await probeMedia(this.source, (input, tracks) => this.preloadCoders(input, tracks, request.caps));
     } catch (error) {
       this.fail(error);
       return;
@@ -174,7 +177,10 @@ class Session {
     }
     await this.loadCoders(this.plan!);
     this.mime = remuxMimeType(probe, this.plan!, request.caps.mseAudioStrings);
-    await this.feeder.open(this.mime, probe.durationMs / 1000);
+    // The run may start while the element attaches: its appends wait for the buffer.
+    this.feeder.open(this.mime, probe.durationMs / 1000).catch((error: unknown) => this.fail(error));
+    const feeder = this.feeder;
+    void this.probed!.durationLater?.then((ms) => (this.closed ? undefined : feeder.setDuration(ms / 1000))).catch(() => undefined);
     const layout = this.probed!.layout;
     if (layout && layout.textTracks.length > 0) this.scanner = new MatroskaTextScanner(this.source!, layout, layout.textTracks);
   }
@@ -183,8 +189,25 @@ class Session {
   private async loadCoders(plan: Extract<PlaybackPlan, { road: 'remux' }>): Promise<void> {
     if (plan.audio?.mode !== 'transcode') return;
     const codec = this.probed!.result.tracks[plan.audio.index]!.codec;
-    if (codec === 'ac3' || codec === 'eac3') (await import('@mediabunny/ac3')).registerAc3Decoder();
+    if (codec === 'ac3' || codec === 'eac3') await loadAc3Decoder();
     if (plan.audio.target === 'aac-wasm') (await import('@mediabunny/aac-encoder')).registerAacEncoder();
+  }
+
+  /**
+   * AC-3 sound the MSE here cannot take: its WebAssembly decoder (a worker of its own, about a
+   * tenth of a second to start) starts on the first packet while the probe reads on; the run's own
+   * decoder then finds it running.
+   */
+  private preloadCoders(input: Input, tracks: ProbedTrack[], caps: PageCapabilities): void {
+    const track = tracks.find((candidate) => candidate.kind === 'audio' && (candidate.codec === 'ac3' || candidate.codec === 'eac3') && !caps.mseCodecs.includes(candidate.codec));
+    if (!track) return;
+    void (async () => {
+      await loadAc3Decoder();
+      const audio = (await input.getTracks()).find((candidate) => candidate.id === track.ref);
+      if (!audio?.isAudioTrack() || this.closed) return;
+      const first = await new AudioSampleSink(audio).getSample(await audio.getFirstTimestamp());
+      first?.close();
+    })().catch(() => undefined);
   }
 
   private async tracks(plan: Extract<PlaybackPlan, { road: 'remux' }>): Promise<RemuxTracks> {
@@ -306,6 +329,11 @@ class Session {
     post({ type: 'failed', failure: failureOf(error), message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
   }
 }
+
+let ac3Loaded: Promise<void> | undefined;
+
+/** Registers the WebAssembly AC-3 and E-AC-3 decoder, loading it once. */
+const loadAc3Decoder = () => (ac3Loaded ??= import('@mediabunny/ac3').then((module) => module.registerAc3Decoder()));
 
 let session: Session | undefined;
 
