@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fixtureClientHeader, fixtureMediaAgent, type ContentServer, type RecordedRequest } from '../src/plugin/fixtures/content_server';
+import { DownloaderTaskStatus } from '../src/platform/downloader';
 import { backToFolder, openDownloadPage, openPluginPage, openService, toastWith, topRoute as top } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
 import { withFixtureService } from './support/fixture_service';
@@ -255,7 +256,7 @@ describe('the audio player in Chromium', () => {
     await openDownloadPage(page);
     const entries = top(page).locator('ion-item-sliding');
     await expect.poll(() => entries.allTextContents()).toEqual([expect.stringContaining('Tone.opus')]);
-    await expect.poll(() => entries.first().getAttribute('data-status'), { timeout: 20_000 }).toBe('3');
+    await expect.poll(() => entries.first().getAttribute('data-status'), { timeout: 20_000 }).toBe(String(DownloaderTaskStatus.complete));
     // The downloader fetched the tone with the plug-in's headers.
     expect(mediaRequests(from, '/media/Tones/Tone.opus').some(carriesPluginHeaders)).toBe(true);
 

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ContentServer } from '../src/plugin/fixtures/content_server';
 import { openService, topRoute as top } from './support/app_road';
-import { waitForRoute, type AppSession } from './support/browser';
+import { folderSettled, waitForRoute, type AppSession } from './support/browser';
 import { withFixtureService } from './support/fixture_service';
 
 // Browsing a service's folders in the built app, with the real script engine running the
@@ -136,16 +136,17 @@ describe('browsing the fixture plug-in in Chromium', () => {
     await waitForRoute(page, '/detail/Series');
     expect(await top(page).locator('.vexo-detail-title').textContent()).toBe('Series');
     await tile('Episode 01.mp4').waitFor();
-    // Let the view settle: it goes on by itself only while less than a screen is left below.
-    await page.waitForTimeout(500);
+    // It goes on by itself only while less than a screen is left below.
+    await folderSettled(page);
     const unscrolled = folderPages(before, '/Series');
     expect(unscrolled.length).toBeLessThan(3);
     expect(unscrolled).toEqual([0, 20].slice(0, unscrolled.length).map((offset) => ({ offset, limit: 20 })));
 
     const scroller = await scrollToEndUntil(() => tile('Episode 45.mp4').count(), 1);
     // Each page once, at the offset plus the 20 kept; the page of 5 was the last.
-    await page.waitForTimeout(500);
+    await folderSettled(page);
     await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    // The point: scrolled to the end, nothing more is asked in this time.
     await page.waitForTimeout(300);
     expect(folderPages(before, '/Series')).toEqual([0, 20, 40].map((offset) => ({ offset, limit: 20 })));
     expect(await top(page).locator('ion-content').getAttribute('data-status')).toBe('completed');
@@ -158,7 +159,7 @@ describe('browsing the fixture plug-in in Chromium', () => {
     await waitForRoute(page, '/detail/Series');
     // The list view this level opens with settles first: only the cover view's requests count.
     await tile('Episode 01.mp4').waitFor();
-    await page.waitForTimeout(500);
+    await folderSettled(page);
     const before = content.requests.length;
     await chooseLayout('封面', 'cover');
     await tile('Episode 01.mp4').waitFor();
@@ -177,6 +178,7 @@ describe('browsing the fixture plug-in in Chromium', () => {
     await freshRoot();
     const before = content.requests.length;
     await searchField().fill('episode 0');
+    // The point: typing alone asks for nothing in this time.
     await page.waitForTimeout(200);
     expect(asked(before, '/api/search')).toEqual([]);
     await searchField().press('Enter');

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptServer } from '../src/plugin/testing/script_server';
 import { pluginCard, toastWith, topRoute } from './support/app_road';
-import { alertWith, openApp, waitForRoute, type AppSession } from './support/browser';
+import { alertWith, openApp, overlayEntered, routeSettled, waitForRoute, type AppSession } from './support/browser';
 
 // The code editor in the built app, on the browser database, with scripts from a loopback
 // server through the web host's forwarding endpoint.
@@ -43,8 +43,7 @@ async function openNewEditor(): Promise<void> {
 async function editPlugin(name: string): Promise<void> {
   await pluginCard(page, name).getByRole('button', { name: '插件菜单' }).click();
   const sheet = page.locator('ion-action-sheet');
-  await sheet.waitFor({ state: 'visible' });
-  await page.waitForTimeout(400);
+  await overlayEntered(sheet);
   await sheet.getByRole('button', { name: '编辑' }).click();
   await sheet.waitFor({ state: 'detached' });
   await waitForRoute(page, '/code/editor');
@@ -55,8 +54,7 @@ async function editPlugin(name: string): Promise<void> {
 async function linkDialog(address?: string): Promise<string> {
   await button('关联地址').click();
   const dialog = alertWith(page, '点击更新会从远端下载内容并更新到本地');
-  await dialog.waitFor({ state: 'visible' });
-  await page.waitForTimeout(400);
+  await overlayEntered(dialog);
   const field = dialog.locator('input');
   const prefilled = await field.inputValue();
   if (address === undefined) {
@@ -71,8 +69,7 @@ async function linkDialog(address?: string): Promise<string> {
 
 async function backHome(): Promise<void> {
   await waitForRoute(page, '/homepage');
-  // Taps land once the page has slid in.
-  await page.waitForTimeout(400);
+  await routeSettled(page);
 }
 
 describe('the code editor in Chromium', () => {
@@ -143,7 +140,7 @@ describe('the code editor in Chromium', () => {
     await toastWith(page, '保存成功').waitFor();
     await backHome();
     await pluginCard(page, '只存一次').waitFor();
-    // A second row would show a second card once the list has reloaded.
+    // The point: a second row would show a second card in this time, once the list has reloaded.
     await page.waitForTimeout(500);
     expect(await pluginCard(page, '只存一次').count()).toBe(1);
   });

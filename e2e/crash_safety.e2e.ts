@@ -7,7 +7,7 @@ import { startAppHost } from '../server/app_host';
 import type { RunningHost } from '../server/host';
 import { startScriptServer } from '../src/plugin/testing/script_server';
 import { pluginCard, serviceCard, toastWith, topRoute } from './support/app_road';
-import { answerAlert, distDir, launchPersistentChromium, waitForRoute } from './support/browser';
+import { answerAlert, distDir, launchPersistentChromium, overlayEntered, waitForRoute } from './support/browser';
 import { addServiceButton } from './support/plugin_road';
 
 // The browser closed while a service form waits for the plug-in's check: with the real
@@ -92,8 +92,7 @@ describe('a service form cut short by closing the browser', () => {
     // Edit it into a check that never ends, and close the browser while the check runs.
     await serviceCard(page, 'home').getByRole('button', { name: '服务菜单' }).click();
     const sheet = page.locator('ion-action-sheet');
-    await sheet.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await overlayEntered(sheet);
     await sheet.getByRole('button', { name: '编辑' }).click();
     await fillAndSave(page, 'hang');
     await page.locator('.vexo-loading-view', { hasText: '加载中...' }).waitFor({ state: 'visible' });

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generatedFile, startContentServer, type ContentServer, type FixtureNode } from '../src/plugin/fixtures/content_server';
 import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
 import type { ObjectItem } from '../src/core/records';
+import { DownloaderTaskStatus } from '../src/platform/downloader';
 import { openDownloadPage, openFixtureService, toastWith, topRoute } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
 import { buildFixture, type FixtureBuild } from './support/fixture';
@@ -62,10 +63,11 @@ async function swipe(page: Page, name: string, direction: 'left' | 'right'): Pro
   // A finger's pace: one move a frame.
   for (let i = 1; i <= 10; i++) {
     await page.mouse.move(from + ((to - from) * i) / 10, y);
+    // The pace is part of the gesture.
     await page.waitForTimeout(16);
   }
   await page.mouse.up();
-  await page.waitForTimeout(400);
+  await expect.poll(() => entry(page, name).getAttribute('class'), { timeout: 5000 }).toMatch(direction === 'left' ? /item-sliding-active-options-end/ : /item-sliding-active-options-start/);
 }
 
 async function tapAction(page: Page, name: string, action: string): Promise<void> {
@@ -92,13 +94,14 @@ describe('downloads in Chromium', () => {
     await expect(topRoute(page).locator('.vexo-download-header').textContent()).resolves.toBe('已用空间 12.00MB, 左滑管理文件');
     await expect.poll(() => progressOf(page, 'Slow.bin'), { timeout: 20_000 }).toMatch(/^[1-9]\d%$/);
     await tapAction(page, 'Slow.bin', '暂停');
-    await expect.poll(() => statusOf(page, 'Slow.bin'), { timeout: 10_000 }).toBe(6);
+    await expect.poll(() => statusOf(page, 'Slow.bin'), { timeout: 10_000 }).toBe(DownloaderTaskStatus.paused);
     const pausedAt = await progressOf(page, 'Slow.bin');
+    // The point: a paused download does not move on in this time.
     await page.waitForTimeout(500);
     expect(await progressOf(page, 'Slow.bin')).toBe(pausedAt);
 
     await tapAction(page, 'Slow.bin', '恢复');
-    await expect.poll(() => statusOf(page, 'Slow.bin'), { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => statusOf(page, 'Slow.bin'), { timeout: 30_000 }).toBe(DownloaderTaskStatus.complete);
     expect(await progressOf(page, 'Slow.bin')).toBe('');
     const resumed = content.requests.filter((request) => request.path === '/files/Slow.bin');
     expect(resumed.at(-1)!.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
@@ -122,7 +125,7 @@ describe('downloads in Chromium', () => {
     await page.reload();
     await waitForRoute(page, '/homepage');
     await openDownloadPage(page);
-    await expect.poll(() => statusOf(page, 'Slow.bin'), { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => statusOf(page, 'Slow.bin'), { timeout: 30_000 }).toBe(DownloaderTaskStatus.complete);
     const after = content.requests.filter((request) => request.path === '/files/Slow.bin').slice(before);
     expect(after.length).toBeGreaterThan(0);
     expect(after[0]!.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
@@ -139,7 +142,7 @@ describe('downloads in Chromium', () => {
     await addDownload(page, objectOf(large));
     await openDownloadPage(page);
     await expect.poll(() => progressOf(page, 'Large.bin'), { timeout: 30_000 }).toBe('failed');
-    expect(await statusOf(page, 'Large.bin')).toBe(4);
+    expect(await statusOf(page, 'Large.bin')).toBe(DownloaderTaskStatus.failed);
   });
 
   it('a finished audio download opens in the audio player with its file, and its file plays', async () => {
@@ -147,7 +150,7 @@ describe('downloads in Chromium', () => {
     const tone = content.tree.children!.find((node) => node.name === 'Music')!.children!.find((node) => node.name === 'Tone.wav')!;
     await addDownload(page, { id: tone.id, name: tone.name, type: 'audio', size: tone.bytes!.byteLength });
     await openDownloadPage(page);
-    await expect.poll(() => statusOf(page, 'Tone.wav'), { timeout: 20_000 }).toBe(3);
+    await expect.poll(() => statusOf(page, 'Tone.wav'), { timeout: 20_000 }).toBe(DownloaderTaskStatus.complete);
     const path = await storedPath(page, 'Tone.wav');
     expect(await page.evaluate((file) => (window as unknown as Window).vexoDownloads.play(file), path)).toBeGreaterThan(0);
     await entry(page, 'Tone.wav').locator('ion-item').click();
@@ -159,7 +162,7 @@ describe('downloads in Chromium', () => {
     const clip = content.tree.children!.find((node) => node.name === 'Videos')!.children!.find((node) => node.name === 'Clip.mp4')!;
     await addDownload(page, { id: clip.id, name: clip.name, type: 'video', size: clip.bytes!.byteLength });
     await openDownloadPage(page);
-    await expect.poll(() => statusOf(page, 'Clip.mp4'), { timeout: 20_000 }).toBe(3);
+    await expect.poll(() => statusOf(page, 'Clip.mp4'), { timeout: 20_000 }).toBe(DownloaderTaskStatus.complete);
     await entry(page, 'Clip.mp4').locator('ion-item').click();
     await waitForRoute(page, '/player/video');
     const playing = () =>

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../server/host';
 import type { Call } from './folder_fixture/main';
 import { startPictureServer, type PictureServer } from './folder_fixture/picture_server';
-import { recordErrors, waitForRoute } from './support/browser';
+import { folderSettled, recordErrors, waitForRoute } from './support/browser';
 import { serveFixture, type ServedFixture } from './support/fixture';
 
 // The folder pages over a stand-in plug-in runtime, for what only it can show: the exact
@@ -116,7 +116,7 @@ describe('paging in Chromium', () => {
   it('scrolling to the end loads the next page at the offset plus the objects kept', async () => {
     const { page, top } = await open({ layout: 'list', count: 200 });
     await expect.poll(() => top.locator('[data-tile="list"]').count()).toBeGreaterThan(5);
-    await page.waitForTimeout(300);
+    await folderSettled(page);
     const before = (await calls(page)).length;
     const scroller = await top.locator('ion-content').evaluateHandle((content) => (content as HTMLIonContentElement).getScrollElement());
     await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
@@ -132,7 +132,7 @@ describe('paging in Chromium', () => {
   ])('pull-to-refresh in the %s layout (%s style) lists again from offset 0 after a second', async (layout, mode) => {
     const { page, top } = await open({ layout }, layout === 'image' ? { id: '/gallery', name: '图库' } : undefined);
     await expect.poll(() => top.locator(`[data-tile="${layout}"]`).count()).toBeGreaterThan(3);
-    await page.waitForTimeout(300);
+    await folderSettled(page);
     const refresher = top.locator('ion-refresher');
     expect(await refresher.getAttribute('mode')).toBe(mode);
     const before = (await calls(page)).length;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../server/host';
 import type { PluginEntity, ServerEntity } from '../src/database';
 import { solidPng } from '../src/plugin/fixtures/fixture_files';
-import { recordErrors, waitForRoute } from './support/browser';
+import { overlayEntered, recordErrors, waitForRoute } from './support/browser';
 import { serveFixture, type ServedFixture } from './support/fixture';
 
 // The home and plug-in pages of the whole app in Chromium, with plug-ins put straight into
@@ -159,13 +159,11 @@ describe('the home page in Chromium', () => {
     await card(page, 'gone').waitFor();
     await card(page, 'gone').getByRole('button', { name: '插件菜单' }).click();
     const sheet = page.locator('ion-action-sheet');
-    await sheet.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await overlayEntered(sheet);
     expect(await sheet.locator('button').allTextContents()).toEqual(['编辑', '删除', '取消']);
     await sheet.getByRole('button', { name: '删除' }).click();
     const confirm = page.locator('ion-alert', { hasText: '确定要删除该插件吗？' });
-    await confirm.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await overlayEntered(confirm);
     await confirm.getByRole('button', { name: '删除' }).click();
     await top(page).getByRole('button', { name: '新建', exact: true }).waitFor();
     expect(await page.evaluate(() => vexoHome.pluginIds())).toEqual([]);

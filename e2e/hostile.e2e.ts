@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
 import { hostilePluginScript, tickingPluginScript } from '../src/plugin/fixtures/hostile_plugins';
 import { startScriptServer } from '../src/plugin/testing/script_server';
-import { alertWith, answerAlert, openApp, waitForRoute, type AppSession } from './support/browser';
+import { alertWith, answerAlert, openApp, overlayEntered, waitForRoute, type AppSession } from './support/browser';
 import { pluginCard, toastWith, topRoute } from './support/app_road';
 import { addServiceWith, installFromLink, openServiceNamed } from './support/plugin_road';
 
@@ -56,12 +56,12 @@ describe('hostile plug-ins in Chromium', () => {
       expect(await alerts.count()).toBe(1);
       texts.push((await dialog.locator('.alert-message').textContent()) ?? '');
       const id = await dialog.getAttribute('id');
-      // An alert ignores taps while it is still entering.
-      await page.waitForTimeout(400);
+      await overlayEntered(dialog);
       await dialog.locator('button', { hasText: '确定' }).click();
       await page.locator(`ion-alert#${id}`).waitFor({ state: 'detached' });
     }
     expect(texts).toEqual(['flood 0', 'flood 1', 'flood 2']);
+    // The point: no fourth alert comes in this time.
     await page.waitForTimeout(800);
     expect(await alerts.count()).toBe(0);
   });
@@ -119,6 +119,7 @@ describe('hostile plug-ins in Chromium', () => {
     for (const worker of alive) worker.on('close', () => closed.push(worker));
     await answerAlert(page, '确定要添加 <Ticking> 插件吗？', '取消');
     await expect.poll(() => closed.length, { timeout: 2000 }).toBeGreaterThan(0);
+    // The point: the script's ticks would alert within this time, had anything of it lived on.
     await page.waitForTimeout(3500);
     expect(await alertWith(page, 'tick').count()).toBe(0);
     expect(await pluginCard(page, 'Ticking').count()).toBe(0);

@@ -63,6 +63,7 @@ describe('installing from a link in the browser build', () => {
     // A reload does not offer the install again.
     await page.reload();
     expect(await page.evaluate(() => vexoInstall.started)).toBe(true);
+    // The point: the launch link is read 300 ms after start; no question follows in this time.
     await page.waitForTimeout(1500);
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await page.evaluate(() => vexoInstall.plugins())).toHaveLength(1);
@@ -78,6 +79,7 @@ describe('installing from a link in the browser build', () => {
     expect(await page.evaluate(() => vexoInstall.started)).toBe(true);
     await answerAlert(page, '您有新的插件, 确认添加吗？', '确认');
     await answerAlert(page, '确定要添加 <Loopback Library> 插件吗？', '取消');
+    // The point: nothing is stored or loaded later either.
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => vexoInstall.plugins())).toEqual([]);
     expect(await page.evaluate(() => vexoInstall.current())).toEqual({ plugin: null, service: null });

@@ -82,6 +82,7 @@ describe('the web media player', () => {
     const span = (positions.at(-1)!.at - positions[0].at) / 1000;
     expect(positions.length / span).toBeGreaterThanOrEqual(4);
     const count = positions.length;
+    // The point: no position comes after the end in this time.
     await page.waitForTimeout(600);
     expect((await read(id)).positions.length).toBe(count);
   });

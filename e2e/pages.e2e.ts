@@ -77,10 +77,10 @@ describe('pages loaded on demand', () => {
     const arrived = page.waitForResponse(chunk);
     release();
     const url = (await arrived).url();
-    // Once the same module has loaded here, the app's own import has resolved too; then a frame for React.
+    // Once the same module has loaded here, the app's own import has resolved too; then React draws it.
     // (A text, so that the test runner does not rewrite the import.)
-    await page.evaluate(`import(${JSON.stringify(url)}).then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))`);
-    expect(await page.locator('.vexo-route[data-route="/setting"] .vexo-lazy-page').count()).toBe(1);
+    await page.evaluate(`import(${JSON.stringify(url)})`);
+    await expect.poll(() => page.locator('.vexo-route[data-route="/setting"] .vexo-lazy-page').count()).toBe(1);
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
     await expect.poll(() => page.locator('.vexo-route[data-route="/setting"]').count()).toBe(0);
     expect(session.errors).toEqual([]);
@@ -156,6 +156,7 @@ describe('with a service of the fixture plug-in', () => {
     expect(await documentMarked(page)).toBe(true);
     // Forward does not bring back a closed page.
     await page.goForward();
+    // The point: no page comes back in this time.
     await page.waitForTimeout(300);
     expect(await routeNames(page)).toEqual(['/homepage']);
     expect(session.errors).toEqual([]);
@@ -173,6 +174,7 @@ describe('with a service of the fixture plug-in', () => {
     const nodes = async () => {
       for (let i = 0; i < 3; i++) {
         await cdp.send('HeapProfiler.collectGarbage');
+        // Lets finalizers and the page's idle work run between collections: part of the measure.
         await page.waitForTimeout(50);
       }
       const { metrics } = await cdp.send('Performance.getMetrics');

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildSettings } from '../src/core/build_settings';
-import { openApp, waitForRoute, type AppSession } from './support/browser';
+import { openApp, overlayEntered, waitForRoute, type AppSession } from './support/browser';
 
 const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };
 
@@ -29,9 +29,8 @@ async function openSettings(page: Page): Promise<void> {
 async function chooseTheme(page: Page, label: string): Promise<void> {
   await row(page, '个性化').click();
   const sheet = page.locator('ion-action-sheet');
-  await sheet.waitFor({ state: 'visible' });
+  await overlayEntered(sheet);
   expect(await sheet.locator('button').allTextContents()).toEqual(['跟随系统', '明亮', '深邃', '取消']);
-  await page.waitForTimeout(400);
   await sheet.getByRole('button', { name: label }).click();
   await sheet.waitFor({ state: 'detached' });
 }

@@ -2,6 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureClientHeader, fixtureSubtitles, startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
 import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
+import { DownloaderTaskStatus } from '../src/platform/downloader';
 import { backToFolder, openDownloadPage, openFixtureService, openPluginPage, openService, toastWith, topRoute as top } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
 import { installPlayerHooks } from './support/player_hooks';
@@ -107,6 +108,7 @@ async function drag(x0: number, y0: number, x1: number, y1: number, steps: numbe
   await touch('touchStart', x0, y0);
   for (let i = 1; i <= steps; i++) {
     await touch('touchMove', x0 + ((x1 - x0) * i) / steps, y0 + ((y1 - y0) * i) / steps);
+    // A finger's pace, a move a frame: the gesture's speed is part of it.
     await page.waitForTimeout(16);
   }
   await during?.();
@@ -244,7 +246,8 @@ describe('the video page in Chromium', () => {
     await chooseInSheet('关闭字幕');
     await toastWith(page, '字幕已关闭').waitFor();
     await playAt(1);
-    await page.waitForTimeout(500);
+    // Played into the time of the first cue, which would show now.
+    await expect.poll(async () => (await video())!.time, { timeout: 10_000 }).toBeGreaterThan(2.2);
     expect(await subtitleText()).toBe('');
     expect(session.errors).toEqual([]);
   });
@@ -337,13 +340,15 @@ describe('the video page in Chromium', () => {
     await tap(spot.x, spot.y);
     await expect.poll(() => controlsHidden()).toBe('true');
 
+    // Two taps 60 ms apart are a double tap: the interval is the gesture.
     await tap(spot.x, spot.y);
     await page.waitForTimeout(60);
     await tap(spot.x, spot.y);
     await expect.poll(async () => (await video())?.paused).toBe(true);
-    // No single tap followed: the controls stay hidden.
+    // The point: no single tap follows past the double tap's window, so the controls stay hidden.
     await page.waitForTimeout(500);
     expect(await controlsHidden()).toBe('true');
+    // A double tap again.
     await tap(spot.x, spot.y);
     await page.waitForTimeout(60);
     await tap(spot.x, spot.y);
@@ -407,7 +412,7 @@ describe('the video page in Chromium', () => {
     await toastWith(page, '已添加到下载列表').waitFor({ timeout: 10_000 });
     await openDownloadPage(page);
     const entry = top(page).locator('ion-item-sliding', { hasText: 'Clip.mp4' });
-    await expect.poll(() => entry.getAttribute('data-status'), { timeout: 20_000 }).toBe('3');
+    await expect.poll(() => entry.getAttribute('data-status'), { timeout: 20_000 }).toBe(String(DownloaderTaskStatus.complete));
     await entry.locator('ion-item').click();
     await waitForRoute(page, '/player/video');
     await expect.poll(async () => (await video())?.state, { timeout: 20_000 }).toBe('started');

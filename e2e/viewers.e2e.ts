@@ -27,6 +27,16 @@ const topName = () => top(page).getAttribute('data-route');
 const counter = () => page.getByTestId('gallery-counter');
 /** Waits until the gallery has played its opening. */
 const galleryOpen = () => page.locator('.vexo-gallery-host[data-state="open"]').waitFor();
+/** Waits until the gallery rests: the shown picture has loaded and lies in place, and the counter shows. */
+const galleryAtRest = () =>
+  page.waitForFunction(() => {
+    const gallery = document.querySelector('.vexo-gallery-host .pswp');
+    const shown = gallery?.querySelector('.pswp__item[aria-hidden="false"]');
+    const picture = shown?.querySelector('img');
+    const counter = document.querySelector('[data-testid="gallery-counter"]');
+    if (!gallery || !shown || !picture?.complete || !picture.naturalWidth || !counter) return false;
+    return Math.abs(shown.getBoundingClientRect().left - gallery.getBoundingClientRect().left) < 1 && getComputedStyle(counter).opacity === '1';
+  });
 
 /** The route for a folder path ("Pictures/Gallery" → "/detail/Pictures/Gallery"). */
 const folderRoute = (path: string) => (path === '' ? '/detail' : `/detail/${path}`);
@@ -68,6 +78,7 @@ const sentWithHeaders = (request: { headers: Record<string, string | string[] | 
 async function holdAt(ms: number): Promise<void> {
   await page.mouse.move(195, 420);
   await page.mouse.down();
+  // The hold's length is the gesture.
   await page.waitForTimeout(ms);
   await page.mouse.up();
 }
@@ -109,7 +120,7 @@ describe('the image gallery', () => {
     await page.mouse.move(60, 420, { steps: 10 });
     await page.mouse.up();
     await expect.poll(() => counter().textContent()).toBe('6/12');
-    await page.waitForTimeout(400);
+    await galleryAtRest();
     await page.mouse.click(195, 420);
     await waitForRoute(page, '/detail/Pictures/Gallery');
     // Every picture was fetched with the plug-in's and the object's headers.
@@ -125,7 +136,7 @@ describe('the image gallery', () => {
   ])('closes on a vertical drag %s; the counter hides while the page is away from rest', async (_way, distance) => {
     await open('Pictures/Gallery', 'Photo 01.png', '/image/preview');
     await galleryOpen();
-    await page.waitForTimeout(500);
+    await galleryAtRest();
     await page.mouse.move(195, 420);
     await page.mouse.down();
     await page.mouse.move(195, 420 + distance / 2, { steps: 8 });
@@ -139,7 +150,7 @@ describe('the image gallery', () => {
   it('springs back from a short drag with the counter shown again', async () => {
     await open('Pictures/Gallery', 'Photo 01.png', '/image/preview');
     await galleryOpen();
-    await page.waitForTimeout(500);
+    await galleryAtRest();
     await page.mouse.move(195, 420);
     await page.mouse.down();
     await page.mouse.move(195, 440, { steps: 4 });
@@ -160,6 +171,7 @@ describe('the image gallery', () => {
     let before = content.requests.length;
     await holdAt(700);
     await pickInSheet('取消');
+    // The point: nothing is saved or asked for in this time.
     await page.waitForTimeout(300);
     expect(downloads).toEqual([]);
     expect(getAsked(before, '/Pictures/Gallery/Photo 05.png')).toBe(0);
@@ -204,6 +216,7 @@ describe('the image gallery', () => {
     const before = content.requests.length;
     await open('Misc', 'Scripted.svg', '/image/preview');
     await galleryOpen();
+    // The point: the picture's script would have called or written something in this time, had it run.
     await page.waitForTimeout(800);
     expect(requestsTo(before, '/api/echo')).toEqual([]);
     expect(await page.title()).toBe('Vexo');
@@ -294,6 +307,7 @@ describe('the document page', () => {
     const frame = await documentFrame();
     await frame.locator('#written').waitFor();
     await frame.locator('#script-link').click();
+    // The point: the link leads nowhere in this time.
     await page.waitForTimeout(500);
     expect(await alertWith(page, '是否使用其他应用打开此链接').count()).toBe(0);
     expect(await frame.locator('body').getAttribute('data-script-link')).toBeNull();
@@ -302,6 +316,7 @@ describe('the document page', () => {
     await alertWith(page, 'mailto:someone@example.com').waitFor();
     // The browser hands the address to its mail handler (none here); the page stays where it is.
     await answerAlert(page, '是否使用其他应用打开此链接？', '打开');
+    // The point: the page stays as it is in this time.
     await page.waitForTimeout(300);
     expect(await frame.locator('#written').textContent()).toBe('written by the page script');
     expect(await topName()).toBe('/document');

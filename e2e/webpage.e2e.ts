@@ -125,6 +125,7 @@ describe('the web page in the browser build', () => {
     /** With no page of the frame to go back to, back changes nothing. */
     const backStays = async () => {
       await bar(page, '后退').click();
+      // The point: nothing moves in this time.
       await page.waitForTimeout(300);
       expect([await routes(page), frame.url()]).toEqual([['/homepage', '/webview'], `${site.url}/one`]);
     };

@@ -17,7 +17,7 @@ import {
   type ForwardResponseHead,
   type MediaSourceTicket,
 } from '../src/platform/http_forward_protocol';
-import { unsendableHeader } from '../src/utils/http_headers';
+import { headerRefusal, setHeader, withoutHeaders } from '../src/utils/http_headers';
 import { Allowance } from './allowance';
 import { isOwnHost, type HostRoute } from './host';
 
@@ -108,10 +108,6 @@ function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
-}
-
-function withoutNames(headers: Record<string, string>, lowerNames: string[]): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !lowerNames.includes(name.toLowerCase())));
 }
 
 function sendFailure(response: ServerResponse, status: number, failure: ForwardFailure): void {
@@ -294,7 +290,7 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
     const refuseAddress = (address: string, port: number) => port === ownPort && reachesThisMachine(address);
     try {
       const answer = await openNodeRequest(
-        { method, url, headers: withoutNames(headers, hopByHop), body, timeoutMs, signal: abort.signal },
+        { method, url, headers: withoutHeaders(headers, hopByHop), body, timeoutMs, signal: abort.signal },
         { refuseAddress, bodyStream },
       );
       record(method, target, answer.status, started);
@@ -438,7 +434,7 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
       return;
     }
     // A line break in a header would add lines of its own to the request.
-    if (unsendableHeader(headers) !== undefined) {
+    if (headerRefusal(headers) !== undefined) {
       sendFailure(response, 400, { error: 'A header name or value holds a character that cannot be sent', code: 'ERR_INVALID_CHAR' });
       return;
     }
@@ -462,10 +458,10 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
       sendFailure(response, 404, { error: 'No such media source', code: 'ERR_NO_SOURCE' });
       return;
     }
-    let headers = source.headers;
-    for (const name of ['range', 'if-range']) {
-      const value = request.headers[name];
-      if (typeof value === 'string') headers = { ...withoutNames(headers, [name]), [name === 'range' ? 'Range' : 'If-Range']: value };
+    const headers = { ...source.headers };
+    for (const name of ['Range', 'If-Range']) {
+      const value = request.headers[name.toLowerCase()];
+      if (typeof value === 'string') setHeader(headers, name, value);
     }
     const { target, timeoutMs } = source;
     const answer = await open(request, response, started, { method, target, url: target.href, headers, timeoutMs: clampTimeout(timeoutMs) });

@@ -4,10 +4,11 @@ import type { HttpTransport } from '../../src/platform/http_transport';
 import { configureScriptEngines, createScriptEngine, engineEnvironment, takePreparedEngine } from '../../src/plugin/engine/engines';
 import type { ScriptEngine } from '../../src/plugin/engine/script_engine';
 import { whileTicking } from '../../src/plugin/testing/while_ticking';
+import { withoutHeaders } from '../../src/utils/http_headers';
 
 const sameOrigin: HttpTransport = {
   async request(request) {
-    const headers = Object.fromEntries(Object.entries(request.headers ?? {}).filter(([name]) => name.toLowerCase() !== 'user-agent'));
+    const headers = withoutHeaders(request.headers ?? {}, ['user-agent']);
     const response = await fetch(request.url, { method: request.method, headers, body: request.body as BodyInit | undefined, signal: request.signal });
     return {
       status: response.status,

@@ -2,13 +2,14 @@
 // with the fixture plug-in: install from a link, its plug-in page, a new service, open it.
 import type { Page } from 'playwright-core';
 import type { ContentServer } from '../../src/plugin/fixtures/content_server';
-import { answerAlert, openApp, waitForRoute, type AppSession } from './browser';
+import { answerAlert, openApp, routeSettled, waitForRoute, type AppSession } from './browser';
 
 /** Waits until `check` holds; usable outside a test too (a `beforeAll` that drives the road). */
 export async function until(what: string, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    // The poll's interval.
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -107,9 +108,10 @@ export async function backToFolder(page: Page, folder: string): Promise<void> {
 
 /** Back to the home page, then settings and "下载管理", once it has slid in. */
 export async function openDownloadPage(page: Page): Promise<void> {
-  while ((await topRoute(page).getAttribute('data-route')) !== '/homepage') {
+  for (let name = await topRoute(page).getAttribute('data-route'); name !== '/homepage'; name = await topRoute(page).getAttribute('data-route')) {
     await topRoute(page).getByRole('button', { name: '返回' }).first().click();
-    await page.waitForTimeout(400);
+    await page.waitForFunction((before) => document.querySelector('.vexo-route[data-top="true"]')?.getAttribute('data-route') !== before, name);
+    await routeSettled(page);
   }
   await topRoute(page).getByRole('button', { name: '设置' }).click();
   await waitForRoute(page, '/setting');

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startAppHost } from '../../server/app_host';
 import type { HostOptions, RunningHost } from '../../server/host';
 
@@ -90,6 +90,48 @@ export async function waitForRoute(page: Page, name: string): Promise<void> {
   await page.locator(`.vexo-route[data-top="true"][data-route="${name}"]`).waitFor({ timeout: 15_000 });
 }
 
+/** Waits until no page of the navigation stack is sliding or fading: taps land only then. */
+export async function routeSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.querySelectorAll('.vexo-route')].every((route) => route.getAnimations().length === 0), undefined, { timeout: 10_000 });
+}
+
+/** Waits until an Ionic overlay (an alert, an action sheet) shows and has finished entering: it ignores taps before. */
+export async function overlayEntered(overlay: Locator): Promise<void> {
+  await overlay.waitFor({ state: 'visible', timeout: 20_000 });
+  const handle = await overlay.elementHandle();
+  try {
+    await overlay.page().waitForFunction(
+      (element) => {
+        const animations = element!.getAnimations({ subtree: true });
+        return animations.length > 0 && animations.every((animation) => animation.playState === 'finished');
+      },
+      handle,
+      { timeout: 10_000 },
+    );
+  } finally {
+    await handle?.dispose();
+  }
+}
+
+/**
+ * Waits until the top folder view asks for nothing more by itself: its last page is in, or
+ * more than a screen of tiles lies below (it asks for the next page only with less).
+ */
+export async function folderSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const content = document.querySelector<HTMLIonContentElement>('.vexo-route[data-top="true"] ion-content.vexo-folder-content');
+      const status = content?.getAttribute('data-status');
+      if (!content || !status || status === 'loadingFirstPage') return false;
+      if (status !== 'ongoing') return true;
+      const scroller = await content.getScrollElement();
+      return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight >= scroller.clientHeight;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
 /**
  * Collects the page's uncaught errors into `errors`, and its console errors too unless a
  * test expects some there.
@@ -110,9 +152,7 @@ export const alertWith = (page: Page, text: string) => page.locator('ion-alert',
 /** Waits for the alert that shows `message`, taps its `button` and waits until the alert has gone. */
 export async function answerAlert(page: Page, message: string, button: string): Promise<void> {
   const dialog = alertWith(page, message);
-  await dialog.waitFor({ state: 'visible', timeout: 20_000 });
-  // An alert ignores taps while it is still entering.
-  await page.waitForTimeout(400);
+  await overlayEntered(dialog);
   await dialog.locator('button', { hasText: button }).click();
   await dialog.waitFor({ state: 'detached' });
 }

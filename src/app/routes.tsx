@@ -19,7 +19,7 @@ import { lazyView } from '../widgets/lazy_view';
 import { RootPage } from './root';
 import { Routes } from '../core/route_names';
 
-export { ArgKeys, Routes } from '../core/route_names';
+export { Routes } from '../core/route_names';
 
 const lazily = <T,>(type: Type<T>, make: () => T) => () => registry.lazyPut(type, make);
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { errorText, logger } from '../utils/logger';
 import { Controller, Registry } from './registry';
 import { Navigator } from './navigation';
 
@@ -120,5 +121,121 @@ describe('Navigator with route bindings', () => {
     void navigator.offAll('/setting');
     expect(navigator.stack.map((e) => e.name)).toEqual(['/setting']);
     expect(probe.log).toContain('close');
+  });
+});
+
+/** A controller whose lifecycle tools the cases drive from outside. */
+class Held extends Controller {
+  readonly log: string[] = [];
+  step(what: string, fail = false) {
+    return this.onClose(what, () => {
+      this.log.push(what);
+      if (fail) throw new Error(`${what} broke`);
+    });
+  }
+  /** Waits for `work`, then records `after`; a failure while open is recorded as such. */
+  operation(work: Promise<unknown>, after: string) {
+    return this.runOperation(
+      async () => {
+        await this.whileOpen(work);
+        this.log.push(after);
+        return after;
+      },
+      (error) => this.log.push(`failed: ${errorText(error)}`),
+    );
+  }
+  readonly ping = this.ifOpen((what: string) => this.log.push(what));
+  listenTo(target: EventTarget) {
+    this.listen('the listener', (listener: () => void) => {
+      target.addEventListener('ping', listener);
+      return () => target.removeEventListener('ping', listener);
+    }, () => this.log.push('ping'));
+  }
+}
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((yes, no) => ((resolve = yes), (reject = no)));
+  return { promise, resolve, reject };
+}
+
+describe('Controller lifecycle', () => {
+  it.each([
+    ['aborts its signal on close, once', (held: Held) => {
+      const aborted: string[] = [];
+      held.signal.addEventListener('abort', () => aborted.push('abort'));
+      held.close();
+      held.close();
+      return [held.signal.aborted, aborted];
+    }, [true, ['abort']]],
+    ['runs the close steps newest first', (held: Held) => {
+      held.step('timer');
+      held.step('player');
+      held.step('port');
+      held.close();
+      held.close();
+      return held.log;
+    }, ['port', 'player', 'timer']],
+    ['runs every step when one fails, and logs the failure', (held: Held) => {
+      const errors = vi.spyOn(logger, 'error').mockImplementation(() => {});
+      held.step('first');
+      held.step('broken', true);
+      held.step('last');
+      held.close();
+      const logged = errors.mock.calls;
+      errors.mockRestore();
+      return [held.log, logged];
+    }, [['last', 'broken', 'first'], [['closing: broken failed:', 'broken broke']]]],
+    ['runs a step registered after the close at once', (held: Held) => {
+      held.close();
+      held.step('late');
+      return held.log;
+    }, ['late']],
+    ['drops a step its resource let go of before the close', (held: Held) => {
+      const forget = held.step('timer');
+      held.step('player');
+      forget();
+      held.close();
+      return held.log;
+    }, ['player']],
+    ['unsubscribes a listener on close', (held: Held) => {
+      const target = new EventTarget();
+      held.listenTo(target);
+      target.dispatchEvent(new Event('ping'));
+      held.close();
+      target.dispatchEvent(new Event('ping'));
+      return held.log;
+    }, ['ping']],
+    ['drops a callback called after the close', (held: Held) => {
+      held.ping('open');
+      held.close();
+      held.ping('late');
+      return held.log;
+    }, ['open']],
+  ])('%s', (_case, act, expected) => {
+    expect(act(new Held())).toEqual(expected);
+  });
+
+  it.each([
+    ['resolves', (work: ReturnType<typeof deferred>) => work.resolve()],
+    ['fails', (work: ReturnType<typeof deferred>) => work.reject(new Error('late failure'))],
+  ])('does nothing once the awaited work %s after the close: no step, no failure, no rejection', async (_case, settle) => {
+    const held = new Held();
+    const work = deferred();
+    const running = held.operation(work.promise, 'after');
+    held.close();
+    settle(work);
+    await expect(running).resolves.toBeUndefined();
+    expect(held.log).toEqual([]);
+  });
+
+  it('goes on while open, hands a failure while open to its handler, and starts nothing once closed', async () => {
+    const held = new Held();
+    await expect(held.operation(Promise.resolve(), 'after')).resolves.toBe('after');
+    await held.operation(Promise.reject(new Error('refused')), 'never');
+    held.close();
+    await expect(held.operation(Promise.resolve(), 'closed')).resolves.toBeUndefined();
+    expect(held.log).toEqual(['after', 'failed: refused']);
   });
 });

@@ -1,3 +1,4 @@
+import { errorText, logger } from '../utils/logger';
 import { afterNextFrame } from './frame';
 
 /** Life-cycle steps the registry runs on what it holds; every step is optional. */
@@ -150,11 +151,100 @@ export class Registry {
   }
 }
 
-/** Base of page controllers: plain classes whose observable values are MobX observables. */
+/**
+ * Awaits `work`; when `signal` was aborted by the time it settled, ends the step with the
+ * abort in place of its result or its failure.
+ */
+export async function whileOpen<T>(signal: AbortSignal, work: PromiseLike<T> | T): Promise<T> {
+  try {
+    return await work;
+  } finally {
+    signal.throwIfAborted();
+  }
+}
+
+/**
+ * Base of page controllers: plain classes whose observable values are MobX observables.
+ * A controller owns a signal, aborted when it closes, and the steps that let go of what it
+ * made, each registered where the thing is made. Its operations run through `runOperation`
+ * and await through `whileOpen`, so that whatever settles after the close does nothing.
+ */
 export abstract class Controller implements Lifecycle {
+  private readonly lifetime = new AbortController();
+  private readonly closeSteps = new Set<{ what: string; step: () => void }>();
+
+  /** Aborted when the controller closes; requests and waits of its operations end with it. */
+  get signal(): AbortSignal {
+    return this.lifetime.signal;
+  }
+
   init(): void {}
   ready(): void {}
-  close(): void {}
+
+  /** Aborts the signal, then runs the close steps newest first, each whatever happens to the others. */
+  close(): void {
+    if (this.signal.aborted) return;
+    this.lifetime.abort();
+    const steps = [...this.closeSteps].reverse();
+    this.closeSteps.clear();
+    for (const { what, step } of steps) runCloseStep(what, step);
+  }
+
+  /**
+   * Registers `step` to run when the controller closes (at once when it has closed
+   * already). Returns what drops the step, for a resource let go of before the close.
+   */
+  protected onClose(what: string, step: () => void): () => void {
+    if (this.signal.aborted) {
+      runCloseStep(what, step);
+      return () => {};
+    }
+    const entry = { what, step };
+    this.closeSteps.add(entry);
+    return () => void this.closeSteps.delete(entry);
+  }
+
+  /** Subscribes `listener` until the close: the undoing `subscribe` returns is a close step, and a call after the close is dropped. */
+  protected listen<A extends unknown[]>(what: string, subscribe: (listener: (...args: A) => void) => () => void, listener: (...args: A) => void): void {
+    this.onClose(what, subscribe(this.ifOpen(listener)));
+  }
+
+  /** `callback` for a caller that may call it after the close, which then does nothing. */
+  protected ifOpen<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      if (!this.signal.aborted) callback(...args);
+    };
+  }
+
+  /** Awaits `work`; once the controller has closed meanwhile, the step ends with the abort. */
+  protected whileOpen<T>(work: PromiseLike<T> | T): Promise<T> {
+    return whileOpen(this.signal, work);
+  }
+
+  /**
+   * Runs one operation of the page: none starts on a closed controller, and a failure once
+   * it has closed (the abort of `whileOpen` or any other) ends it quietly. An earlier failure
+   * goes to `failed`, or to the caller without one.
+   */
+  protected async runOperation<T>(operation: () => Promise<T>, failed?: (error: unknown) => void): Promise<T | undefined> {
+    try {
+      this.signal.throwIfAborted();
+      return await operation();
+    } catch (error) {
+      if (this.signal.aborted) return undefined;
+      if (!failed) throw error;
+      failed(error);
+      return undefined;
+    }
+  }
+}
+
+function runCloseStep(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    logger.error(`closing: ${what} failed:`, errorText(error));
+  }
 }
 
 /** The one registry of the app. */

@@ -1,7 +1,7 @@
 import { observeRebuild } from './rebuild';
 import { designHeight, designWidth, windowSize } from './window_size';
 
-export { designHeight, designWidth, windowSize } from './window_size';
+export { windowSize } from './window_size';
 
 /** Width-scaled length. */
 export const w = (n: number) => (observeRebuild(), (n * windowSize.width) / designWidth);

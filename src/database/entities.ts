@@ -204,15 +204,3 @@ export const progressTable: TableSpec<ProgressEntity> = {
     ['duration', 'integer'],
   ],
 };
-
-export const pluginFromRow = (row: SqlRow) => entityFromRow(pluginTable, row);
-export const serverFromRow = (row: SqlRow) => entityFromRow(serverTable, row);
-export const storageFromRow = (row: SqlRow) => entityFromRow(storageTable, row);
-export const downloadFromRow = (row: SqlRow) => entityFromRow(downloadTable, row);
-export const progressFromRow = (row: SqlRow) => entityFromRow(progressTable, row);
-
-export const pluginToRow = (entity: PluginEntity) => entityToRow(pluginTable, entity);
-export const serverToRow = (entity: ServerEntity) => entityToRow(serverTable, entity);
-export const storageToRow = (entity: StorageEntity) => entityToRow(storageTable, entity);
-export const downloadToRow = (entity: DownloadEntity) => entityToRow(downloadTable, entity);
-export const progressToRow = (entity: ProgressEntity) => entityToRow(progressTable, entity);

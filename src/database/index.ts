@@ -1,4 +1,3 @@
-export { AppDatabase, AppDatabaseBuilder, databaseFilePath, openDatabaseFile } from './app_database';
-export { DownloadDao, PluginDao, ProgressDao, ServerDao, ServiceDraftDao, StorageDao, TableChanges, type StorageRowMaker } from './daos';
+export { AppDatabase, AppDatabaseBuilder } from './app_database';
+export { PluginDao, ProgressDao, ServerDao, ServiceDraftDao, StorageDao } from './daos';
 export * from './entities';
-export { databaseFileName, migrations, schemaVersion, type Migration } from './schema';

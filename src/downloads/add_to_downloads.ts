@@ -4,11 +4,11 @@
 import { registry } from '../core/registry';
 import type { DownloadEntity } from '../database';
 import { platform } from '../platform';
-import type { EnqueueOptions } from '../platform/downloader';
-import { checkHeaders } from '../platform/downloader_core';
+import { appEnqueueOptions } from '../platform/downloader';
 import type { ObjectItem } from '../core/records';
 import { dismissLoading, showLoading, showToast } from '../feedback/feedback';
 import { errorText, logger } from '../utils/logger';
+import { headerRefusal } from '../utils/http_headers';
 import { downloadDirectory, downloadsFolder, pathUnder, safePathSegment } from '../utils/path_segment';
 import { DatabaseService } from '../services/database_service';
 import { DeviceInfoService } from '../services/device_info_service';
@@ -21,16 +21,6 @@ export const noPermissionText = '没有存储权限';
 export const noServiceText = '下载失败, 服务已被删除';
 export const noAddressText = '获取下载地址失败';
 export const downloadFailedText = '文件下载失败';
-
-/** What every new task is given besides its address, directory, name and headers. */
-export const fixedDownloadOptions = {
-  showNotification: false,
-  openFileFromNotification: true,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: false,
-  timeoutMs: 15000,
-  allowCellular: true,
-} satisfies Partial<EnqueueOptions>;
 
 /** Android 13 and later need no storage permission; elsewhere its state is read and, when not granted, asked once. */
 export async function hasStoragePermission(): Promise<boolean> {
@@ -116,12 +106,12 @@ async function add(object: ObjectItem, overlayShown: () => void): Promise<void> 
       return;
     }
     const headers = buildRequestHeaders(plugin?.config, fresh) ?? {};
-    const refusal = checkHeaders(headers);
+    const refusal = headerRefusal(headers);
     if (refusal !== undefined) throw new Error(`The plug-in's headers cannot be sent: ${refusal}`);
     const name = fresh.name ?? '';
     const savedDir = await prepareDownloadDir(service.id, objectId);
     const { downloader } = platform();
-    const taskId = await downloader.enqueue({ url: fresh.url, savedDir, fileName: safePathSegment(name), headers, ...fixedDownloadOptions });
+    const taskId = await downloader.enqueue({ url: fresh.url, savedDir, fileName: safePathSegment(name), headers, ...appEnqueueOptions });
     if (!taskId) throw new Error('The downloader refused the task');
     const row: DownloadEntity = { id: null, server_id: service.id, task_id: taskId, type, object_id: objectId, name, size };
     try {

@@ -69,6 +69,20 @@ export interface ResumeOptions {
   timeoutMs: number;
 }
 
+/** What the app gives every new task besides its address, directory, name and headers. */
+export const appEnqueueOptions = {
+  showNotification: false,
+  openFileFromNotification: true,
+  requiresStorageNotLow: true,
+  saveInPublicStorage: false,
+  /** Milliseconds without data before an attempt gives up. */
+  timeoutMs: 15000,
+  allowCellular: true,
+} as const satisfies Omit<EnqueueOptions, 'url' | 'savedDir' | 'fileName' | 'headers'>;
+
+/** What the app resumes a paused task with: the same storage condition and time-out. */
+export const appResumeOptions: ResumeOptions = { requiresStorageNotLow: appEnqueueOptions.requiresStorageNotLow, timeoutMs: appEnqueueOptions.timeoutMs };
+
 /** Called for every change of a task: id, status number, progress percent. */
 export type DownloaderCallback = (taskId: string, status: number, progress: number) => void;
 

@@ -3,10 +3,11 @@
 
 import { DownloaderTaskStatus, type Downloader, type DownloaderCallback } from './downloader';
 import type { DownloaderSettings } from './downloader_core';
-import type { DownloaderAnswers, DownloaderAsk, DownloaderWorkerMessage, DownloaderWorkerRequest } from './downloader_protocol';
+import type { DownloaderAnswers, DownloaderAsk, DownloaderWorkerMessage } from './downloader_protocol';
 import { forwardPath } from './http_forward_protocol';
 import { opfsFile } from './opfs';
 import { saveToDevice } from './save_file_browser';
+import { browserWorkerLink, WorkerClient, type WorkerSession } from './worker_client';
 
 export interface BrowserDownloaderOptions {
   /** Starts the worker (once, at the first call). */
@@ -30,49 +31,37 @@ export function buildDownloaderSettings(env: Record<string, unknown>): Partial<D
   return settings;
 }
 
-type Pending = { resolve(value: unknown): void; reject(error: Error): void };
-
 export function createBrowserDownloader(options: BrowserDownloaderOptions): Downloader {
-  let worker: Worker | undefined;
-  let failure: Error | undefined;
   let callback: DownloaderCallback | undefined;
-  const pending = new Map<number, Pending>();
-  let nextId = 1;
-
-  const started = (): Worker => {
-    if (worker) return worker;
-    const made = options.worker();
-    made.onmessage = (event: MessageEvent<DownloaderWorkerMessage>) => {
-      const message = event.data;
-      if (message.type === 'update') {
-        // Reports before a callback is registered are dropped, as the downloader's contract says.
-        callback?.(message.taskId, message.status, message.progress);
-        return;
-      }
-      const waiter = pending.get(message.id);
-      if (!waiter) return;
-      pending.delete(message.id);
-      if (message.ok) waiter.resolve(message.value);
-      else waiter.reject(new Error(message.error));
-    };
-    made.onerror = (event) => {
-      event.preventDefault();
-      failure = new Error(`downloader worker failed: ${event.message || 'could not start'}`);
-      for (const waiter of pending.values()) waiter.reject(failure);
-      pending.clear();
-    };
-    worker = made;
-    return made;
-  };
+  const client = new WorkerClient<DownloaderAsk, DownloaderWorkerMessage>({
+    name: 'the downloader worker',
+    start: () => browserWorkerLink(options.worker()),
+    outcome: (message) =>
+      message.type === 'update' ? undefined : message.ok ? { id: message.id, value: message.value } : { id: message.id, error: new Error(message.error) },
+    // Reports before a callback is registered are dropped, as the downloader's contract says.
+    report: (message) => {
+      if (message.type === 'update') callback?.(message.taskId, message.status, message.progress);
+    },
+  });
+  // A fresh worker after one died is set up as the last was (its tasks wait in IndexedDB) before it takes calls.
+  let init: DownloaderAsk | undefined;
+  let listen: DownloaderAsk | undefined;
+  let primed: { session: WorkerSession<DownloaderAsk, unknown>; ready: Promise<unknown> } | undefined;
 
   const call = <K extends DownloaderAsk['type']>(ask: Extract<DownloaderAsk, { type: K }>): Promise<DownloaderAnswers[K]> => {
-    if (failure) return Promise.reject(failure);
-    const target = started();
-    const id = nextId++;
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      target.postMessage({ ...ask, id } as DownloaderWorkerRequest);
-    });
+    const session = client.session();
+    if (primed?.session !== session) {
+      const again = ask.type === 'init' ? [] : [init, listen].filter((step) => step !== undefined);
+      const ready = again.reduce<Promise<unknown>>((before, step) => before.then(() => session.call(step)), Promise.resolve());
+      primed = { session, ready };
+      // A set-up that failed is tried again by the next call.
+      ready.catch(() => {
+        if (primed?.ready === ready) primed = undefined;
+      });
+    }
+    if (ask.type === 'init') init = ask;
+    if (ask.type === 'listen') listen = ask;
+    return primed.ready.then(() => session.call(ask)) as Promise<DownloaderAnswers[K]>;
   };
 
   return {

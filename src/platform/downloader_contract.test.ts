@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DownloaderTaskStatus as S, type Downloader, type EnqueueOptions } from './downloader';
+import { appResumeOptions, DownloaderTaskStatus as S, type Downloader, type EnqueueOptions } from './downloader';
 import { inProcessDownloader, type DownloaderCore } from './downloader_core';
 import { createDeviceDownloader, type NativeTaskChange, type VexoDownloaderPlugin } from './downloader_device';
 import { fileHash } from './fixtures/byte_source';
@@ -106,7 +106,7 @@ describe.each(forms)('$form', ({ make }) => {
     await subject.downloader.pause(id);
     await until(() => reported(id, S.paused));
     expect(await subject.downloader.open(id)).toBe(false);
-    const next = (await subject.downloader.resume(id, { requiresStorageNotLow: true, timeoutMs: 15000 }))!;
+    const next = (await subject.downloader.resume(id, appResumeOptions))!;
     expect(next).not.toBe(id);
     expect((await subject.downloader.loadTasks())!.map((listed) => listed.taskId)).toEqual([next]);
     await until(() => reported(next, S.running));
@@ -123,7 +123,7 @@ describe.each(forms)('$form', ({ make }) => {
     await subject.downloader.pause('nothing');
     await subject.downloader.cancel('nothing');
     await subject.downloader.remove('nothing', true);
-    expect(await subject.downloader.resume('nothing', { requiresStorageNotLow: true, timeoutMs: 15000 })).toBeUndefined();
+    expect(await subject.downloader.resume('nothing', appResumeOptions)).toBeUndefined();
     expect(await subject.downloader.open('nothing')).toBe(false);
     expect(await subject.downloader.loadTasks()).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DownloaderTaskStatus as S, taskStatusFromNumber, type EnqueueOptions } from './downloader';
+import { appResumeOptions, DownloaderTaskStatus as S, taskStatusFromNumber, type EnqueueOptions } from './downloader';
 import type { DownloaderCore, DownloadFiles } from './downloader_core';
 import { nodeDownloadFiles } from './downloader_node';
 import { fileBytes, fileHash, type SourceFile } from './fixtures/byte_source';
@@ -160,7 +160,7 @@ describe('the downloader core through the forwarding endpoint', () => {
     const kept = (await rig.sizeOf(task.savedDir, task.name))!;
     expect(kept).toBeGreaterThan(0);
 
-    const next = (await core.resume(id, { requiresStorageNotLow: true, timeoutMs: 15000 }))!;
+    const next = (await core.resume(id, appResumeOptions))!;
     expect(next).toBeTruthy();
     expect(next).not.toBe(id);
     expect((await core.loadTasks()).map((t) => t.taskId)).toEqual([next]);
@@ -169,7 +169,7 @@ describe('the downloader core through the forwarding endpoint', () => {
     expect(rig.source.requests[1]!.range).toBe(`bytes=${kept}-`);
     expect(await rig.hashOf(task.savedDir, task.name)).toBe(task.hash());
     // Only a paused task resumes.
-    expect(await core.resume(next, { requiresStorageNotLow: true, timeoutMs: 15000 })).toBeUndefined();
+    expect(await core.resume(next, appResumeOptions)).toBeUndefined();
   });
 
   it('cancels, removes the task and deletes its file', async () => {

@@ -4,6 +4,7 @@
 // files and a loopback source.
 
 import { isHttpAddress } from '../utils/address';
+import { headerRefusal, withoutHeaders } from '../utils/http_headers';
 import { isSafePathSegment, pathUnder, safePathSegment } from '../utils/path_segment';
 import { downloaderTaskOf, DownloaderTaskStatus, ReportSteps, type Downloader, type DownloaderTask, type EnqueueOptions, type ResumeOptions } from './downloader';
 import type { ForwardTransport } from './http_forward';
@@ -120,21 +121,6 @@ interface Running {
   readonly controller: AbortController;
   stop?: Stop;
   done: Promise<void>;
-}
-
-const headerToken = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-
-/** Header names must be tokens and values must hold no CR, LF or NUL: such a header would split the request. */
-export function checkHeaders(headers: Record<string, string>): string | undefined {
-  for (const [name, value] of Object.entries(headers)) {
-    if (!headerToken.test(name)) return 'a header name is not a token';
-    if (typeof value !== 'string' || /[\r\n\0]/.test(value)) return 'a header value holds CR, LF or NUL';
-  }
-  return undefined;
-}
-
-function withoutNames(headers: Record<string, string>, lowerNames: string[]): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !lowerNames.includes(name.toLowerCase())));
 }
 
 // "bytes START-END/TOTAL" or "bytes */TOTAL"; TOTAL may be "*".
@@ -336,7 +322,7 @@ export class DownloaderCore {
       return 'the directory lies outside the download folder';
     }
     if (options.fileName !== undefined && !isSafePathSegment(options.fileName)) return 'the file name is not one path segment';
-    const headers = checkHeaders(options.headers);
+    const headers = headerRefusal(options.headers);
     if (headers !== undefined) return headers;
     if (!(options.timeoutMs > 0)) return 'no time-out';
     return undefined;
@@ -422,7 +408,7 @@ export class DownloaderCore {
       await file.truncate(0);
       offset = 0;
     }
-    const headers = withoutNames(task.headers, ['range', 'if-range']);
+    const headers = withoutHeaders(task.headers, ['range', 'if-range']);
     if (offset > 0) {
       headers.Range = `bytes=${offset}-`;
       if (task.validator !== undefined) headers['If-Range'] = task.validator;

@@ -1,4 +1,5 @@
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderStats } from 'hls.js';
+import { mergeHeaders, setHeader } from '../utils/http_headers';
 import { errorText } from '../utils/logger';
 import { TransportError, type HttpTransport } from './http_transport';
 
@@ -42,10 +43,11 @@ export function transportLoader(transport: HttpTransport, headers: Record<string
       this.callbacks = callbacks;
       const controller = new AbortController();
       this.abortController = controller;
-      const requestHeaders: Record<string, string> = { ...headers, ...(context.headers ?? {}) };
+      // A source's "range" in any spelling gives way to the segment's own.
+      const requestHeaders = mergeHeaders(headers, context.headers);
       // hls.js gives the end of a byte range exclusive.
-      if (context.rangeEnd) requestHeaders.Range = `bytes=${context.rangeStart ?? 0}-${context.rangeEnd - 1}`;
-      else if (context.rangeStart) requestHeaders.Range = `bytes=${context.rangeStart}-`;
+      if (context.rangeEnd) setHeader(requestHeaders, 'Range', `bytes=${context.rangeStart ?? 0}-${context.rangeEnd - 1}`);
+      else if (context.rangeStart) setHeader(requestHeaders, 'Range', `bytes=${context.rangeStart}-`);
       stats.loading.start = performance.now();
       transport.request({ method: 'GET', url: context.url, headers: requestHeaders, timeoutMs, signal: controller.signal }).then(
         (answer) => {

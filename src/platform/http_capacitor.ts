@@ -1,4 +1,5 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { getHeader, lowerCaseHeaders } from '../utils/http_headers';
 import { base64OfBytes } from '../utils/text';
 import { bodyTooLargeError, TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
 import { openRelayedSource, type MediaRelayPlugin } from './media_relay';
@@ -38,11 +39,6 @@ export function nativeBodyBytes(data: unknown, status: number, contentType: stri
   return fromBase64(data) ?? encoder.encode(data);
 }
 
-function headerValue(headers: Record<string, string>, lower: string): string | undefined {
-  const name = Object.keys(headers).find((key) => key.toLowerCase() === lower);
-  return name === undefined ? undefined : headers[name];
-}
-
 /**
  * Native HTTP on Android and iOS: no browser limits on cross-origin reads or headers.
  * Media elements load through the loopback relay, which sends the headers they cannot.
@@ -65,7 +61,7 @@ export function createNativeHttpTransport(native: NativeHttp, kind: 'android' | 
         options.readTimeout = request.timeoutMs;
       }
       if (request.body !== undefined) {
-        const contentType = headerValue(headers, 'content-type');
+        const contentType = getHeader(headers, 'content-type');
         // Android writes no body at all without a content type.
         if (contentType === undefined) {
           headers['Content-Type'] = typeof request.body === 'string' ? 'text/plain; charset=utf-8' : 'application/octet-stream';
@@ -99,11 +95,8 @@ export function createNativeHttpTransport(native: NativeHttp, kind: 'android' | 
         response = await call;
       }
 
-      const flat: Record<string, string> = {};
-      for (const [name, value] of Object.entries(response.headers ?? {})) {
-        if (!name || name === 'null' || value === undefined || value === null) continue;
-        flat[name.toLowerCase()] = String(value);
-      }
+      // Android lists the status line under the name "null".
+      const flat = lowerCaseHeaders(Object.fromEntries(Object.entries(response.headers ?? {}).filter(([name]) => name !== '' && name !== 'null')));
       // The native layer hands the whole answer over at once: the limit can only be checked after.
       const limit = request.maxBodyBytes;
       if (limit !== undefined && Number(flat['content-length']) > limit) throw bodyTooLargeError(limit);

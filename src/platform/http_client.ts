@@ -8,6 +8,7 @@ import axios, {
   type CreateAxiosDefaults,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { getHeader, setHeader } from '../utils/http_headers';
 import { platform } from './index';
 import type { HttpTransport, TransportRequest, TransportResponse } from './http_transport';
 
@@ -38,11 +39,6 @@ function exactBuffer(bytes: Uint8Array): ArrayBuffer {
     : (bytes.slice().buffer as ArrayBuffer);
 }
 
-function headerOf(headers: Record<string, string>, lower: string): string | undefined {
-  const name = Object.keys(headers).find((key) => key.toLowerCase() === lower);
-  return name === undefined ? undefined : headers[name];
-}
-
 /** The request body in a form the transport sends as it is. */
 async function bodyOf(data: unknown, headers: Record<string, string>): Promise<Uint8Array | string | undefined> {
   if (data === undefined || data === null) return undefined;
@@ -50,14 +46,13 @@ async function bodyOf(data: unknown, headers: Record<string, string>): Promise<U
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   if (typeof URLSearchParams !== 'undefined' && data instanceof URLSearchParams) {
-    if (headerOf(headers, 'content-type') === undefined) headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=utf-8';
+    if (getHeader(headers, 'content-type') === undefined) setHeader(headers, 'Content-Type', 'application/x-www-form-urlencoded;charset=utf-8');
     return data.toString();
   }
   if (typeof FormData !== 'undefined' && data instanceof FormData) {
     // The platform's own multipart encoder picks the boundary.
     const encoded = new Response(data);
-    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
-    headers['Content-Type'] = encoded.headers.get('content-type') ?? 'multipart/form-data';
+    setHeader(headers, 'Content-Type', encoded.headers.get('content-type') ?? 'multipart/form-data');
     return new Uint8Array(await encoded.arrayBuffer());
   }
   if (typeof Blob !== 'undefined' && data instanceof Blob) return new Uint8Array(await data.arrayBuffer());

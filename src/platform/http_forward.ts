@@ -10,7 +10,7 @@ import {
   type MediaSourceTicket,
 } from './http_forward_protocol';
 import { isHttpAddress } from '../utils/address';
-import { unsendableHeader } from '../utils/http_headers';
+import { headerRefusal } from '../utils/http_headers';
 import {
   bodyTooLargeError,
   TransportError,
@@ -226,7 +226,7 @@ export function createForwardTransport(options: ForwardTransportOptions): Forwar
       const token = options.token();
       if (!token) throw new TransportError('The page holds no forwarding token', 'ERR_NO_FORWARD_TOKEN');
       const headers = source.headers ?? {};
-      if (unsendableHeader(headers) !== undefined) {
+      if (headerRefusal(headers) !== undefined) {
         throw new TransportError('A header name or value holds a character that cannot be sent', 'ERR_INVALID_CHAR');
       }
       const registration: MediaSourceRegistration = {

@@ -1,25 +1,15 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { IncomingHttpHeaders } from 'node:http';
 import { isIP } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
+import { getHeader, lowerCaseHeaders, withoutHeaders } from '../utils/http_headers';
 import { bodyTooLargeError, TransportError, type HttpTransport, type TransportRequest, type TransportResponse } from './http_transport';
 
 export { TransportError };
 
 /** Redirects followed before a request fails, as browsers and native stacks do. */
 export const maxRedirects = 10;
-
-/** Joins Node's header values into one text per lower-cased name. */
-export function flattenNodeHeaders(headers: IncomingHttpHeaders): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    result[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return result;
-}
 
 /** Parses an address the transport may fetch: http and https only. */
 export function parseHttpUrl(text: string): URL {
@@ -89,14 +79,6 @@ function guardedLookup(port: number, refuse: (address: string, port: number) => 
 
 const defaultPort = (url: URL) => (url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80);
 
-function headerName(headers: Record<string, string>, lower: string): string | undefined {
-  return Object.keys(headers).find((name) => name.toLowerCase() === lower);
-}
-
-function withoutHeaders(headers: Record<string, string>, lowerNames: string[]): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !lowerNames.includes(name.toLowerCase())));
-}
-
 /**
  * Sends one request and resolves when the answer's head arrives; the body is left
  * to the caller as a stream. Redirects are followed; credentials are not carried to
@@ -159,7 +141,7 @@ export function openNodeRequest(request: TransportRequest, options: NodeRequestO
         return;
       }
       const length = stream ? stream.length : body?.byteLength;
-      if (length !== undefined && headerName(sendHeaders, 'content-length') === undefined) {
+      if (length !== undefined && getHeader(sendHeaders, 'content-length') === undefined) {
         sendHeaders['Content-Length'] = String(length);
       }
       const lib = url.protocol === 'https:' ? https : http;
@@ -241,7 +223,7 @@ export function openNodeRequest(request: TransportRequest, options: NodeRequestO
         resolve({
           status,
           statusText: res.statusMessage ?? '',
-          headers: flattenNodeHeaders(res.headers),
+          headers: lowerCaseHeaders(res.headers),
           url: url.href,
           body: pass,
         });

@@ -85,6 +85,12 @@ export const initialPlayerValue: PlayerValue = {
 
 export type Unsubscribe = () => void;
 
+/** Calls `listener` after every change of the player's value, until the returned undoing. */
+export function onPlayerValue(player: MediaPlayer, listener: () => void): Unsubscribe {
+  player.addListener(listener);
+  return () => player.removeListener(listener);
+}
+
 /** The data source was refused (an empty or unparsable address); the state does not change. */
 export class DataSourceError extends Error {
   override name = 'DataSourceError';

@@ -1,6 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import { isHttpAddress } from '../utils/address';
-import { unsendableHeader } from '../utils/http_headers';
+import { headerRefusal } from '../utils/http_headers';
 import { TransportError, type MediaSourceRequest, type OpenedMediaSource } from './http_transport';
 
 /**
@@ -22,7 +22,7 @@ const defaultTimeoutMs = 30_000;
 export async function openRelayedSource(relay: MediaRelayPlugin, source: MediaSourceRequest): Promise<OpenedMediaSource> {
   if (!isHttpAddress(source.url)) return { url: source.url, release: () => {} };
   const headers = source.headers ?? {};
-  if (unsendableHeader(headers) !== undefined) {
+  if (headerRefusal(headers) !== undefined) {
     throw new TransportError('A header name or value holds a character that cannot be sent', 'ERR_INVALID_CHAR');
   }
   let ticket: { id: string; url: string };

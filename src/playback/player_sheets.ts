@@ -15,10 +15,10 @@ export const speedChoices: readonly SheetAction<number>[] = [
   { label: '恢复默认', key: 1.0 },
 ];
 
-/** Asks for a speed and sets it on `player`; cancelling, or a page closed meanwhile, changes nothing. */
-export async function showSpeedSheet(player: MediaPlayer, isClosed: () => boolean): Promise<void> {
+/** Asks for a speed and sets it on `player`; cancelling, or a page closed meanwhile (its `signal` aborted), changes nothing. */
+export async function showSpeedSheet(player: MediaPlayer, signal: AbortSignal): Promise<void> {
   const speed = await showActionSheet([...speedChoices], '取消', { title: '播放速度', heights: { initial: 0.5, min: 0.25, max: 0.9 } });
-  if (speed === undefined || isClosed()) return;
+  if (speed === undefined || signal.aborted) return;
   try {
     await player.setSpeed(speed);
   } catch (error) {

@@ -76,6 +76,3 @@ export function createDeepLinkService(): Promise<DeepLinkService> {
 }
 
 export const findDeepLinkService = () => registry.find(DeepLinkService);
-
-/** The link that started the app, once (the home page reads it 300 ms after it is ready). */
-export const readLaunchLink = (): Promise<string | undefined> => platform().deepLinks.readLaunchLink();

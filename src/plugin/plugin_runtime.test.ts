@@ -44,6 +44,19 @@ describe('loading and evaluation', () => {
     expect(await runtime.evaluateScript('return 6 * 7;')).toBe('42');
   });
 
+  it('gives a loaded script random bytes, filled in place, from window.crypto and crypto', async () => {
+    await runtime.loadPlugin(pluginScript(''), undefined);
+    const drawn = JSON.parse(
+      await runtime.evaluateExpression(
+        '[window.crypto, crypto].map((source) => { const a = new Uint8Array(64); const same = source.getRandomValues(a) === a; return [same, a.some((v) => v !== 0), new Set(a).size > 16]; })',
+      ),
+    );
+    expect(drawn).toEqual([
+      [true, true, true],
+      [true, true, true],
+    ]);
+  });
+
   it.each([
     ['a stored time-out', 15000, { timeout: 15000 }],
     ['no time-out', 5000, {}],

@@ -409,9 +409,6 @@ export class PluginRuntime {
 
 export const findPluginRuntime = () => registry.find(PluginRuntime);
 
-/** The loaded plug-in's configuration, as the folder page reads its layout. */
-export const runtimePluginConfig = () => findPluginRuntime().currentPluginConfig();
-
 /** The start-up builder: a runtime with a bare engine; the engine for the first load is prepared meanwhile. */
 export async function createPluginRuntime(): Promise<PluginRuntime> {
   const runtime = new PluginRuntime(await createScriptEngine());

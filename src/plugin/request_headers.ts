@@ -2,21 +2,8 @@ import { registry } from '../core/registry';
 import { PluginConfig, type ObjectItem } from '../core/records';
 import { defaultUserAgent } from './user_agent';
 import { PluginRuntime } from './plugin_runtime';
+import { mergeHeaders, type HeaderMap } from '../utils/http_headers';
 
-export type HeaderMap = Record<string, string>;
-
-/**
- * Lays `over` onto `base`. Names match without regard to letter case (HTTP does not
- * care, and two spellings would send the header twice); the overlay's spelling stays.
- */
-export function layHeaders(base: HeaderMap, over: HeaderMap | undefined): HeaderMap {
-  const byLowerName = new Map<string, [string, string]>();
-  for (const map of [base, over ?? {}]) {
-    for (const [name, value] of Object.entries(map)) byLowerName.set(name.toLowerCase(), [name, value]);
-  }
-  // fromEntries defines own properties, so a name such as "__proto__" stays a header.
-  return Object.fromEntries(byLowerName.values());
-}
 
 /**
  * The headers for fetching an object's media, pictures, documents and downloads, given
@@ -29,7 +16,7 @@ export function buildRequestHeaders(configText: string | undefined, object: Obje
   if (configText === undefined) return object.headers ? { ...object.headers } : undefined;
   const config = PluginConfig.decode(configText);
   const base = config.headers ?? { 'user-agent': defaultUserAgent() };
-  return layHeaders(base, object.headers);
+  return mergeHeaders(base, object.headers);
 }
 
 /** The request headers for an object under whichever plug-in the runtime holds now; read afresh each call. */

@@ -5,8 +5,6 @@ import { platform } from '../platform';
 import { lookupPortByName, registerPortWithName, removePortNameMapping } from '../platform/named_ports';
 import { errorText, logger } from '../utils/logger';
 
-export { DownloaderTaskStatus, taskStatusFromNumber, type DownloaderTask } from '../platform/downloader';
-
 /** The one name every binder and the callback use. */
 export const downloaderPortName = 'downloader_port';
 /** Progress points between two reports. */

@@ -23,7 +23,6 @@ function openedBox(name: string): KeyValueBox {
 export const openDefaultBox = () => openBox(defaultBoxName);
 export const generalSettingsBox = () => openedBox(defaultBoxName);
 export const preferencesBox = () => openedBox(preferencesBoxName);
-export const userBox = () => openedBox(userBoxName);
 
 /** Forgets the open boxes (tests start every run afresh). */
 export function closeBoxesForTests(): void {
@@ -50,8 +49,6 @@ export class SettingValue<T extends string | number | boolean> {
     return this.box().write(this.key, value);
   }
 }
-
-export type ThemeModeName = 'system' | 'light' | 'dark';
 
 export class GeneralSettings {
   readonly themeMode = new SettingValue<string>('themeMode', 'system', generalSettingsBox);

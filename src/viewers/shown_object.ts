@@ -19,13 +19,9 @@ export const cannotOpenNotice = '暂不支持打开此类文件, 请添加到下
 /** The route's "object" argument, an empty object when absent. */
 export const listedObjectOf = (args: RouteArgs): ObjectItem => (args[ArgKeys.object] as ObjectItem | undefined) ?? {};
 
-/** Thrown to stop a load whose page has closed; never shown. */
-class PageClosed extends Error {}
-
 /**
- * A page controller showing one object that the plug-in's `get` completes first. Every
- * step after an await checks that the page is still open, so a late answer changes
- * nothing and binds nothing.
+ * A page controller showing one object that the plug-in's `get` completes first. Its loads
+ * await through the controller's lifecycle, so a late answer changes nothing and binds nothing.
  */
 export abstract class ShownObjectController extends Controller {
   object: ObjectItem = {};
@@ -33,11 +29,8 @@ export abstract class ShownObjectController extends Controller {
   /** Why loading stopped; the body shows it in place of the spinner. */
   failure: string | undefined = undefined;
   protected readonly listed: ObjectItem;
-  private closed = false;
   /** The port this page bound, while it may still hold the name. */
   private heldPort: MessagePort | undefined;
-  /** Aborted when the page closes: requests the load made stop with it. */
-  protected readonly abort = new AbortController();
 
   constructor(args: RouteArgs) {
     super();
@@ -50,38 +43,20 @@ export abstract class ShownObjectController extends Controller {
     });
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  override close(): void {
-    this.closed = true;
-    this.abort.abort();
-  }
-
-  /** Stops the load when the page has closed meanwhile. */
-  protected checkOpen(): void {
-    if (this.closed) throw new PageClosed();
-  }
-
   /** The plug-in's complete object; fails with "无法获取对象信息" when it gives none. */
   protected async fetchShownObject(): Promise<ObjectItem> {
-    const fresh = await registry.find(PluginRuntime).getObject(this.listed);
-    this.checkOpen();
+    const fresh = await this.whileOpen(registry.find(PluginRuntime).getObject(this.listed));
     if (!fresh) throw new Error(noObjectText);
     return fresh;
   }
 
   /** Runs a load: its failure is toasted and shown in the body; a closed page's is dropped. */
   protected async runLoad(load: () => Promise<void>): Promise<void> {
-    try {
-      await load();
-    } catch (error) {
-      if (error instanceof PageClosed || this.closed) return;
+    await this.runOperation(load, (error) => {
       const text = errorText(error);
       this.fail(text);
       void showToast(text);
-    }
+    });
   }
 
   /** Hands the shown object (the empty one while it loads) to the download list, without waiting. */
@@ -99,7 +74,7 @@ export abstract class ShownObjectController extends Controller {
    * downloader port, with a handler that ignores every report.
    */
   protected holdDownloaderPort(): void {
-    this.checkOpen();
+    this.signal.throwIfAborted();
     registry.find(DownloadService).bindDownloaderPort(() => undefined);
     this.heldPort = lookupDownloaderPort();
   }

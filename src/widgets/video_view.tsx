@@ -14,14 +14,6 @@ export function usePlayerValue(player: MediaPlayer): PlayerValue {
   );
 }
 
-/** Whether the player reports that it is buffering, re-rendering on every change. */
-export function usePlayerBuffering(player: MediaPlayer): boolean {
-  return useSyncExternalStore(
-    (notify) => player.onBuffering(notify),
-    () => player.buffering,
-  );
-}
-
 /** Where the view lies and where its picture lies inside it, for the layers over it. */
 export interface VideoViewLayout {
   viewSize: Size;

@@ -10,7 +10,6 @@ import { logFailure } from '../../utils/logger';
 export class AboutController extends Controller {
   version = '';
   showVersion = true;
-  private closed = false;
 
   constructor() {
     super();
@@ -22,13 +21,11 @@ export class AboutController extends Controller {
     void this.loadAppVersion();
   }
 
-  override close(): void {
-    this.closed = true;
-  }
-
-  async loadAppVersion(): Promise<void> {
-    const version = await readAppVersion();
-    if (version !== undefined && !this.closed) runInAction(() => (this.version = version));
+  loadAppVersion(): Promise<void> {
+    return this.runOperation(async () => {
+      const version = await this.whileOpen(readAppVersion());
+      if (version !== undefined) runInAction(() => (this.version = version));
+    });
   }
 
   toggleVersionText(): void {

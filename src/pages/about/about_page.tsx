@@ -10,8 +10,6 @@ import { buildSettingRow, GroupedPage, SettingSection } from '../../widgets/sett
 import { AboutController } from './about_controller';
 import './about_page.css';
 
-export { AboutController } from './about_controller';
-
 const assetBase = `${import.meta.env?.BASE_URL ?? '/'}assets/common/`;
 export const logoLight = `${assetBase}logo-transparent.png`;
 export const logoDark = `${assetBase}logo-dark-transparent.png`;

@@ -26,7 +26,8 @@ export class CodeEditorController extends Controller implements PluginScriptEdit
   /** Focus of the field; there with the script. */
   focusNode: FocusHandle | undefined = undefined;
   private readonly pluginDao: PluginDao;
-  private closed = false;
+  // A closed page's view is gone: nothing of it changes any more.
+  private readonly endSaving = this.ifOpen(() => runInAction(() => (this.saving = false)));
 
   constructor(
     args: RouteArgs = {},
@@ -53,21 +54,22 @@ export class CodeEditorController extends Controller implements PluginScriptEdit
   }
 
   /** Reads the plug-in row (a new script when there is none) beside the field's code. A failure leaves the page. */
-  async loadPluginScript(): Promise<void> {
-    let plugin: PluginEntity | undefined;
-    let field: Awaited<ReturnType<typeof loadCodeEditorField>>;
-    try {
-      [plugin, field] = await Promise.all([this.pluginDao.findPluginById(this.pluginId), loadCodeEditorField()]);
-    } catch (error) {
-      // Not taken for a new script: saving it would add a second row.
+  loadPluginScript(): Promise<void> {
+    const read = Promise.all([this.pluginDao.findPluginById(this.pluginId), loadCodeEditorField()]).catch((error: unknown) => {
       logger.error('the plug-in could not be read:', errorText(error));
-      if (this.closed) return;
-      void showToast(userTextOf(error, '读取插件失败'));
-      this.closeEditor();
-      return;
-    }
-    if (this.closed) return;
-    this.show(plugin, field);
+      throw error;
+    });
+    return this.runOperation(
+      async () => {
+        const [plugin, field] = await this.whileOpen(read);
+        this.show(plugin, field);
+      },
+      // Not taken for a new script: saving it would add a second row.
+      (error) => {
+        void showToast(userTextOf(error, '读取插件失败'));
+        this.closeEditor();
+      },
+    );
   }
 
   private show(plugin: PluginEntity | undefined, field: Awaited<ReturnType<typeof loadCodeEditorField>>): void {
@@ -94,8 +96,7 @@ export class CodeEditorController extends Controller implements PluginScriptEdit
     try {
       await savePlugin(this);
     } finally {
-      // A closed page's view is gone: nothing of it changes any more.
-      if (!this.closed) runInAction(() => (this.saving = false));
+      this.endSaving();
     }
   }
 
@@ -112,9 +113,5 @@ export class CodeEditorController extends Controller implements PluginScriptEdit
   /** Leaves the editor, when it is still the page on top. */
   closeEditor(): void {
     if (this.routeKey !== undefined) appNavigator.popRoute(this.routeKey);
-  }
-
-  override close(): void {
-    this.closed = true;
   }
 }

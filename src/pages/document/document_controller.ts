@@ -62,17 +62,12 @@ export class DocumentController extends ShownObjectController {
     return this.runLoad(async () => {
       const [object, steps] = await Promise.all([this.fetchShownObject(), loadDocumentSteps()]);
       this.show(object, undefined);
-      const content = await steps.readDocument(object, platform().kind, this.abort.signal);
-      this.checkOpen();
+      const content = await this.whileOpen(steps.readDocument(object, platform().kind, this.signal));
       this.show(object, content);
       this.holdDownloaderPort();
+      // The page frees the port's name when it closes, if it still holds it (the download page frees it too; the file page leaves it).
+      this.onClose('the downloader port', () => this.releaseDownloaderPort());
     });
-  }
-
-  /** The page frees the port's name when it closes, if it still holds it (the download page frees it too; the file page leaves it). */
-  override close(): void {
-    super.close();
-    this.releaseDownloaderPort();
   }
 
   private show(object: ObjectItem, content: DocumentContent | undefined): void {

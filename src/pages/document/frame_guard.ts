@@ -8,7 +8,6 @@ import { linkWatcherScript } from '../../utils/link_watcher';
 export {
   watchedAddressMaxLength as frameAddressMaxLength,
   watchedLinkAddress as frameNavigationAddress,
-  type WatchedLinkMessage as FrameNavigationMessage,
 } from '../../utils/link_watcher';
 
 const guard = linkWatcherScript({ post: "parent.postMessage(message, '*')", loadTargetedInPlace: true });

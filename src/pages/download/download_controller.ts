@@ -4,7 +4,7 @@ import { Controller, registry } from '../../core/registry';
 import { ArgKeys, Routes } from '../../core/route_names';
 import type { DownloadEntity } from '../../database';
 import { platform } from '../../platform';
-import { DownloaderTaskStatus, taskStatusFromNumber, type DownloaderTask } from '../../platform/downloader';
+import { appResumeOptions, DownloaderTaskStatus, taskStatusFromNumber, type DownloaderTask } from '../../platform/downloader';
 import type { ObjectItem } from '../../core/records';
 import { DatabaseService } from '../../services/database_service';
 import { DownloadService } from '../../services/download_service';
@@ -17,9 +17,6 @@ import { isAudioFile, isVideoFile } from '../../files/file_kinds';
 export const notFinishedText = '下载未完成';
 export const deleteQuestion = '确定要删除吗？';
 export const deletedText = '删除成功';
-
-/** Resume asks for storage that is not low and gives up after 15 seconds without data. */
-const resumeOptions = { requiresStorageNotLow: true, timeoutMs: 15000 };
 
 /** The bold text of an entry: "failed", nothing at 100, else the percent. */
 export function progressText(task: Pick<DownloaderTask, 'status' | 'progress'>): string {
@@ -48,7 +45,6 @@ export class DownloadController extends Controller {
   tasks: DownloaderTask[] = [];
   loading = true;
   usedSpace = 0;
-  private closed = false;
   private loaded: Promise<void> = Promise.resolve();
   // Reports are applied once a frame, together: hundreds of tasks never flood the page.
   private readonly pending = new Map<string, [DownloaderTaskStatus, number]>();
@@ -105,39 +101,39 @@ export class DownloadController extends Controller {
     return this.loaded;
   }
 
-  override close(): void {
-    this.closed = true;
-    this.cancelFrame?.();
-    this.cancelFrame = undefined;
-    this.pending.clear();
-    // Frees the name, and with it the port this page listened on.
-    registry.find(DownloadService).unbindDownloaderPort();
-  }
-
-  async loadDownloads(): Promise<void> {
-    runInAction(() => (this.loading = false));
-    const service = registry.find(DownloadService);
-    service.bindDownloaderPort((taskId, status, progress) => this.onDownloadUpdate(taskId, status, progress));
-    await service.registerDownloadCallback();
-    const tasks = ((await platform().downloader.loadTasks()) ?? []).slice().reverse();
-    if (this.closed) return;
-    const rows = await registry.find(DatabaseService).database.downloadDao.findAllDownloads();
-    if (this.closed) return;
-    runInAction(() => {
-      this.tasks = tasks;
-      this.rows = rows;
+  loadDownloads(): Promise<void> {
+    return this.runOperation(async () => {
+      runInAction(() => (this.loading = false));
+      const service = registry.find(DownloadService);
+      // Frees the name, and with it the port this page listened on.
+      this.onClose('the downloader port', () => service.unbindDownloaderPort());
+      service.bindDownloaderPort((taskId, status, progress) => this.onDownloadUpdate(taskId, status, progress));
+      await service.registerDownloadCallback();
+      const tasks = ((await this.whileOpen(platform().downloader.loadTasks())) ?? []).slice().reverse();
+      const rows = await this.whileOpen(registry.find(DatabaseService).database.downloadDao.findAllDownloads());
+      runInAction(() => {
+        this.tasks = tasks;
+        this.rows = rows;
+      });
+      this.recomputeUsedSpace();
     });
-    this.recomputeUsedSpace();
   }
 
-  /** The port's handler: the number is read as a status (an unknown number fails here). */
+  /** The port's handler: the number is read as a status (an unknown number fails here). After the close nothing is applied. */
   onDownloadUpdate(taskId: string, statusNumber: number, progress: number): void {
     const status = taskStatusFromNumber(statusNumber);
-    if (this.closed) return;
     this.pending.set(taskId, [status, progress]);
-    this.cancelFrame ??= nextFrame(() => {
+    if (this.cancelFrame) return;
+    const cancel = nextFrame(() => {
       this.cancelFrame = undefined;
+      forget();
       this.applyPending();
+    });
+    this.cancelFrame = cancel;
+    const forget = this.onClose('the next frame of reports', () => {
+      cancel();
+      this.cancelFrame = undefined;
+      this.pending.clear();
     });
   }
 
@@ -158,33 +154,34 @@ export class DownloadController extends Controller {
   }
 
   /** Players for video (tried first) and audio; anything else to the system, or else the share sheet. */
-  async openDownloadedItem(task: DownloaderTask, row: DownloadEntity): Promise<void> {
-    if (task.status !== DownloaderTaskStatus.complete) {
-      await showToast(notFinishedText);
-      return;
-    }
-    await showLoading();
-    try {
-      // The player's later plug-in calls go to this download's service.
-      const { database } = registry.find(DatabaseService);
-      const service = await database.serverDao.findServerById(row.server_id);
-      const plugin = await database.pluginDao.findPluginById(service?.plugin_id ?? '');
-      await registry.find(PluginRuntime).loadPlugin(plugin?.script ?? '', service);
-    } catch (error) {
-      logger.debug('the service of a download could not be loaded:', errorText(error));
-    }
-    await dismissLoading();
-    if (this.closed) return;
-    const file = downloadedFilePath(task.savedDir, row.name);
-    const objects: ObjectItem[] = [{ name: row.name, type: row.type, size: row.size }];
-    const args = { [ArgKeys.name]: row.name, [ArgKeys.downloadId]: row.id, [ArgKeys.file]: file, [ArgKeys.objects]: objects };
-    if (isVideoFile(row.name) || row.type === 'video') {
-      void appNavigator.toNamed(Routes.playerVideo, args);
-    } else if (isAudioFile(row.name) || row.type === 'audio') {
-      void appNavigator.toNamed(Routes.playerAudio, args);
-    } else if (!(await platform().downloader.open(task.taskId).catch(() => false))) {
-      await this.shareDownloadedFile(task, row);
-    }
+  openDownloadedItem(task: DownloaderTask, row: DownloadEntity): Promise<void> {
+    return this.runOperation(async () => {
+      if (task.status !== DownloaderTaskStatus.complete) {
+        await showToast(notFinishedText);
+        return;
+      }
+      await showLoading();
+      try {
+        // The player's later plug-in calls go to this download's service.
+        const { database } = registry.find(DatabaseService);
+        const service = await database.serverDao.findServerById(row.server_id);
+        const plugin = await database.pluginDao.findPluginById(service?.plugin_id ?? '');
+        await registry.find(PluginRuntime).loadPlugin(plugin?.script ?? '', service);
+      } catch (error) {
+        logger.debug('the service of a download could not be loaded:', errorText(error));
+      }
+      await this.whileOpen(dismissLoading());
+      const file = downloadedFilePath(task.savedDir, row.name);
+      const objects: ObjectItem[] = [{ name: row.name, type: row.type, size: row.size }];
+      const args = { [ArgKeys.name]: row.name, [ArgKeys.downloadId]: row.id, [ArgKeys.file]: file, [ArgKeys.objects]: objects };
+      if (isVideoFile(row.name) || row.type === 'video') {
+        void appNavigator.toNamed(Routes.playerVideo, args);
+      } else if (isAudioFile(row.name) || row.type === 'audio') {
+        void appNavigator.toNamed(Routes.playerAudio, args);
+      } else if (!(await platform().downloader.open(task.taskId).catch(() => false))) {
+        await this.shareDownloadedFile(task, row);
+      }
+    });
   }
 
   async deleteDownload(rowId: number, taskId: string): Promise<void> {
@@ -217,7 +214,7 @@ export class DownloadController extends Controller {
   /** The paused task continues under a new id, which replaces the old one in the list and in the row. */
   async resumeDownload(rowId: number, taskId: string): Promise<void> {
     const { downloader } = platform();
-    const newId = await downloader.resume(taskId, resumeOptions).catch(() => undefined);
+    const newId = await downloader.resume(taskId, appResumeOptions).catch(() => undefined);
     if (!newId) return;
     const row = this.rows.find((candidate) => candidate.id === rowId);
     runInAction(() => {

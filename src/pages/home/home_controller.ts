@@ -35,8 +35,6 @@ type PluginMenuAction = 'edit' | 'delete';
 /** The home page: the installed plug-ins, the search keyword, and the launch-link check. */
 export class HomeController extends Controller {
   private readonly list = new KeywordList(() => registry.find(DatabaseService).database.pluginDao.findAllPlugins(), pluginName, 'the plug-ins');
-  private launchTimer: ReturnType<typeof setTimeout> | undefined;
-  private unsubscribe: (() => void) | undefined;
 
   get plugins(): PluginEntity[] {
     return this.list.rows;
@@ -52,20 +50,11 @@ export class HomeController extends Controller {
 
   override init(): void {
     super.init();
-    this.launchTimer = setTimeout(() => {
-      this.launchTimer = undefined;
-      void this.checkLaunchLink();
-    }, launchLinkDelayMs);
+    const launchTimer = setTimeout(() => void this.checkLaunchLink(), launchLinkDelayMs);
+    this.onClose('the launch link timer', () => clearTimeout(launchTimer));
     // The install, save and delete flows ask for a reload through this.
-    this.unsubscribe = onPluginListChanged(() => this.loadPlugins());
+    this.onClose('the plug-in list subscription', onPluginListChanged(() => this.loadPlugins()));
     void this.list.start();
-  }
-
-  override close(): void {
-    if (this.launchTimer !== undefined) clearTimeout(this.launchTimer);
-    this.launchTimer = undefined;
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
   }
 
   private async checkLaunchLink(): Promise<void> {

@@ -4,7 +4,7 @@ import { Controller, registry } from '../../core/registry';
 import { objectArgument, objectsArgument, textArgument, wholeNumberArgument } from '../../core/route_args';
 import { ArgKeys } from '../../core/route_names';
 import { platform } from '../../platform';
-import { OptionCategory, playbackFailureText, type MediaPlayer, type PlayerState, type Unsubscribe } from '../../platform/media_player';
+import { onPlayerValue, OptionCategory, playbackFailureText, type MediaPlayer, type PlayerState } from '../../platform/media_player';
 import { ObjectItem } from '../../core/records';
 import { addToDownloads } from '../../downloads/add_to_downloads';
 import { DatabaseService } from '../../services/database_service';
@@ -83,7 +83,8 @@ export interface AudioControllerOptions {
 /**
  * The controller of "/player/audio": one player for the page's whole life, the object
  * and the audio playlist beside it, four play modes, speed, sleep timer and the media
- * notification. Every step after an await stops when the page has closed meanwhile.
+ * notification. Every step after an await stops when the page has closed meanwhile; what
+ * the page makes is let go of when it closes.
  */
 export class AudioController extends Controller {
   current: ObjectItem = {};
@@ -110,11 +111,6 @@ export class AudioController extends Controller {
   opening: Promise<void> = Promise.resolve();
 
   private readonly random: () => number;
-  private subscriptions: Unsubscribe[] = [];
-  private readonly rebroadcasts = new Set<ReturnType<typeof setTimeout>>();
-  private stopSwitcher: (() => void) | undefined;
-  private attachedToHandler = false;
-  private closed = false;
   private lastState: PlayerState;
   /** Each switch takes a new number; an older one that is still looking its object up stops. */
   private switchCount = 0;
@@ -129,9 +125,11 @@ export class AudioController extends Controller {
     this.localFile = textArgument(args[ArgKeys.file]);
     this.downloadId = wholeNumberArgument(args[ArgKeys.downloadId]);
     this.player = platform().mediaPlayers.create();
+    this.onClose('the audio player', () => void this.player.release().catch((error: unknown) => logger.debug('release:', errorText(error))));
     this.lastState = this.player.value.state;
     this.audioHandler = registry.find(MediaNotificationHolder).audioHandler;
     this.sleepTimer = new SleepTimer(() => void this.player.pause());
+    this.onClose('the sleep timer', () => this.sleepTimer.end());
     makeObservable<AudioController, 'setPosition' | 'setBuffered' | 'applyValue'>(this, {
       current: observableRef,
       playlist: observableRef,
@@ -154,10 +152,6 @@ export class AudioController extends Controller {
     });
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   /** Milliseconds left on the sleep timer. */
   get sleepRemaining(): number {
     return this.sleepTimer.remaining;
@@ -165,38 +159,34 @@ export class AudioController extends Controller {
 
   override init(): void {
     super.init();
+    // Frees the name whoever holds it, so the page this player was opened from hears no more reports.
+    this.onClose('the downloader port', () => unbindDownloaderPort());
     this.opening = this.startAudioPlayback();
-  }
-
-  override close(): void {
-    this.closeAudioController();
   }
 
   // ---- opening ----
 
   /** The opening sequence; a failure ends it and leaves the page without playback. */
-  async startAudioPlayback(): Promise<void> {
-    try {
-      await this.open();
-    } catch (error) {
-      if (!this.closed) logger.error('the audio could not be opened:', errorText(error));
-    }
+  private startAudioPlayback(): Promise<void> {
+    return this.runOperation(
+      () => this.open(),
+      (error) => logger.error('the audio could not be opened:', errorText(error)),
+    );
   }
 
   private async open(): Promise<void> {
     runInAction(() => (this.title = textArgument(this.args[ArgKeys.name])));
-    this.stopSwitcher = this.viewSwitcher.listen((view) => runInAction(() => (this.showPlaylist = view === 1)));
+    this.listen('the view switcher', (listener) => this.viewSwitcher.listen(listener), (view: number) => runInAction(() => (this.showPlaylist = view === 1)));
     runInAction(() => (this.playlist = objectsArgument(this.args[ArgKeys.objects]).filter(isAudioEntry)));
 
     let current: ObjectItem;
     try {
-      current = this.localFile !== '' ? await this.downloadedObject() : await this.fetchObject(objectArgument(this.args[ArgKeys.object]));
+      current = await this.whileOpen(this.objectToPlay());
     } catch (error) {
-      logger.debug('the audio object could not be had:', errorText(error));
-      if (!this.closed) void showToast(errorText(error));
+      this.signal.throwIfAborted();
+      void showToast(errorText(error));
       return;
     }
-    if (this.closed) return;
 
     runInAction(() => {
       this.current = current;
@@ -207,21 +197,27 @@ export class AudioController extends Controller {
     });
 
     this.attachToHandler();
-    await applyPlayerOptions(requestHeadersFor(current), this.player, true);
-    if (this.closed) return;
+    await this.whileOpen(applyPlayerOptions(requestHeadersFor(current), this.player, true));
     await this.player.setOption(OptionCategory.player, 'seek-at-start', Math.trunc(this.position));
-    await this.openSource(current.url ?? '');
-    if (this.closed) return;
-    this.player.addListener(this.onAudioPlayerValue);
-    this.subscriptions.push(
-      this.player.onPosition((position) => this.setPosition(position)),
-      this.player.onBufferedPosition((position) => this.setBuffered(position)),
-      this.player.onBuffering(() => this.scheduleRebroadcast()),
-    );
+    await this.whileOpen(this.openSource(current.url ?? ''));
+    this.listen('the value listener', (listener) => onPlayerValue(this.player, listener), this.onAudioPlayerValue);
+    this.listen('the position subscription', (listener) => this.player.onPosition(listener), (position: number) => this.setPosition(position));
+    this.listen('the buffered position subscription', (listener) => this.player.onBufferedPosition(listener), (position: number) => this.setBuffered(position));
+    this.listen('the buffering subscription', (listener) => this.player.onBuffering(listener), () => this.scheduleRebroadcast());
     // The value may have moved on while the source opened.
     this.onAudioPlayerValue();
     // The name is held so that the download page no longer acts on the reports; this page ignores them.
     registry.find(DownloadService).bindDownloaderPort(() => {});
+  }
+
+  /** The object to play: the downloaded file's or the plug-in's; a failure is logged. */
+  private async objectToPlay(): Promise<ObjectItem> {
+    try {
+      return this.localFile !== '' ? await this.downloadedObject() : await this.fetchObject(objectArgument(this.args[ArgKeys.object]));
+    } catch (error) {
+      logger.debug('the audio object could not be had:', errorText(error));
+      throw error;
+    }
   }
 
   /** The object of a downloaded file, from its `download` row. */
@@ -240,7 +236,8 @@ export class AudioController extends Controller {
   private attachToHandler(): void {
     const owner = playlistOwnerOf(this, () => this.playMode, (i) => this.playTrack(i));
     this.audioHandler.attachWithTransport(this.player, this.playlist.length >= 2, false, owner);
-    this.attachedToHandler = true;
+    // Only a player this controller attached is detached: the handler may hold another one.
+    this.onClose('the media notification', () => this.audioHandler.detachPlayer(this.player));
   }
 
   /** Opens `url` playing at once; an address the player refuses leaves it as it was. */
@@ -253,13 +250,12 @@ export class AudioController extends Controller {
   }
 
   private scheduleRebroadcast(): void {
-    if (this.closed) return;
     // Buffering does not change the player's value, so the notification would not hear of it.
     const timer = setTimeout(() => {
-      this.rebroadcasts.delete(timer);
-      if (!this.closed) this.audioHandler.broadcastPlaybackState(this.player);
+      forget();
+      this.audioHandler.broadcastPlaybackState(this.player);
     }, rebroadcastDelayMs);
-    this.rebroadcasts.add(timer);
+    const forget = this.onClose('a rebroadcast timer', () => clearTimeout(timer));
   }
 
   private setPosition(position: number): void {
@@ -273,7 +269,6 @@ export class AudioController extends Controller {
   // ---- the player's value ----
 
   private readonly onAudioPlayerValue = () => {
-    if (this.closed) return;
     const value = this.player.value;
     const entered = value.state !== this.lastState;
     this.lastState = value.state;
@@ -282,7 +277,12 @@ export class AudioController extends Controller {
     if (this.lastMediaItem && this.lastMediaItem.duration !== value.duration) this.updateAudioMediaItem();
     if (value.state === 'prepared' && (value.duration >= 1 || this.current.isLive === true)) this.updateAudioMediaItem();
     // The end acts once, when the player gets there.
-    if (value.state === 'completed' && entered) this.onCompleted().catch((error: unknown) => logger.debug('the next track could not start:', errorText(error)));
+    if (value.state === 'completed' && entered) {
+      void this.runOperation(
+        () => this.onCompleted(),
+        (error) => logger.debug('the next track could not start:', errorText(error)),
+      );
+    }
   };
 
   private applyValue(state: PlayerState, duration: number): void {
@@ -295,8 +295,7 @@ export class AudioController extends Controller {
     const next = endOfTrack(this.playMode, this.index, this.playlist.length, this.random);
     if (next.kind === 'play') await this.playTrack(next.index);
     else if (next.kind === 'restart') {
-      await this.player.seekTo(0);
-      if (this.closed) return;
+      await this.whileOpen(this.player.seekTo(0));
       await this.player.start();
     }
   }
@@ -311,44 +310,46 @@ export class AudioController extends Controller {
   // ---- switching ----
 
   /** Switches to entry `i` of the playlist; the entry that plays already is only said to be playing. */
-  async playTrack(i: number): Promise<void> {
-    if (this.closed) return;
-    const entry = this.playlist[i];
-    if (!entry) return;
-    if (i === this.index) {
-      void showToast('当前播放文件');
-      return;
-    }
-    const switchNumber = ++this.switchCount;
-    void showLoading();
-    let answer: ObjectItem;
-    try {
-      answer = await this.fetchObject(entry);
-    } catch (error) {
+  playTrack(i: number): Promise<void> {
+    return this.runOperation(async () => {
+      const entry = this.playlist[i];
+      if (!entry) return;
+      if (i === this.index) {
+        void showToast('当前播放文件');
+        return;
+      }
+      const switchNumber = ++this.switchCount;
+      void showLoading();
+      let answer: ObjectItem;
+      try {
+        answer = await this.whileOpen(this.fetchObject(entry));
+      } catch (error) {
+        void dismissLoading();
+        this.signal.throwIfAborted();
+        if (switchNumber !== this.switchCount) return;
+        void showToast(errorText(error));
+        return;
+      }
       void dismissLoading();
-      if (this.closed || switchNumber !== this.switchCount) return;
-      void showToast(errorText(error));
-      return;
-    }
-    void dismissLoading();
-    if (this.closed || switchNumber !== this.switchCount) return;
-    runInAction(() => {
-      this.current = answer;
-      this.objectId = entry.id ?? '';
-      this.index = i;
-      this.title = entry.name ?? '';
+      if (switchNumber !== this.switchCount) return;
+      runInAction(() => {
+        this.current = answer;
+        this.objectId = entry.id ?? '';
+        this.index = i;
+        this.title = entry.name ?? '';
+      });
+      await this.whileOpen(this.player.reset());
+      if (switchNumber !== this.switchCount) return;
+      await this.startSwitchedTrack();
     });
-    await this.player.reset();
-    if (this.closed || switchNumber !== this.switchCount) return;
-    await this.startSwitchedTrack();
   }
 
   /** The part of a switch after the player's reset: the new track opens playing. */
-  async startSwitchedTrack(): Promise<void> {
+  private async startSwitchedTrack(): Promise<void> {
     this.setPosition(0);
     const current = this.current;
-    await applyPlayerOptions(requestHeadersFor(current), this.player, true);
-    if (this.closed || current !== this.current) return;
+    await this.whileOpen(applyPlayerOptions(requestHeadersFor(current), this.player, true));
+    if (current !== this.current) return;
     await this.player.setOption(OptionCategory.player, 'seek-at-start', 0);
     await this.openSource(current.url ?? '');
   }
@@ -414,7 +415,7 @@ export class AudioController extends Controller {
   }
 
   showAudioSpeedSheet(): Promise<void> {
-    return showSpeedSheet(this.player, () => this.closed);
+    return showSpeedSheet(this.player, this.signal);
   }
 
   showAudioSleepTimerSheet(): Promise<void> {
@@ -424,34 +425,6 @@ export class AudioController extends Controller {
   /** The sleep timer's one-second tick. */
   tickAudioSleepTimer(): void {
     this.sleepTimer.tick();
-  }
-
-  // ---- closing ----
-
-  /** Lets go of everything; each step runs whatever happened to the others, also after an early end of the opening. */
-  closeAudioController(): void {
-    if (this.closed) return;
-    this.closed = true;
-    const steps: [string, () => void][] = [
-      ['the base close', () => super.close()],
-      ['the sleep timer', () => this.sleepTimer.end()],
-      ['the subscriptions', () => this.subscriptions.splice(0).forEach((cancel) => cancel())],
-      ['the rebroadcasts', () => this.rebroadcasts.forEach((timer) => clearTimeout(timer))],
-      ['the view switcher', () => this.stopSwitcher?.()],
-      // Only a player this controller attached is detached: the handler may hold another one.
-      ['the media notification', () => this.attachedToHandler && this.audioHandler.detachPlayer(this.player)],
-      ['the value listener', () => this.player.removeListener(this.onAudioPlayerValue)],
-      ['the player', () => void this.player.release().catch((error: unknown) => logger.debug('release:', errorText(error)))],
-      // Frees the name whoever holds it, so the page this player was opened from hears no more reports.
-      ['the downloader port', () => unbindDownloaderPort()],
-    ];
-    for (const [what, step] of steps) {
-      try {
-        step();
-      } catch (error) {
-        logger.error(`closing the audio page: ${what} failed:`, errorText(error));
-      }
-    }
   }
 }
 

@@ -41,16 +41,16 @@ export class PlaybackProgress {
 
   /**
    * Starts tracking `key` (none, or a live object: not tracked) and resolves with the
-   * saved position, 0 for a new row, undefined when not tracked or when `stillWanted`
-   * turned false meanwhile (then nothing keeps running).
+   * saved position, 0 for a new row, undefined when not tracked or when `signal` was
+   * aborted meanwhile (then nothing keeps running).
    */
-  async start(key: ProgressKey | undefined, isLive: boolean, stillWanted: () => boolean = () => true): Promise<number | undefined> {
+  async start(key: ProgressKey | undefined, isLive: boolean, signal?: AbortSignal): Promise<number | undefined> {
     this.stop();
     this.tracked = undefined;
     if (!key || isLive) return undefined;
     const dao = this.dao();
     const row = await dao.findProgress(key.serviceId, key.objectId);
-    if (!stillWanted()) return undefined;
+    if (signal?.aborted) return undefined;
     let position = 0;
     let rowId: number;
     if (row) {
@@ -58,7 +58,7 @@ export class PlaybackProgress {
       position = row.current_pos;
     } else {
       rowId = await dao.insertEntity({ id: null, server_id: key.serviceId, object_id: key.objectId, current_pos: 0, duration: Math.trunc(this.source.duration()) });
-      if (!stillWanted()) return undefined;
+      if (signal?.aborted) return undefined;
     }
     this.tracked = { rowId, key };
     this.resume();

@@ -6,7 +6,7 @@ import { ArgKeys } from '../../core/route_names';
 import type { DownloadEntity } from '../../database';
 import { platform } from '../../platform';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
-import { OptionCategory, playbackFailureText, TrackType, type MediaPlayer, type PlaybackFailure, type PlayerState, type Unsubscribe } from '../../platform/media_player';
+import { onPlayerValue, OptionCategory, playbackFailureText, TrackType, type MediaPlayer, type PlaybackFailure, type PlayerState } from '../../platform/media_player';
 import { networkImageCache } from '../../platform/shared_image_cache';
 import { ObjectItem } from '../../core/records';
 import { DatabaseService } from '../../services/database_service';
@@ -68,7 +68,7 @@ const firstPresent = (...texts: (string | undefined)[]) => texts.find((text) => 
  * The controller of "/player/video": one player for the page's whole life, the playable
  * object and its playlist, the position and its saving, the media notification, and the
  * rules for the end of playback and the app's lifecycle. Every step after an await stops
- * when the page has closed meanwhile.
+ * when the page has closed meanwhile; what the page makes is let go of when it closes.
  */
 export class VideoController extends Controller {
   current: ObjectItem = {};
@@ -102,10 +102,6 @@ export class VideoController extends Controller {
   lastMediaItem: MediaItem | undefined;
 
   readonly progress: PlaybackProgress;
-  private positionSubscription: Unsubscribe | undefined;
-  private lifecycleSubscription: Unsubscribe | undefined;
-  private attachedToHandler = false;
-  private closed = false;
   private lastState: PlayerState;
   private toldAudioFailure: PlaybackFailure | undefined;
   /** The `download` row of a downloaded file, which keys its progress. */
@@ -125,6 +121,9 @@ export class VideoController extends Controller {
     this.localFile = textArgument(args[ArgKeys.file]);
     this.downloadId = wholeNumberArgument(args[ArgKeys.downloadId]);
     this.player = platform().mediaPlayers.create();
+    this.onClose('the video player', () => void this.player.release().catch((error: unknown) => logger.debug('release:', errorText(error))));
+    this.onClose('the video cover', () => this.setCoverAddressFree());
+    this.onClose('the sleep timer', () => this.sleepTimer.end());
     this.lastState = this.player.value.state;
     this.serviceId = registry.find(PluginRuntime).currentService?.id;
     this.audioHandler = registry.find(MediaNotificationHolder).audioHandler;
@@ -132,6 +131,7 @@ export class VideoController extends Controller {
       position: () => this.position,
       duration: () => this.player.value.duration,
     });
+    this.onClose('the progress timer', () => this.progress.stop());
     makeObservable<VideoController, 'setPosition'>(this, {
       current: observableRef,
       playlist: observableRef,
@@ -162,29 +162,22 @@ export class VideoController extends Controller {
     return this.progress.rowId;
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   override init(): void {
     super.init();
-    this.lifecycleSubscription = platform().lifecycle.listen((state) => this.handleVideoLifecycle(state));
+    // Frees the name whoever holds it, so the page this player was opened from hears no more reports.
+    this.onClose('the downloader port', () => unbindDownloaderPort());
+    this.listen('the app lifecycle', (listener) => platform().lifecycle.listen(listener), (state: AppLifecycleState) => this.handleVideoLifecycle(state));
     this.opening = this.startVideoPlayback();
-  }
-
-  override close(): void {
-    this.closeVideoController();
   }
 
   // ---- opening ----
 
   /** The opening sequence; a failure ends it and leaves the page on its spinner. */
-  async startVideoPlayback(): Promise<void> {
-    try {
-      await this.open();
-    } catch (error) {
-      if (!this.closed) logger.error('the video could not be opened:', errorText(error));
-    }
+  private startVideoPlayback(): Promise<void> {
+    return this.runOperation(
+      () => this.open(),
+      (error) => logger.error('the video could not be opened:', errorText(error)),
+    );
   }
 
   private async open(): Promise<void> {
@@ -195,8 +188,7 @@ export class VideoController extends Controller {
     });
 
     if (this.localFile !== '') {
-      const row = await registry.find(DatabaseService).database.downloadDao.findDownloadById(this.downloadId);
-      if (this.closed) return;
+      const row = await this.whileOpen(registry.find(DatabaseService).database.downloadDao.findDownloadById(this.downloadId));
       this.downloadRow = row;
       const current = ObjectItem.fromJson({ id: row?.object_id, name: row?.name, type: row?.type, size: row?.size, url: `file://${this.localFile}` });
       runInAction(() => {
@@ -205,29 +197,21 @@ export class VideoController extends Controller {
       });
       if (this.serviceId !== undefined) {
         // The plug-in's own copy names the subtitle files; nothing waits for it.
-        void runtime.getObject(current).then((object) => {
-          if (this.closed) return;
+        void this.runOperation(async () => {
+          const object = await this.whileOpen(runtime.getObject(current));
           this.pluginCopy = object;
           this.collectSubtitleFiles(object?.related ?? []);
         });
       }
     } else {
-      let object: ObjectItem | undefined;
-      let headers: Record<string, string>;
-      try {
-        object = await runtime.getObject(objectArgument(this.args[ArgKeys.object]));
-        if (!object) throw new Error(objectFailedText);
-        headers = requestHeadersFor(object) ?? {};
-      } catch (error) {
-        logger.debug('the video object could not be had:', errorText(error));
-        if (!this.closed) void showToast('文件信息获取失败');
+      const found = await this.whileOpen(this.lookUpVideoObject(runtime));
+      if (!found) {
+        void showToast('文件信息获取失败');
         return;
       }
-      if (this.closed) return;
-      const found = object;
       runInAction(() => {
-        this.current = found;
-        this.headers = headers;
+        this.current = found.object;
+        this.headers = found.headers;
       });
     }
 
@@ -244,23 +228,35 @@ export class VideoController extends Controller {
 
     this.attachToHandler();
     await this.startProgressTracking();
-    if (this.closed) return;
-    await applyPlayerOptions(this.headers, this.player);
-    if (this.closed) return;
+    await this.whileOpen(applyPlayerOptions(this.headers, this.player));
     await this.player.setOption(OptionCategory.player, 'seek-at-start', Math.trunc(this.position));
-    await this.player.setDataSource(current.url ?? '', this.isAutoPlay);
-    if (this.closed) return;
-    this.player.addListener(this.onVideoPlayerValue);
-    this.positionSubscription = this.player.onPosition((position) => this.setPosition(position));
+    await this.whileOpen(this.player.setDataSource(current.url ?? '', this.isAutoPlay));
+    // The value listener takes the wake lock; the page lets it go when it closes.
+    this.onClose('the wake lock', () => void platform().wakeLock.allowSleep());
+    this.listen('the value listener', (listener) => onPlayerValue(this.player, listener), this.onVideoPlayerValue);
+    this.listen('the position subscription', (listener) => this.player.onPosition(listener), (position: number) => this.setPosition(position));
     // The name is held so that the download page no longer acts on the reports; this page ignores them.
     registry.find(DownloadService).bindDownloaderPort(() => {});
     runInAction(() => (this.loading = false));
   }
 
+  /** The plug-in's full object of the route's and its request headers; a failure is logged and gives none. */
+  private async lookUpVideoObject(runtime: PluginRuntime): Promise<{ object: ObjectItem; headers: Record<string, string> } | undefined> {
+    try {
+      const object = await runtime.getObject(objectArgument(this.args[ArgKeys.object]));
+      if (!object) throw new Error(objectFailedText);
+      return { object, headers: requestHeadersFor(object) ?? {} };
+    } catch (error) {
+      logger.debug('the video object could not be had:', errorText(error));
+      return undefined;
+    }
+  }
+
   private attachToHandler(): void {
     const owner = playlistOwnerOf(this, () => this.playMode, (i) => this.playEpisode(i));
     this.audioHandler.attachWithTransport(this.player, this.hasPlaylist, true, owner);
-    this.attachedToHandler = true;
+    // Only a player this controller attached is detached: the handler may hold another one.
+    this.onClose('the media notification', () => this.audioHandler.detachPlayer(this.player));
   }
 
   // ---- progress ----
@@ -272,9 +268,10 @@ export class VideoController extends Controller {
     return { serviceId: this.serviceId, objectId: this.objectId };
   }
 
-  async startProgressTracking(): Promise<void> {
-    const saved = await this.progress.start(this.progressKey(), this.current.isLive === true, () => !this.closed);
-    if (saved !== undefined && !this.closed) this.setPosition(saved);
+  /** Starts saving the position of the current object; resolves with its saved position taken over. */
+  private async startProgressTracking(): Promise<void> {
+    const saved = await this.whileOpen(this.progress.start(this.progressKey(), this.current.isLive === true, this.signal));
+    if (saved !== undefined) this.setPosition(saved);
   }
 
   private setPosition(position: number): void {
@@ -284,7 +281,6 @@ export class VideoController extends Controller {
   // ---- the player's value ----
 
   private readonly onVideoPlayerValue = () => {
-    if (this.closed) return;
     const value = this.player.value;
     if (this.lastMediaItem && this.lastMediaItem.duration !== value.duration) this.updateVideoMediaItem();
     // The picture plays without its sound: said once per source.
@@ -305,20 +301,20 @@ export class VideoController extends Controller {
     if (value.state === 'completed') void this.onCompleted();
   };
 
-  private async onCompleted(): Promise<void> {
-    this.setPosition(0);
-    await this.progress.complete();
-    if (this.closed || !this.hasPlaylist) return;
-    const mode = this.playMode;
-    if (mode === 0) {
-      await this.player.seekTo(0);
-      if (this.closed) return;
-      await this.playEpisode(this.index === this.playlist.length - 1 ? 0 : this.index + 1);
-    } else if (mode === 1) {
-      await this.player.seekTo(0);
-      if (this.closed) return;
-      await this.player.start();
-    }
+  private onCompleted(): Promise<void> {
+    return this.runOperation(async () => {
+      this.setPosition(0);
+      await this.whileOpen(this.progress.complete());
+      if (!this.hasPlaylist) return;
+      const mode = this.playMode;
+      if (mode === 0) {
+        await this.whileOpen(this.player.seekTo(0));
+        await this.playEpisode(this.index === this.playlist.length - 1 ? 0 : this.index + 1);
+      } else if (mode === 1) {
+        await this.whileOpen(this.player.seekTo(0));
+        await this.player.start();
+      }
+    });
   }
 
   /** Hands the current video to the media notification. */
@@ -334,88 +330,88 @@ export class VideoController extends Controller {
     runInAction(() => (this.externalSubtitleNames = subtitleFileNames(related)));
   }
 
-  async loadTracks(): Promise<void> {
-    try {
-      const { audio, subtitles } = tracksOf(await this.player.trackInfo());
-      if (this.closed) return;
-      runInAction(() => {
-        this.audioTracks = audio;
-        this.subtitleTracks = subtitles;
-      });
-    } catch (error) {
-      logger.debug('the tracks could not be read:', errorText(error));
-    }
+  loadTracks(): Promise<void> {
+    return this.runOperation(
+      async () => {
+        const { audio, subtitles } = tracksOf(await this.whileOpen(this.player.trackInfo()));
+        runInAction(() => {
+          this.audioTracks = audio;
+          this.subtitleTracks = subtitles;
+        });
+      },
+      (error) => logger.debug('the tracks could not be read:', errorText(error)),
+    );
   }
 
   /** "切换音轨": the sheet first when no value is given; the chosen track after a pause of 500 ms. */
-  async switchAudioTrack(value?: string): Promise<void> {
-    if (this.closed) return;
-    const chosen = value ?? (await showActionSheet(sheetActions(audioTrackChoices(this.audioTracks)), '取消', { title: '切换音轨' }));
-    if (chosen === undefined || this.closed) return;
-    const track = Number.parseInt(chosen, 10);
-    const selected = await this.player.selectedTrack(TrackType.audio);
-    if (this.closed) return;
-    if (selected === track) {
-      void showToast('当前音轨, 无需切换');
-      return;
-    }
-    if (await this.selectTrackAfterPause(track)) void showToast('切换成功');
+  switchAudioTrack(value?: string): Promise<void> {
+    return this.runOperation(async () => {
+      const chosen = value ?? (await this.whileOpen(showActionSheet(sheetActions(audioTrackChoices(this.audioTracks)), '取消', { title: '切换音轨' })));
+      if (chosen === undefined) return;
+      const track = Number.parseInt(chosen, 10);
+      const selected = await this.whileOpen(this.player.selectedTrack(TrackType.audio));
+      if (selected === track) {
+        void showToast('当前音轨, 无需切换');
+        return;
+      }
+      await this.selectTrackAfterPause(track);
+      void showToast('切换成功');
+    });
   }
 
   /** "切换字幕": an external file by its name, an internal track ("internal::" and its index), or "close". */
-  async switchSubtitle(value?: string): Promise<void> {
-    if (this.closed) return;
-    const chosen =
-      value ??
-      (await showActionSheet(sheetActions(subtitleChoices(this.externalSubtitleNames, this.subtitleTracks)), '取消', {
-        title: '切换字幕',
-        heights: { initial: 0.5, min: 0.25, max: 0.9 },
-      }));
-    if (chosen === undefined || this.closed) return;
-    if (chosen === subtitlesOff) {
-      runInAction(() => {
-        this.internalSubtitleOn = false;
-        this.cues = noCues;
-      });
-      void showToast('字幕已关闭');
-      return;
-    }
-    if (chosen.startsWith(internalPrefix)) {
-      await this.switchInternalSubtitle(Number.parseInt(chosen.slice(internalPrefix.length), 10));
-      return;
-    }
-    await this.switchExternalSubtitle(chosen);
+  switchSubtitle(value?: string): Promise<void> {
+    return this.runOperation(async () => {
+      const chosen =
+        value ??
+        (await this.whileOpen(
+          showActionSheet(sheetActions(subtitleChoices(this.externalSubtitleNames, this.subtitleTracks)), '取消', {
+            title: '切换字幕',
+            heights: { initial: 0.5, min: 0.25, max: 0.9 },
+          }),
+        ));
+      if (chosen === undefined) return;
+      if (chosen === subtitlesOff) {
+        runInAction(() => {
+          this.internalSubtitleOn = false;
+          this.cues = noCues;
+        });
+        void showToast('字幕已关闭');
+        return;
+      }
+      if (chosen.startsWith(internalPrefix)) {
+        await this.switchInternalSubtitle(Number.parseInt(chosen.slice(internalPrefix.length), 10));
+        return;
+      }
+      await this.switchExternalSubtitle(chosen);
+    });
   }
 
   private async switchInternalSubtitle(track: number): Promise<void> {
-    const selected = await this.player.selectedTrack(TrackType.subtitle);
-    if (this.closed) return;
+    const selected = await this.whileOpen(this.player.selectedTrack(TrackType.subtitle));
     if (selected === track) {
       void showToast(this.internalSubtitleOn ? '当前字幕, 无需切换' : '切换成功');
       runInAction(() => (this.internalSubtitleOn = true));
       return;
     }
-    if (!(await this.selectTrackAfterPause(track))) return;
+    await this.selectTrackAfterPause(track);
     runInAction(() => (this.internalSubtitleOn = true));
     void showToast('切换成功');
   }
 
-  /** Pauses, and 500 ms later selects the track, seeks back to the position and starts; false when the page closed meanwhile. */
-  private async selectTrackAfterPause(track: number): Promise<boolean> {
+  /** Pauses, and 500 ms later selects the track, seeks back to the position and starts (the player of a closed page is released: nothing reaches it). */
+  private async selectTrackAfterPause(track: number): Promise<void> {
     void this.player.pause();
-    await delay(trackSwitchDelayMs);
-    // The player of a closed page is released.
-    if (this.closed) return false;
-    await this.player.selectTrack(track);
-    if (this.closed) return false;
+    await this.whileOpen(delay(trackSwitchDelayMs));
+    await this.whileOpen(this.player.selectTrack(track));
     void this.player.seekTo(Math.trunc(this.position));
     void this.player.start();
-    return true;
   }
 
   private async switchExternalSubtitle(name: string): Promise<void> {
     void showLoading('切换中...');
-    const shown = await this.loadExternalSubtitle(name).then(
+    // Once the page has closed the load ends quietly, and nothing is said.
+    const shown = await this.runOperation(() => this.loadExternalSubtitle(name)).then(
       () => true,
       (error: unknown) => {
         logger.debug('the subtitle file could not be shown:', errorText(error));
@@ -423,7 +419,8 @@ export class VideoController extends Controller {
       },
     );
     void dismissLoading();
-    if (!this.closed) void showToast(shown ? '切换成功' : '切换字幕失败');
+    this.signal.throwIfAborted();
+    void showToast(shown ? '切换成功' : '切换字幕失败');
   }
 
   /** Fetches and reads the file; any failure leaves the cues as they were. */
@@ -436,17 +433,15 @@ export class VideoController extends Controller {
     const answer = await registry.find(PluginRuntime).getObject(object);
     if (!answer) throw new Error(objectFailedText);
     if (!answer.url) throw new Error('the subtitle object has no address');
-    const { bytes } = await getBytes(answer.url, requestHeadersFor(answer), { maxBytes: subtitleMaxBytes, signal: AbortSignal.timeout(subtitleTimeoutMs) });
-    if (this.closed) return;
+    const { bytes } = await this.whileOpen(getBytes(answer.url, requestHeadersFor(answer), { maxBytes: subtitleMaxBytes, signal: AbortSignal.timeout(subtitleTimeoutMs) }));
     let cues: CueTable;
     try {
-      cues = await readSubtitles(bytes, format);
+      cues = await this.whileOpen(readSubtitles(bytes, format));
     } catch (error) {
       // An SSA/ASS file turns the internal subtitles off before it is read.
-      if (format === 'ass' && error instanceof SubtitleError && error.stage === 'parse' && !this.closed) runInAction(() => (this.internalSubtitleOn = false));
+      if (format === 'ass' && error instanceof SubtitleError && error.stage === 'parse') runInAction(() => (this.internalSubtitleOn = false));
       throw error;
     }
-    if (this.closed) return;
     runInAction(() => {
       this.cues = cues;
       this.internalSubtitleOn = false;
@@ -456,7 +451,7 @@ export class VideoController extends Controller {
   // ---- speed and sleep timer ----
 
   showVideoSpeedSheet(): Promise<void> {
-    return showSpeedSheet(this.player, () => this.closed);
+    return showSpeedSheet(this.player, this.signal);
   }
 
   /** Milliseconds left on the sleep timer. */
@@ -466,7 +461,7 @@ export class VideoController extends Controller {
 
   /** "定时关闭": a number of minutes restarts the timer, "关闭定时" ends it. */
   showVideoSleepTimerSheet(): Promise<void> {
-    return this.closed ? Promise.resolve() : this.sleepTimer.showSheet();
+    return this.runOperation(() => this.sleepTimer.showSheet());
   }
 
   /** One second of the sleep timer. */
@@ -499,59 +494,55 @@ export class VideoController extends Controller {
   }
 
   /** Switches to entry `i` of the playlist. */
-  async playEpisode(i: number): Promise<void> {
-    if (this.closed) return;
-    if (i === this.index) {
-      void showToast('正在播放该视频');
-      return;
-    }
-    const entry = this.playlist[i];
-    // A save during the look-up would write the next entry's id into this entry's row.
-    this.progress.stop();
-    void showLoading();
-    let answer: ObjectItem | undefined;
-    try {
-      if (!entry) throw new Error(objectFailedText);
-      answer = await registry.find(PluginRuntime).getObject(entry);
-      if (!answer) throw new Error(objectFailedText);
-    } catch (error) {
+  playEpisode(i: number): Promise<void> {
+    return this.runOperation(async () => {
+      if (i === this.index) {
+        void showToast('正在播放该视频');
+        return;
+      }
+      const entry = this.playlist[i];
+      // A save during the look-up would write the next entry's id into this entry's row.
+      this.progress.stop();
+      void showLoading();
+      let answer: ObjectItem | undefined;
+      try {
+        if (!entry) throw new Error(objectFailedText);
+        answer = await this.whileOpen(registry.find(PluginRuntime).getObject(entry));
+        if (!answer) throw new Error(objectFailedText);
+      } catch (error) {
+        void dismissLoading();
+        this.signal.throwIfAborted();
+        void showToast(errorText(error));
+        // The playing entry goes on, and so does its saving.
+        this.progress.resume();
+        return;
+      }
       void dismissLoading();
-      if (this.closed) return;
-      void showToast(errorText(error));
-      // The playing entry goes on, and so does its saving.
-      this.progress.resume();
-      return;
-    }
-    void dismissLoading();
-    if (this.closed) return;
-    const current = answer;
-    runInAction(() => {
-      this.current = current;
-      this.objectId = entry.id ?? '';
-      this.index = i;
-      this.title = entry.name ?? '';
-      this.pausedByLifecycle = false;
-      this.cues = noCues;
-      this.audioTracks = [];
-      this.subtitleTracks = [];
-      this.collectSubtitleFiles(current.related ?? []);
+      const current = answer;
+      runInAction(() => {
+        this.current = current;
+        this.objectId = entry.id ?? '';
+        this.index = i;
+        this.title = entry.name ?? '';
+        this.pausedByLifecycle = false;
+        this.cues = noCues;
+        this.audioTracks = [];
+        this.subtitleTracks = [];
+        this.collectSubtitleFiles(current.related ?? []);
+      });
+      this.lastMediaItem = undefined;
+      await this.whileOpen(this.player.reset());
+      await this.startSwitchedEpisode(entry);
     });
-    this.lastMediaItem = undefined;
-    await this.player.reset();
-    if (this.closed) return;
-    await this.startSwitchedEpisode(entry);
   }
 
   private async startSwitchedEpisode(entry: ObjectItem): Promise<void> {
     this.setPosition(0);
     await this.startProgressTracking();
-    if (this.closed) return;
     this.showSwitchedCover(entry);
-    await applyPlayerOptions(requestHeadersFor(this.current), this.player);
-    if (this.closed) return;
+    await this.whileOpen(applyPlayerOptions(requestHeadersFor(this.current), this.player));
     await this.player.setOption(OptionCategory.player, 'seek-at-start', Math.trunc(this.position));
-    await this.player.setDataSource(this.current.url ?? '', true);
-    if (this.closed) return;
+    await this.whileOpen(this.player.setDataSource(this.current.url ?? '', true));
     void showToast('切换成功');
   }
 
@@ -567,10 +558,12 @@ export class VideoController extends Controller {
     const current = this.current;
     networkImageCache()
       .load(picture, requestHeadersFor(current))
-      .then((image) => {
-        if (this.closed || this.current !== current) return;
-        this.setCover(URL.createObjectURL(new Blob([image.bytes as Uint8Array<ArrayBuffer>], { type: image.contentType || 'image/jpeg' })));
-      })
+      .then(
+        this.ifOpen((image) => {
+          if (this.current !== current) return;
+          this.setCover(URL.createObjectURL(new Blob([image.bytes as Uint8Array<ArrayBuffer>], { type: image.contentType || 'image/jpeg' })));
+        }),
+      )
       .catch((error: unknown) => logger.debug('the cover could not be loaded:', errorText(error)));
   }
 
@@ -582,18 +575,17 @@ export class VideoController extends Controller {
   }
 
   /** Reopens `url` after a player error, at the last known position. */
-  async retryPlayback(url: string): Promise<void> {
-    if (this.closed) return;
-    await applyPlayerOptions(this.headers, this.player);
-    if (this.closed) return;
-    await this.player.setOption(OptionCategory.player, 'seek-at-start', Math.trunc(this.position));
-    this.player.setDataSource(url, true).catch((error: unknown) => logger.debug('the video could not be reopened:', errorText(error)));
+  retryPlayback(url: string): Promise<void> {
+    return this.runOperation(async () => {
+      await this.whileOpen(applyPlayerOptions(this.headers, this.player));
+      await this.player.setOption(OptionCategory.player, 'seek-at-start', Math.trunc(this.position));
+      this.player.setDataSource(url, true).catch((error: unknown) => logger.debug('the video could not be reopened:', errorText(error)));
+    });
   }
 
   // ---- the app's lifecycle ----
 
-  handleVideoLifecycle(state: AppLifecycleState): void {
-    if (this.closed) return;
+  private handleVideoLifecycle(state: AppLifecycleState): void {
     if (state === 'paused') {
       if (this.player.value.state === 'started' && !this.isBackgroundPlay) {
         runInAction(() => (this.pausedByLifecycle = true));
@@ -604,54 +596,26 @@ export class VideoController extends Controller {
     }
   }
 
-  private async onVideoResumed(): Promise<void> {
-    // An object without a size is not big.
-    const big = (this.current.size ?? 0) > bigFileBytes;
-    if (big && this.player.value.state === 'started') {
-      runInAction(() => (this.pausedByLifecycle = true));
-      void this.player.pause();
-    }
-    await delay(resumeDelayMs);
-    if (this.closed) return;
-    if (big) {
-      await this.player.seekTo(Math.trunc(this.position));
-      if (this.closed) return;
-    }
-    if (this.player.value.state === 'paused' && this.pausedByLifecycle) {
-      runInAction(() => (this.pausedByLifecycle = false));
-      void this.player.start();
-    }
+  private onVideoResumed(): Promise<void> {
+    return this.runOperation(async () => {
+      // An object without a size is not big.
+      const big = (this.current.size ?? 0) > bigFileBytes;
+      if (big && this.player.value.state === 'started') {
+        runInAction(() => (this.pausedByLifecycle = true));
+        void this.player.pause();
+      }
+      await this.whileOpen(delay(resumeDelayMs));
+      if (big) await this.whileOpen(this.player.seekTo(Math.trunc(this.position)));
+      if (this.player.value.state === 'paused' && this.pausedByLifecycle) {
+        runInAction(() => (this.pausedByLifecycle = false));
+        void this.player.start();
+      }
+    });
   }
 
   // ---- closing ----
 
-  /** Lets go of everything; each step runs whatever happened to the others. */
-  closeVideoController(): void {
-    if (this.closed) return;
-    this.closed = true;
-    const steps: [string, () => void][] = [
-      ['the base close', () => super.close()],
-      ['the lifecycle', () => this.lifecycleSubscription?.()],
-      ['the sleep timer', () => this.sleepTimer.end()],
-      ['the progress timer', () => this.progress.stop()],
-      ['the position subscription', () => this.positionSubscription?.()],
-      // Only a player this controller attached is detached: the handler may hold another one.
-      ['the media notification', () => this.attachedToHandler && this.audioHandler.detachPlayer(this.player)],
-      ['the value listener', () => this.player.removeListener(this.onVideoPlayerValue)],
-      ['the player', () => void this.player.release().catch((error: unknown) => logger.debug('release:', errorText(error)))],
-      ['the cover', () => this.setCoverAddressFree()],
-      ['the downloader port', () => unbindDownloaderPort()],
-      ['the wake lock', () => void platform().wakeLock.allowSleep()],
-    ];
-    for (const [what, step] of steps) {
-      try {
-        step();
-      } catch (error) {
-        logger.error(`closing the video page: ${what} failed:`, errorText(error));
-      }
-    }
-  }
-
+  /** The cover picture this controller made is let go of with the page. */
   private setCoverAddressFree(): void {
     if (this.coverAddress?.startsWith('blob:')) URL.revokeObjectURL(this.coverAddress);
     this.coverAddress = undefined;

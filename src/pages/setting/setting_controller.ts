@@ -43,7 +43,6 @@ export class SettingController extends Controller {
   isHardwareDecode: boolean;
   themeModeLabel = '';
   readonly storeReview: StoreReview = platform().storeReview;
-  private closed = false;
 
   constructor() {
     super();
@@ -65,17 +64,15 @@ export class SettingController extends Controller {
     void this.loadInfo();
   }
 
-  override close(): void {
-    this.closed = true;
-  }
-
   /** The version, then the label of the stored mode; a failed package read leaves both empty. */
-  async loadInfo(): Promise<void> {
-    const version = await readAppVersion();
-    if (version === undefined || this.closed) return;
-    runInAction(() => (this.version = version));
-    const label = themeModeLabel(registry.find(GeneralSettings).themeMode.read());
-    runInAction(() => (this.themeModeLabel = label));
+  loadInfo(): Promise<void> {
+    return this.runOperation(async () => {
+      const version = await this.whileOpen(readAppVersion());
+      if (version === undefined) return;
+      runInAction(() => (this.version = version));
+      const label = themeModeLabel(registry.find(GeneralSettings).themeMode.read());
+      runInAction(() => (this.themeModeLabel = label));
+    });
   }
 
   setAutoPlay(value: boolean): void {

@@ -19,8 +19,6 @@ import { buildSettingRow, GroupedPage, SettingSection } from '../../widgets/sett
 import { SettingController } from './setting_controller';
 import '../../widgets/widgets.css';
 
-export { SettingController } from './setting_controller';
-
 /** Width of the rows' value box on this page, in design units. */
 const valueWidth = 390;
 

@@ -26,9 +26,7 @@ export class WebPageController extends Controller {
   webViewController: WebView | undefined = undefined;
   /** The address that opened outside the app because the site cannot be shown in its page. */
   openedOutside: string | undefined = undefined;
-  private closed = false;
   private attached = false;
-  private stopMakingWay: (() => void) | undefined;
 
   constructor(
     args: RouteArgs,
@@ -54,48 +52,52 @@ export class WebPageController extends Controller {
   }
 
   /** The page's body is in place: the first address takes the filter, then opens in the view there. */
-  async attachWebView(host: HTMLElement): Promise<void> {
-    if (this.closed || this.attached) return;
-    this.attached = true;
-    try {
-      const { followWebPageNavigation, installLinks } = await loadNavigation();
-      if (this.closed) return;
-      if (!followWebPageNavigation(this.url)) {
-        // Nothing loads: an install link, another app's link, or an address the filter refuses.
+  attachWebView(host: HTMLElement): Promise<void> {
+    return this.runOperation(
+      async () => {
+        if (this.attached) return;
+        this.attached = true;
+        const { followWebPageNavigation, installLinks } = await this.whileOpen(loadNavigation());
+        if (!followWebPageNavigation(this.url)) {
+          // Nothing loads: an install link, another app's link, or an address the filter refuses.
+          this.setProgress(1);
+          return;
+        }
+        const view = await platform().webViews.open({
+          url: this.url,
+          host,
+          heldWebLinks: installLinks(),
+          events: {
+            progress: this.ifOpen((fraction) => this.setProgress(fraction)),
+            loadStopped: () => {},
+            loadFailed: (message) => logger.error('the web page failed to load:', message),
+            navigation: (address) => !this.signal.aborted && followWebPageNavigation(address),
+            closed: () => this.leave(),
+            openedOutside: this.ifOpen((address) => this.setOpenedOutside(address)),
+          },
+        });
+        // A view that opens after the close is closed at once.
+        this.onClose('the web view', () => view.close());
+        this.signal.throwIfAborted();
+        this.show(view);
+      },
+      (error) => {
+        logger.error('the web view could not be opened:', errorText(error));
         this.setProgress(1);
-        return;
-      }
-      const view = await platform().webViews.open({
-        url: this.url,
-        host,
-        heldWebLinks: installLinks(),
-        events: {
-          progress: (fraction) => this.setProgress(fraction),
-          loadStopped: () => {},
-          loadFailed: (message) => logger.error('the web page failed to load:', message),
-          navigation: (address) => !this.closed && followWebPageNavigation(address),
-          closed: () => this.leave(),
-          openedOutside: (address) => this.setOpenedOutside(address),
-        },
-      });
-      if (this.closed) {
-        view.close();
-        return;
-      }
-      this.show(view);
-    } catch (error) {
-      logger.error('the web view could not be opened:', errorText(error));
-      this.setProgress(1);
-    }
+      },
+    );
   }
 
   private show(view: WebView): void {
     this.webViewController = view;
     // A view above the app's page makes way for the app's dialogs and toasts.
-    this.stopMakingWay = reaction(
-      () => overlayPresence.showing,
-      (showing) => view.setHidden(showing),
-      { fireImmediately: true },
+    this.onClose(
+      'the web view making way',
+      reaction(
+        () => overlayPresence.showing,
+        (showing) => view.setHidden(showing),
+        { fireImmediately: true },
+      ),
     );
   }
 
@@ -112,18 +114,11 @@ export class WebPageController extends Controller {
     if (this.routeKey !== undefined) appNavigator.popRoute(this.routeKey);
   }
 
-  override close(): void {
-    this.closed = true;
-    this.stopMakingWay?.();
-    this.stopMakingWay = undefined;
-    this.webViewController?.close();
-  }
-
   private setProgress(fraction: number): void {
-    if (!this.closed) this.progress = fraction;
+    this.progress = fraction;
   }
 
   private setOpenedOutside(address: string): void {
-    if (!this.closed) this.openedOutside = address;
+    this.openedOutside = address;
   }
 }

@@ -6,18 +6,8 @@ import { defaultUserAgent } from '../user_agent';
 import { defaultEngineSettings } from './engine_settings';
 import type { EngineEnvironment } from './engines';
 import { supportBundleAsset } from './prelude';
-import type { EngineChannel, WorkerToHost } from './protocol';
-
-function browserChannel(worker: Worker): EngineChannel {
-  return {
-    post: (message, transfer) => worker.postMessage(message, transfer ?? []),
-    listen: (onMessage, onExit) => {
-      worker.onmessage = (event: MessageEvent<WorkerToHost>) => onMessage(event.data);
-      worker.onerror = (event) => onExit(new Error(event.message || 'the engine worker failed'));
-    },
-    terminate: () => worker.terminate(),
-  };
-}
+import { browserWorkerLink } from '../../platform/worker_client';
+import type { HostToWorker, WorkerToHost } from './protocol';
 
 /** Retried on the next call after a failure. */
 function once<T>(make: () => Promise<T>): () => Promise<T> {
@@ -48,7 +38,7 @@ async function fetchSupportBundle(): Promise<string> {
 
 export function browserEngineEnvironment(): EngineEnvironment {
   return {
-    spawn: async () => browserChannel(new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module' })),
+    spawn: async () => browserWorkerLink<HostToWorker, WorkerToHost>(new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module' })),
     wasmModule: once(compileQuickJs),
     supportBundle: once(fetchSupportBundle),
     transport: () => platform().http,

@@ -14,7 +14,8 @@ import type { HttpTransport } from '../../platform/http_transport';
 import { defaultUserAgent } from '../user_agent';
 import { defaultEngineSettings, nodeWorkerStackMb, stackLimits, type EngineSettings } from './engine_settings';
 import type { EngineEnvironment } from './engines';
-import type { EngineChannel } from './protocol';
+import { nodeWorkerLink } from '../../platform/worker_link_node';
+import type { HostToWorker, WorkerToHost } from './protocol';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../../..');
@@ -59,18 +60,6 @@ function nodeWasmModule(): Promise<WebAssembly.Module> {
   return compiled;
 }
 
-export function nodeChannel(worker: Worker): EngineChannel {
-  return {
-    post: (message, transfer) => worker.postMessage(message, (transfer ?? []) as ArrayBuffer[]),
-    listen: (onMessage, onExit) => {
-      worker.on('message', onMessage);
-      worker.on('error', (error) => onExit(error));
-      worker.on('exit', (code) => onExit(new Error(`the engine worker exited with code ${code}`)));
-    },
-    terminate: () => void worker.terminate(),
-  };
-}
-
 export interface NodeEngineOptions {
   transport?: HttpTransport;
   userAgent?: string;
@@ -86,7 +75,7 @@ export function nodeEngineEnvironment(options: NodeEngineOptions = {}): EngineEn
   const transport = options.transport ?? nodeHttpTransport;
   return {
     spawn: async () =>
-      nodeChannel(new Worker(await nodeWorkerFile(), { resourceLimits: { stackSizeMb: options.workerStackMb ?? nodeWorkerStackMb } })),
+      nodeWorkerLink<HostToWorker, WorkerToHost>(new Worker(await nodeWorkerFile(), { resourceLimits: { stackSizeMb: options.workerStackMb ?? nodeWorkerStackMb } })),
     wasmModule: nodeWasmModule,
     supportBundle: options.supportBundle ?? ensureSupportBundle,
     transport: () => transport,

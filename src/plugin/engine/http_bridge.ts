@@ -2,6 +2,7 @@
 // a timer drains the queue, each request is performed by the UI thread's HTTP
 // transport, and its answer is evaluated back into the engine.
 import { parseAddress } from '../../utils/address';
+import { mergeHeaders } from '../../utils/http_headers';
 import { escapeForBackquotes } from './escape';
 import { compactJsonText, isJsonText } from './json_compact';
 import type { ScriptHttpRequest } from './protocol';
@@ -46,10 +47,7 @@ export function parseSendNative(message: unknown, userAgent: string): SendNative
   }
   // Names are compared without letter case when sent: a script's header of any
   // spelling takes the place of the default one, the later one wins.
-  const byLowerName = new Map<string, [string, string]>([['user-agent', ['user-agent', userAgent]]]);
-  for (const [name, value] of scriptHeaders) byLowerName.set(name.toLowerCase(), [name, value]);
-  const headers: Record<string, string> = {};
-  for (const [name, value] of byLowerName.values()) headers[name] = value;
+  const headers = mergeHeaders({ 'user-agent': userAgent }, scriptHeaders);
   return { call: { id: answerable, method, url, headers, body: body as string | null } };
 }
 

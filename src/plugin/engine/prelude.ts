@@ -31,13 +31,6 @@ export const preludeText = lines([
   [0, ''],
   [6, '// Completion of non-existent methods'],
   [6, 'var URL = __NATIVE__.URLParse.default;'],
-  [0, ''],
-  [6, '// window.crypto.getRandomValues'],
-  [6, "if (typeof window.crypto !== 'object') {"],
-  [8, 'window.crypto = {'],
-  [10, 'getRandomValues: (array) => array.map(() => Math.floor(Math.random() * 256)),'],
-  [8, '};'],
-  [6, '}'],
   [4, ''],
 ]);
 

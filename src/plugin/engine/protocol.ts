@@ -1,5 +1,7 @@
 // Messages between an engine handle (UI thread) and its worker.
 
+import type { WorkerLink } from '../../platform/worker_client';
+
 export interface WorkerInit {
   t: 'init';
   wasmModule: WebAssembly.Module;
@@ -91,12 +93,7 @@ export type WorkerToHost =
   | { t: 'fatal'; message: string; kind: FatalKind };
 
 /** One end of the UI thread's link to an engine worker (a Web Worker or a Node worker thread). */
-export interface EngineChannel {
-  post(message: HostToWorker, transfer?: Transferable[]): void;
-  /** `onExit` is called when the worker fails or stops by itself. */
-  listen(onMessage: (message: WorkerToHost) => void, onExit: (error: Error) => void): void;
-  terminate(): void;
-}
+export type EngineChannel = WorkerLink<HostToWorker, WorkerToHost>;
 
 /** The worker's end of the link. */
 export interface WorkerPort {

@@ -80,12 +80,10 @@ describe('evaluation', () => {
     expect(await e.evaluate('step')).toBe('2');
   });
 
-  it('gives crypto.getRandomValues that fills the array in place, so the prelude keeps it', async () => {
+  it('gives crypto.getRandomValues that fills the array in place', async () => {
     const e = await engine();
     const text = await e.evaluate(
-      'var a = new Uint32Array(16); var same = crypto.getRandomValues(a) === a; var window = globalThis; ' +
-        "if (typeof window.crypto !== 'object') { window.crypto = {}; } " +
-        '[same, a.some((v) => v !== 0), new Set(a).size > 8].join()',
+      'var a = new Uint32Array(16); var same = crypto.getRandomValues(a) === a; ' + '[same, a.some((v) => v !== 0), new Set(a).size > 8].join()',
     );
     expect(text).toBe('true,true,true');
     expect(await e.evaluate('try { crypto.getRandomValues(new Float64Array(2)); "no error" } catch (e) { e.name }')).toBe('TypeError');

@@ -37,16 +37,9 @@ describe('the load texts', () => {
       [0, ''],
       [6, '// Completion of non-existent methods'],
       [6, 'var URL = __NATIVE__.URLParse.default;'],
-      [0, ''],
-      [6, '// window.crypto.getRandomValues'],
-      [6, "if (typeof window.crypto !== 'object') {"],
-      [8, 'window.crypto = {'],
-      [10, 'getRandomValues: (array) => array.map(() => Math.floor(Math.random() * 256)),'],
-      [8, '};'],
-      [6, '}'],
       [4, ''],
     ]);
-    expect(preludeText.endsWith('}\n    ')).toBe(true);
+    expect(preludeText.endsWith('default;\n    ')).toBe(true);
     expect(rows(globalsText)).toEqual([
       [6, 'var __VEXO_JS_CALLBACK_LIST__ = __NATIVE__.__VEXO_JS_CALLBACK_LIST__;'],
       [6, 'var __VEXO_JS_PLUGIN_INSTANCE__ = __NATIVE__.__VEXO_JS_PLUGIN_INSTANCE__;'],

@@ -2,12 +2,12 @@
 // (leading blanks and line breaks included: scripts and their error positions see
 // them), and the forms in which app values are written into them.
 import { backquoted } from '../engine/escape';
-import { alertChannel, globalsText, preludeText, supportBundleAsset, windowText } from '../engine/prelude';
+import { alertChannel, globalsText, preludeText, windowText } from '../engine/prelude';
 import { ObjectItem } from '../../core/records';
 
 // The engine binding prepares engines with these very texts; they are re-exported so
 // that one module holds everything a load evaluates.
-export { alertChannel, globalsText, preludeText, supportBundleAsset, windowText };
+export { alertChannel, globalsText, preludeText, windowText };
 
 /** The code wrapped so that every error it throws becomes an alert; the code keeps its own line breaks. */
 export function wrapScript(code: string): string {
