@@ -21,6 +21,7 @@ import { waitForRoute } from '../e2e/support/browser';
 import { installPlayerHooks } from '../e2e/support/player_hooks';
 import { startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
 import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
+import { installFrameClock, longestGap, median, resetClock, seekToFrame, tapToFirstFrame } from './support/video_frames';
 
 const run = promisify(execFile);
 const runs = 7;
@@ -30,43 +31,6 @@ const seekTargets = [3, 7, 11, 15, 19, 23, 27, 31, 35, 38];
 const farTargets = [3100, 450, 6800, 1200, 5200, 2400, 7000, 900, 4100, 60];
 const repo = resolve(import.meta.dirname, '..');
 
-/** In the page: the last tap, the first frame of each new video element, and the longest gap between tasks. */
-function installClocks(): void {
-  const clock = { tapAt: 0, firstFrameAt: 0, longestGap: 0 };
-  (window as unknown as { __vexoClock: typeof clock }).__vexoClock = clock;
-  document.addEventListener('pointerdown', () => (clock.tapAt = performance.now()), true);
-  new MutationObserver((changes) => {
-    for (const change of changes) {
-      for (const node of change.addedNodes) {
-        if (!(node instanceof HTMLVideoElement) || (node as { __timed?: boolean }).__timed) continue;
-        (node as { __timed?: boolean }).__timed = true;
-        const watch = () =>
-          node.requestVideoFrameCallback((now) => {
-            if (clock.firstFrameAt === 0) clock.firstFrameAt = now;
-            watch();
-          });
-        watch();
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-  // A task posted as soon as the last one ran: the gaps are how long the thread was held.
-  const channel = new MessageChannel();
-  let last = performance.now();
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    clock.longestGap = Math.max(clock.longestGap, now - last);
-    last = now;
-    setTimeout(() => channel.port2.postMessage(0), 0);
-  };
-  channel.port2.postMessage(0);
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
 const state = (page: Page) => page.evaluate(() => document.querySelector('.vexo-route[data-top="true"] .vexo-player-state')?.getAttribute('data-state'));
 
 const back = async (page: Page) => {
@@ -75,18 +39,10 @@ const back = async (page: Page) => {
 };
 
 async function tapAndWaitForFrame(page: Page, name: string): Promise<number> {
-  await page.evaluate(() => ((window as unknown as { __vexoClock: { firstFrameAt: number } }).__vexoClock.firstFrameAt = 0));
+  await resetClock(page, 'firstFrameAt');
   await topRoute(page).locator(`.vexo-tappable[data-object-name="${name}"]`).click();
   await waitForRoute(page, '/player/video');
-  const elapsed = await page.waitForFunction(
-    () => {
-      const clock = (window as unknown as { __vexoClock: { tapAt: number; firstFrameAt: number } }).__vexoClock;
-      return clock.firstFrameAt > 0 ? clock.firstFrameAt - clock.tapAt : false;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-  return (await elapsed.jsonValue()) as number;
+  return tapToFirstFrame(page);
 }
 
 async function startTimes(page: Page, name: string, count = runs): Promise<number[]> {
@@ -116,26 +72,6 @@ async function remuxRate(page: Page): Promise<number> {
   return 40 / seconds;
 }
 
-/** One seek through the system media controls' seek: milliseconds to the first frame presented at the target. */
-const seekOnce = (page: Page, seconds: number) =>
-  page.evaluate(
-    (target) =>
-      new Promise<number>((done, fail) => {
-        const video = document.querySelector<HTMLVideoElement>('.vexo-route[data-top="true"] video.vexo-media-element');
-        const seek = (window as unknown as { __vexoPlayer: { mediaHandlers: Record<string, ((details: object) => void) | null> } }).__vexoPlayer.mediaHandlers.seekto;
-        if (!video || !seek) return fail(new Error('no player'));
-        const started = performance.now();
-        const watch = () =>
-          video.requestVideoFrameCallback((now, frame) => {
-            if (Math.abs(frame.mediaTime - target) < 0.25) done(now - started);
-            else watch();
-          });
-        watch();
-        seek({ action: 'seekto', seekTime: target });
-      }),
-    seconds,
-  );
-
 async function playing(page: Page, folder: string, name: string): Promise<void> {
   if ((await topRoute(page).getAttribute('data-route')) !== `/detail/${folder}`) {
     await topRoute(page).getByRole('button', { name: '返回', exact: true }).click();
@@ -153,29 +89,29 @@ async function seekTimes(page: Page): Promise<{ near: number[]; far: number[]; l
   await playing(page, 'Formats', 'Movie AC3.mkv');
   // Past the start-up (the page's own work), into playing.
   await page.waitForTimeout(1500);
-  await page.evaluate(() => ((window as unknown as { __vexoClock: { longestGap: number } }).__vexoClock.longestGap = 0));
+  await resetClock(page, 'longestGap');
   const near: number[] = [];
   for (const target of seekTargets) {
-    near.push(await seekOnce(page, target));
+    near.push(await seekToFrame(page, target));
     await page.waitForTimeout(400);
   }
   // Playing on for a while from early in the film, the remux feeding it.
-  await seekOnce(page, 5);
+  await seekToFrame(page, 5);
   await page.waitForTimeout(3000);
   if ((await state(page)) !== 'started') throw new Error('the film stopped playing');
-  const nearGap = await page.evaluate(() => (window as unknown as { __vexoClock: { longestGap: number } }).__vexoClock.longestGap);
+  const nearGap = await longestGap(page);
   await topRoute(page).getByRole('button', { name: '返回', exact: true }).click();
   await waitForRoute(page, '/detail/Formats');
 
   await playing(page, 'Long Films', 'Two Hours.mkv');
   await page.waitForTimeout(1500);
-  await page.evaluate(() => ((window as unknown as { __vexoClock: { longestGap: number } }).__vexoClock.longestGap = 0));
+  await resetClock(page, 'longestGap');
   const far: number[] = [];
   for (const target of farTargets) {
-    far.push(await seekOnce(page, target));
+    far.push(await seekToFrame(page, target));
     await page.waitForTimeout(600);
   }
-  const farGap = await page.evaluate(() => (window as unknown as { __vexoClock: { longestGap: number } }).__vexoClock.longestGap);
+  const farGap = await longestGap(page);
   await topRoute(page).getByRole('button', { name: '返回', exact: true }).click();
   await waitForRoute(page, '/detail/Long Films');
   return { near, far, longestGap: Math.max(nearGap, farGap) };
@@ -196,7 +132,7 @@ async function session(content: ContentServer, distDir: string) {
   const opened = await openFixtureService(content, '格式库', {
     host: { distDir },
     // tsx names the functions it compiles with a helper the page does not have.
-    initScript: `globalThis.__name = (fn) => fn; (${installPlayerHooks.toString()})(); (${installClocks.toString()})();`,
+    initScript: `globalThis.__name = (fn) => fn; (${installPlayerHooks.toString()})(); (${installFrameClock.toString()})();`,
   });
   await topRoute(opened.page).locator('.vexo-tappable[data-object-name="Formats"]').click();
   await waitForRoute(opened.page, '/detail/Formats');

@@ -4,6 +4,7 @@ import { containerSubtitles } from '../src/plugin/fixtures/media_fixtures';
 import { backToFolder, toastWith, topRoute as top } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
 import { withFixtureService } from './support/fixture_service';
+import { loudestFrequency } from './support/loudest_frequency';
 import { installPlayerHooks } from './support/player_hooks';
 
 // The video and audio pages in the built app on the files the media element cannot take
@@ -30,6 +31,8 @@ const media = () =>
       state: document.querySelector('.vexo-route[data-top="true"] .vexo-player-state')?.getAttribute('data-state') ?? null,
     };
   });
+
+const loudestHz = () => page.evaluate(loudestFrequency, '.vexo-route[data-top="true"] .vexo-media-element');
 
 async function openVideo(name: string, state = 'started'): Promise<void> {
   await backToFolder(page, 'Formats');
@@ -86,13 +89,21 @@ describe('the video page past the media element', () => {
     await chooseInSheet('取消');
 
     await expect.poll(async () => (await media()).time, { timeout: 10_000 }).toBeGreaterThan(5);
+    await expect.poll(loudestHz, { timeout: 10_000 }).toBeCloseTo(440, -1.5);
     await chooseInMenu('切换音轨');
     expect(await sheetEntries()).toEqual(['Japanese(jpn)', '未知(und)', '取消']);
+    // Where the switch lands: the element's time at its seek back to the position reached.
+    await page.evaluate(() => {
+      const element = document.querySelector<HTMLMediaElement>('.vexo-route[data-top="true"] .vexo-media-element')!;
+      element.addEventListener('seeked', () => ((window as unknown as { __landed: number }).__landed = element.currentTime), { once: true });
+    });
     const before = (await media()).time;
     await chooseInSheet('未知(und)');
     await toastWith(page, '切换成功').waitFor({ timeout: 10_000 });
     await expect.poll(async () => (await media()).state, { timeout: 15_000 }).toBe('started');
-    expect(Math.abs((await media()).time - before)).toBeLessThan(1.5);
+    const landed = await page.evaluate(() => (window as unknown as { __landed?: number }).__landed);
+    expect(Math.abs(landed! - before)).toBeLessThan(1);
+    await expect.poll(loudestHz, { timeout: 10_000 }).toBeCloseTo(660, -1.5);
     await chooseInMenu('切换音轨');
     await chooseInSheet('未知(und)');
     await toastWith(page, '当前音轨, 无需切换').waitFor({ timeout: 10_000 });

@@ -7,6 +7,7 @@ import { browserHttpTransport } from '../../src/platform/http_forward_page';
 import type { MediaPlayer, OptionCategoryCode, TrackInfo } from '../../src/platform/media_player';
 import { WebMediaPlayer, type WebPlayerOptions } from '../../src/platform/media_player_web';
 import { ProgressSlider } from '../../src/widgets/progress_slider';
+import { loudestFrequency } from '../support/loudest_frequency';
 
 const sliderEvents: string[] = [];
 
@@ -38,7 +39,6 @@ interface Record {
 }
 
 const transport = browserHttpTransport();
-let listening: { context: AudioContext; analyser: AnalyserNode } | undefined;
 const storedFiles = new Map<string, Blob>();
 const records: Record[] = [];
 
@@ -101,25 +101,8 @@ const fixture = {
   selectedTrack(id: number, type: number): Promise<number> {
     return records[id].player.selectedTrack(type);
   },
-  /** The loudest frequency the first media element plays now, in Hz (a Web Audio analyser on it); 0 in silence. */
-  async loudestHz(): Promise<number> {
-    const element = document.querySelectorAll<HTMLMediaElement>('.vexo-media-element')[0];
-    if (!element) return 0;
-    listening ??= (() => {
-      const context = new AudioContext();
-      const analyser = context.createAnalyser();
-      analyser.fftSize = 8192;
-      context.createMediaElementSource(element).connect(analyser);
-      analyser.connect(context.destination);
-      return { context, analyser };
-    })();
-    await listening.context.resume();
-    const bins = new Float32Array(listening.analyser.frequencyBinCount);
-    listening.analyser.getFloatFrequencyData(bins);
-    let best = 0;
-    for (let i = 1; i < bins.length; i++) if (bins[i]! > bins[best]!) best = i;
-    return bins[best]! < -90 ? 0 : (best * listening.context.sampleRate) / listening.analyser.fftSize;
-  },
+  /** The loudest frequency the first media element plays now, in Hz; 0 in silence. */
+  loudestHz: () => loudestFrequency('.vexo-media-element'),
   /** What the element has decoded so far (Chromium's counters) and where its source comes from. */
   decoded() {
     const element = document.querySelectorAll<HTMLMediaElement>('.vexo-media-element')[0] as (HTMLMediaElement & { webkitAudioDecodedByteCount?: number; webkitVideoDecodedByteCount?: number }) | undefined;

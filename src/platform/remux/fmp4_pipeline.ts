@@ -127,49 +127,43 @@ interface Sources {
   encodedAudio?: AudioSampleSource;
 }
 
+// `drop` lets go of an item that is never added (a decoded sample holds memory until closed).
+type Item = { timestamp: number; add: () => Promise<void>; drop?: () => void };
+
+/** What the first copied packet of a video or an audio track carries: its decoder configuration. */
+type FirstMeta = EncodedVideoChunkMetadata & EncodedAudioChunkMetadata;
+
+/** A track's packets copied as they are, from `first` on. */
+function copiedPackets(
+  sink: EncodedPacketSink,
+  first: EncodedPacket,
+  config: VideoDecoderConfig | AudioDecoderConfig | null,
+  target: { add(packet: EncodedPacket, meta?: FirstMeta): Promise<void> },
+): AsyncIterator<Item> {
+  let sent = false;
+  return mapItems(sink.packets(first), (packet: EncodedPacket) => ({
+    timestamp: packet.timestamp,
+    add: async () => {
+      const meta = sent || !config ? undefined : ({ decoderConfig: config } as FirstMeta);
+      sent = true;
+      await target.add(packet, meta);
+    },
+  }));
+}
+
 /** Feeds both tracks, always the one behind in time first, so that fragments hold both. */
 async function interleave(tracks: RemuxTracks, start: number, sources: Sources, check: () => void): Promise<void> {
   const { video, audio } = tracks;
-  // `drop` lets go of an item that is never added (a decoded sample holds memory until closed).
-  type Item = { timestamp: number; add: () => Promise<void>; drop?: () => void };
   const streams: AsyncIterator<Item>[] = [];
   if (video && sources.videoSource) {
     const sink = new EncodedPacketSink(video);
     const first = (await sink.getKeyPacket(start)) ?? (await sink.getFirstKeyPacket());
-    const config = await video.getDecoderConfig();
-    const target = sources.videoSource;
-    let sent = false;
-    if (first) {
-      streams.push(
-        mapItems(sink.packets(first), (packet: EncodedPacket) => ({
-          timestamp: packet.timestamp,
-          add: async () => {
-            const meta = sent ? undefined : { decoderConfig: config ?? undefined };
-            sent = true;
-            await target.add(packet, meta);
-          },
-        })),
-      );
-    }
+    if (first) streams.push(copiedPackets(sink, first, await video.getDecoderConfig(), sources.videoSource));
   }
   if (audio && sources.copiedAudio) {
     const sink = new EncodedPacketSink(audio);
     const first = (await sink.getPacket(start)) ?? (await sink.getFirstPacket());
-    const config = await audio.getDecoderConfig();
-    const target = sources.copiedAudio;
-    let sent = false;
-    if (first) {
-      streams.push(
-        mapItems(sink.packets(first), (packet: EncodedPacket) => ({
-          timestamp: packet.timestamp,
-          add: async () => {
-            const meta = sent ? undefined : { decoderConfig: config ?? undefined };
-            sent = true;
-            await target.add(packet, meta);
-          },
-        })),
-      );
-    }
+    if (first) streams.push(copiedPackets(sink, first, await audio.getDecoderConfig(), sources.copiedAudio));
   } else if (audio && sources.encodedAudio) {
     const target = sources.encodedAudio;
     streams.push(
