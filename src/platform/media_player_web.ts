@@ -512,7 +512,7 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     if (plan.road === 'element') element.src = url;
     else if (plan.road === 'flv') await this.openFlv(session, element, url);
     else if (plan.road === 'refused') this.fail(session, `the source cannot be played: ${plan.failure.kind} ${plan.failure.detail}`, plan.failure);
-    else this.takeRemux(session, element, remux);
+    else await this.takeRemux(session, element, remux);
   }
 
   private async takeRemux(session: Session, element: HTMLMediaElement, remux: RemuxRoad): Promise<void> {

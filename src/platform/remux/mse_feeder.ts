@@ -56,6 +56,17 @@ export class MseFeeder {
   private ended = false;
   /** Settles once the SourceBuffer exists: appends and restarts wait for it, so a run may start before. */
   private opening: Promise<void> | undefined;
+  /**
+   * The SourceBuffer's operations one at a time: an append, a removal, an abort or a type change
+   * while another is under way would throw (an abort during a removal, say).
+   */
+  private lock: Promise<unknown> = Promise.resolve();
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.lock.then(work, work);
+    this.lock = run.catch(() => undefined);
+    return run;
+  }
 
   constructor(
     private readonly mediaSource: AnyMediaSource,
@@ -84,15 +95,15 @@ export class MseFeeder {
   /** The duration once known (worked out after playback began); what is buffered bounds it from below. */
   async setDuration(seconds: number): Promise<void> {
     await this.opening;
-    const buffer = this.buffer;
-    if (!buffer || !(seconds > 0)) return;
-    await this.idle(buffer);
-    if (this.mediaSource.readyState !== 'open' || buffer.updating) return;
-    try {
-      this.mediaSource.duration = seconds;
-    } catch {
-      // Shorter than what is buffered already: the buffered end stands.
-    }
+    if (!(seconds > 0)) return;
+    await this.exclusive(async () => {
+      if (!this.buffer || this.mediaSource.readyState !== 'open') return;
+      try {
+        this.mediaSource.duration = seconds;
+      } catch {
+        // Shorter than what is buffered already: the buffered end stands.
+      }
+    });
   }
 
   /** The element's position, in its own time; wakes a run that waits for room. */
@@ -130,24 +141,24 @@ export class MseFeeder {
     const generation = this.generation;
     this.wake?.();
     await this.opening;
-    const buffer = this.buffer;
-    if (!buffer) return this.generation;
-    await this.idle(buffer);
-    const state = this.mediaSource.readyState;
-    if (state === 'closed') return this.generation;
-    // A half-appended fragment is dropped; an ended source reopens with the next change.
-    if (state === 'open') buffer.abort();
-    if (mime !== this.mime && typeof buffer.changeType === 'function') {
-      buffer.changeType(mime);
-      this.mime = mime;
-    }
-    buffer.timestampOffset = this.offset;
-    if (buffer.buffered.length > 0) {
-      buffer.remove(0, Number.POSITIVE_INFINITY);
-      await this.idle(buffer);
-    }
-    this.appended = [];
-    this.ended = false;
+    await this.exclusive(async () => {
+      const buffer = this.buffer;
+      const state = this.mediaSource.readyState;
+      if (!buffer || state === 'closed') return;
+      // A half-appended fragment is dropped; an ended source reopens with the next change.
+      if (state === 'open') buffer.abort();
+      if (mime !== this.mime && typeof buffer.changeType === 'function') {
+        buffer.changeType(mime);
+        this.mime = mime;
+      }
+      buffer.timestampOffset = this.offset;
+      if (buffer.buffered.length > 0) {
+        buffer.remove(0, Number.POSITIVE_INFINITY);
+        await this.idle(buffer);
+      }
+      this.appended = [];
+      this.ended = false;
+    });
     return generation;
   }
 
@@ -167,19 +178,21 @@ export class MseFeeder {
     const time = fragmentTime < 0 ? -1 : fragmentTime + this.offset;
     if (time >= 0) await this.roomFor(time, generation);
     for (let attempt = 0; ; attempt++) {
-      this.check(generation);
-      await this.idle(buffer);
-      this.check(generation);
-      try {
-        buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
-        await this.idle(buffer);
-        break;
-      } catch (error) {
-        // The browser's own quota: let go of played data and try again; past a few tries give up.
-        if ((error as DOMException).name !== 'QuotaExceededError' || attempt >= 5) throw error;
-        await this.evict(true);
-        await this.waitForPosition(generation, 1000);
-      }
+      const appended = await this.exclusive(async () => {
+        this.check(generation);
+        try {
+          buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
+          await this.idle(buffer);
+          return true;
+        } catch (error) {
+          // The browser's own quota: let go of played data and try again; past a few tries give up.
+          if ((error as DOMException).name !== 'QuotaExceededError' || attempt >= 5) throw error;
+          return false;
+        }
+      });
+      if (appended) break;
+      await this.evict(true);
+      await this.waitForPosition(generation, 1000);
     }
     if (time >= 0) {
       const last = this.appended.at(-1);
@@ -191,12 +204,11 @@ export class MseFeeder {
 
   /** The run of `generation` reached the file's end. */
   async endOfStream(generation: number): Promise<void> {
-    const buffer = this.buffer;
-    if (!buffer || generation !== this.generation) return;
-    await this.idle(buffer);
-    if (generation !== this.generation || this.mediaSource.readyState !== 'open') return;
-    this.ended = true;
-    this.mediaSource.endOfStream();
+    await this.exclusive(async () => {
+      if (!this.buffer || generation !== this.generation || this.mediaSource.readyState !== 'open') return;
+      this.ended = true;
+      this.mediaSource.endOfStream();
+    });
   }
 
   private check(generation: number): void {
@@ -238,19 +250,18 @@ export class MseFeeder {
   }
 
   /** Removes played data: everything older than `backSeconds`, more while over the byte bound (or `hard`). */
-  private async evict(hard: boolean): Promise<void> {
-    const buffer = this.buffer;
-    if (!buffer || buffer.buffered.length === 0 || this.mediaSource.readyState === 'closed') return;
-    const start = buffer.buffered.start(0);
-    let cut = this.position - this.bounds.backSeconds;
-    if (hard || this.totalBytes() > this.bounds.maxBytes) cut = this.position - 2;
-    if (cut <= start + 0.5) return;
-    await this.idle(buffer);
-    // The source may have closed while the buffer was busy.
-    if ((this.mediaSource.readyState as string) === 'closed') return;
-    buffer.remove(0, cut);
-    await this.idle(buffer);
-    this.appended = this.appended.filter((entry, i, all) => (all[i + 1]?.time ?? Number.POSITIVE_INFINITY) > cut || entry.time > cut);
+  private evict(hard: boolean): Promise<void> {
+    return this.exclusive(async () => {
+      const buffer = this.buffer;
+      if (!buffer || buffer.buffered.length === 0 || this.mediaSource.readyState === 'closed') return;
+      const start = buffer.buffered.start(0);
+      let cut = this.position - this.bounds.backSeconds;
+      if (hard || this.totalBytes() > this.bounds.maxBytes) cut = this.position - 2;
+      if (cut <= start + 0.5) return;
+      buffer.remove(0, cut);
+      await this.idle(buffer);
+      this.appended = this.appended.filter((entry, i, all) => (all[i + 1]?.time ?? Number.POSITIVE_INFINITY) > cut || entry.time > cut);
+    });
   }
 
   private idle(buffer: SourceBufferLike): Promise<void> {

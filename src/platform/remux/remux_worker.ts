@@ -236,11 +236,11 @@ class Session {
     // The restart ends the old run's generation first: a run waiting for room far from the new position wakes and stops.
     const restarted = feeder.restart(this.mime);
     this.running = (async () => {
-      const generation = await restarted;
-      await previous?.catch(() => undefined);
-      if (token.cancelled || this.closed) return;
-      const tracks = await this.tracks(plan);
       try {
+        const generation = await restarted;
+        await previous?.catch(() => undefined);
+        if (token.cancelled || this.closed) return;
+        const tracks = await this.tracks(plan);
         await runRemux(
           tracks,
           at + startTime,
