@@ -1,6 +1,6 @@
 // npm run bench: what hostile plug-ins and a loaded web host cost the built app in headless
-// Chromium: the longest UI-thread block during an alert flood and during a list of 300,000
-// objects, browser and host memory for a 200 MB answer and host memory for 40 uploads of
+// Chromium: the longest UI-thread block during an alert flood, a list of 300,000 objects and
+// a list of objects with 10 MB names and descriptions and a document posting 2,000 links, browser and host memory for a 200 MB answer and host memory for 40 uploads of
 // 30 MB, and the time from a declined install to the end of its worker.
 // Run: npx tsx bench/hostile_bench.ts (part of `npm run bench`).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -111,14 +111,14 @@ async function main(): Promise<void> {
     report('declined install → its worker ended', `${declineMs.toFixed(0)} ms`, '≤ 2000 ms', declineMs <= 2000);
 
     await installFromLink(page, host.url, `${scripts.url}/hostile.js`, 'Hostile');
-    for (const mode of ['flood', 'many', 'huge', 'quiet']) await addServiceWith(page, host.url, 'Hostile', mode, { 模式: mode, 地址: content.url });
+    for (const mode of ['flood', 'many', 'bignames', 'links', 'huge', 'quiet']) await addServiceWith(page, host.url, 'Hostile', mode, { 模式: mode, 地址: content.url });
     const openPluginPage = async () => {
       await page.goto(`${host.url}/`);
       await waitForRoute(page, '/homepage');
       await pluginCard(page, 'Hostile').click();
       await waitForRoute(page, '/plugin');
     };
-    const tile = (name: string) => topRoute(page).locator(`.vexo-tappable[data-object-name="${name}"]`);
+    const tile = (name: string) => topRoute(page).locator(`.vexo-tappable[data-object-name^="${name}"]`).first();
 
     // Each figure: the median over three openings of each opening's longest block (this machine
     // runs other work too); opening a service that lists one object says what the opening costs.
@@ -146,6 +146,13 @@ async function main(): Promise<void> {
     report('longest UI-thread block (median of 3), 100,000 alerts', `${flood.toFixed(0)} ms`, '≤ 50 ms', flood <= 50);
     const many = await blockOf('many', 'object 0', 1500);
     report('longest UI-thread block (median of 3), 300,000 objects', `${many.toFixed(0)} ms`, '≤ 50 ms', many <= 50);
+    const bigNames = await blockOf('bignames', 'bignnn', 1500);
+    report('longest UI-thread block (median of 3), 3 objects of 10 MB names', `${bigNames.toFixed(0)} ms`, '≤ 50 ms', bigNames <= 50);
+    const linkFlood = await blockOf('links', 'flood.html', 1500, async () => {
+      await tile('flood.html').click();
+      await alertWith(page, '是否使用其他应用打开此链接').first().waitFor({ timeout: 10_000 });
+    });
+    report('longest UI-thread block (median of 3), a page posting 2,000 links', `${linkFlood.toFixed(0)} ms`, '≤ 50 ms', linkFlood <= 50);
 
     // Memory: the same steps for a service whose list answers at once, and for the 200 MB answer.
     const memoryOf = async (mode: string, shown: string) => {

@@ -1,5 +1,6 @@
 // Choosing a two-hour SubRip file (2,400 cues, about 250 KB) on the video page until its
-// first cue shows, in the built app in headless Chromium, as UTF-8 and as GBK: the time from
+// first cue shows, in the built app in headless Chromium, as UTF-8 and as GBK, and a file of
+// one cue of 8 MiB (drawn to its first 1,000 characters): the time from
 // the tap on the sheet's entry to the painted cue, and the longest stretch the page's main
 // thread could not run a task meanwhile (the fetch, decoding and reading run off it).
 // Run: npx tsx bench/subtitle_bench.ts (part of `npm run bench`).
@@ -133,11 +134,17 @@ async function main(): Promise<void> {
   const utf8 = new TextEncoder().encode(text);
   const gbk = gbkBytes(text);
   if (!text.includes(firstCue)) throw new Error('the first cue is not in the file');
+  // One cue as long as a subtitle file may be: its first line begins as the probe expects.
+  const head = new TextEncoder().encode('1\n00:00:00,500 --> 00:00:11,000\n第1句');
+  const oneCue = new Uint8Array(8 * 1024 * 1024 - 16).fill(0x61);
+  oneCue.set(head);
+  oneCue[oneCue.length - 1] = 0x0a;
   const content = await startContentServer({
     media: await mediaFixtures(),
     relatedFiles: [
       { of: '/Videos/Long.mp4', name: 'two-hours.srt', mime: 'application/x-subrip', bytes: utf8 },
       { of: '/Videos/Long.mp4', name: 'two-hours.gbk.srt', mime: 'application/x-subrip', bytes: gbk },
+      { of: '/Videos/Long.mp4', name: 'one-cue.srt', mime: 'application/x-subrip', bytes: oneCue },
     ],
   });
   const session = await openFixtureService(content, '媒体库', { host: { distDir }, initScript: probe });
@@ -146,16 +153,19 @@ async function main(): Promise<void> {
     await topRoute(page).locator('.vexo-tappable[data-object-name="Videos"]').click();
     await waitForRoute(page, '/detail/Videos');
     console.log(`Subtitles: a two-hour SubRip file of ${cueCount} cues chosen on the video page until its first cue shows (${runs} runs each):`);
-    for (const [label, name, size] of [
-      ['UTF-8', 'two-hours.srt', utf8.length],
-      ['GBK', 'two-hours.gbk.srt', gbk.length],
+    // The 8 MiB file's time is reported only: its target is the page's frames while it is read.
+    for (const [label, name, size, targetShownMs, targetGapMs] of [
+      ['UTF-8', 'two-hours.srt', utf8.length, 200, 16],
+      ['GBK', 'two-hours.gbk.srt', gbk.length, 200, 16],
+      ['one cue of 8 MiB', 'one-cue.srt', oneCue.length, undefined, 50],
     ] as const) {
       const results: Run[] = [];
       for (let i = 0; i < runs; i++) results.push(await chooseOnce(page, name));
       const times = results.map((run) => run.ms);
       const gap = Math.max(...results.map((run) => run.longestGapMs));
       console.log(`  ${label} (${(size / 1024).toFixed(0)} KiB): median ${ms(median(times))} [${times.map((t) => t.toFixed(0)).join(', ')}], longest main-thread stretch ${gap.toFixed(1)} ms [${results.map((run) => run.longestGapMs.toFixed(1)).join(', ')}]`);
-      console.log(`       target cues shown ≤ 200 ms, no stretch over 16 ms: ${verdict(median(times) <= 200 && gap <= 16)}`);
+      const shownTarget = targetShownMs === undefined ? '' : `cues shown ≤ ${targetShownMs} ms, `;
+      console.log(`       target ${shownTarget}no stretch over ${targetGapMs} ms: ${verdict((targetShownMs === undefined || median(times) <= targetShownMs) && gap <= targetGapMs)}`);
     }
     if (session.errors.length > 0) console.log('page errors:', session.errors);
   } finally {

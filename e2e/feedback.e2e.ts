@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../server/host';
 import { recordErrors } from './support/browser';
+import { luminance, seenColors } from './support/colors';
 import { serveFixture, type ServedFixture } from './support/fixture';
 
 // The feedback helpers on a page of their own (they need no route or service).
@@ -19,10 +20,13 @@ afterAll(async () => {
   await served?.close();
 });
 
-async function openFixture(platformKind?: 'android'): Promise<Page> {
+async function openFixture(platformKind?: 'android', theme?: 'dark'): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   recordErrors(page, errors);
-  await page.goto(`${host.url}/${platformKind ? `?platform=${platformKind}` : ''}`);
+  const query = new URLSearchParams();
+  if (platformKind) query.set('platform', platformKind);
+  if (theme) query.set('theme', theme);
+  await page.goto(`${host.url}/?${query}`);
   await page.waitForFunction(() => 'vexoFeedback' in globalThis);
   return page;
 }
@@ -115,6 +119,22 @@ describe('feedback helpers in Chromium', () => {
 
     await open();
     await buttons.filter({ hasText: '取消' }).click();
+    expect(await answerOf(page)).toBeUndefined();
+    await page.close();
+  });
+
+  it('lays the Android bottom sheet on the raised surface in the dark theme, every entry readable', async () => {
+    const page = await openFixture('android', 'dark');
+    await page.evaluate(() =>
+      presenting(() => vexoFeedback.showActionSheet([{ label: '播放', key: 1 }, { label: '删除', key: 2, isDestructive: true }], '取消', { title: '选择', message: '操作' })),
+    );
+    // Lighter than the lightest of the dark pages (#121212).
+    const surface = await seenColors(page.locator('ion-modal .vexo-sheet-header'));
+    expect(luminance(surface.background)).toBeGreaterThan(luminance([18, 18, 18, 1]) + 0.01);
+    for (const text of ['选择', '操作', '播放', '删除', '取消']) {
+      expect((await seenColors(page.locator('ion-modal').getByText(text, { exact: true }))).contrast, text).toBeGreaterThanOrEqual(4.5);
+    }
+    await page.locator('.vexo-sheet-action', { hasText: '取消' }).click();
     expect(await answerOf(page)).toBeUndefined();
     await page.close();
   });

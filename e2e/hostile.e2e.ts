@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
 import { hostilePluginScript, tickingPluginScript } from '../src/plugin/fixtures/hostile_plugins';
 import { startScriptServer } from '../src/plugin/testing/script_server';
+import { findProcess, treeResidentBytes } from '../bench/support/process_memory';
 import { alertWith, answerAlert, openApp, overlayEntered, waitForRoute, type AppSession } from './support/browser';
 import { pluginCard, toastWith, topRoute } from './support/app_road';
 import { addServiceWith, installFromLink, openServiceNamed } from './support/plugin_road';
@@ -23,6 +24,9 @@ async function openMode(plugin: string, mode: string): Promise<void> {
   await openServiceNamed(page, mode);
 }
 
+// An unknown flag Chromium ignores, by which the test finds the browser's process.
+const browserMark = `--vexo-hostile-run=${process.pid}`;
+
 const tile = (name: string) => topRoute(page).locator(`.vexo-tappable[data-object-name="${name}"]`);
 
 beforeAll(async () => {
@@ -32,7 +36,7 @@ beforeAll(async () => {
     '/stuck.js': { body: hostilePluginScript('Stuck', 1000) },
     '/ticking.js': { body: tickingPluginScript },
   });
-  app = await openApp();
+  app = await openApp({ browserFlags: [browserMark] });
   page = app.page;
   await install('/hostile.js', 'Hostile');
   await install('/stuck.js', 'Stuck');
@@ -89,6 +93,67 @@ describe('hostile plug-ins in Chromium', () => {
     const answer = content.hugeAnswers[before]!;
     await expect.poll(() => answer.closedEarly, { timeout: 10_000 }).toBe(true);
     expect(answer.sent).toBeLessThan(answer.planned / 2);
+  });
+
+  it('objects of 10 MB names: three are listed with their names cut; six end the engine for memory, told once', async () => {
+    await openMode('Hostile', 'bignames');
+    await expect.poll(() => topRoute(page).locator('.vexo-tappable[data-object-name^="bignnn"]').count(), { timeout: 30_000 }).toBe(3);
+    const name = await topRoute(page).locator('.vexo-tappable[data-object-name^="bignnn"]').first().getAttribute('data-object-name');
+    expect(name).toBe('big' + 'n'.repeat(4093));
+
+    await openMode('Hostile', 'sixbig');
+    const told = toastWith(page, '插件脚本占用的内存超出上限, 脚本引擎已停止');
+    await told.waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    expect(await page.locator('ion-toast').getByText('脚本引擎已停止').count()).toBe(1);
+  });
+
+  it('a document of 1 GB fails with "文件过大" once its bound is read, and the browser holds little more than the bound', async () => {
+    const browser = findProcess(browserMark);
+    expect(browser).toBeDefined();
+    await openMode('Hostile', 'bigdoc');
+    await tile('big.txt').waitFor({ timeout: 30_000 });
+    const before = content.hugeAnswers.length;
+    await page.waitForTimeout(1000);
+    const baseline = treeResidentBytes(browser!);
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, treeResidentBytes(browser!))), 20);
+    try {
+      await tile('big.txt').click();
+      await toastWith(page, '文件过大').waitFor({ state: 'visible', timeout: 60_000 });
+      await page.waitForTimeout(500);
+    } finally {
+      clearInterval(sampler);
+    }
+    const answer = content.hugeAnswers[before]!;
+    await expect.poll(() => answer.closedEarly, { timeout: 10_000 }).toBe(true);
+    expect(answer.sent).toBeLessThan(100 * 1024 * 1024);
+    expect(peak - baseline).toBeLessThan((32 + 64) * 1024 * 1024);
+  });
+
+  it('a page that posts 2,000 mail links: one question at a time, three more at most, and the page goes on', async () => {
+    await openMode('Hostile', 'links');
+    await tile('flood.html').click();
+    await waitForRoute(page, '/document');
+    const frame = page.frameLocator('.vexo-document-frame');
+    await frame.locator('#flooding').waitFor();
+    const question = alertWith(page, '是否使用其他应用打开此链接');
+    const asked: string[] = [];
+    for (let shown = 0; shown < 4; shown++) {
+      await question.first().waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await page.locator('ion-alert').count()).toBe(1);
+      asked.push(((await question.first().locator('.alert-message').textContent()) ?? '').replace(/^.*\n?/, ''));
+      const id = await question.first().getAttribute('id');
+      await page.waitForTimeout(400);
+      await question.first().locator('button', { hasText: '取消' }).click();
+      await page.locator(`ion-alert#${id}`).waitFor({ state: 'detached' });
+    }
+    expect(asked.map((text) => /mailto:user(\d+)@/.exec(text)?.[1])).toEqual(['0', '1', '2', '3']);
+    await page.waitForTimeout(800);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    // The page answers at once: the back button still leads back.
+    await topRoute(page).getByRole('button', { name: '返回', exact: true }).click();
+    await waitForRoute(page, '/detail');
   });
 
   it('a worker stuck in native code is ended, said once, and the next operation has a fresh engine', async () => {

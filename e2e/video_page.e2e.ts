@@ -16,7 +16,7 @@ let cdp: CDPSession;
 const service = '媒体库';
 
 beforeAll(async () => {
-  content = await startContentServer({ media: await mediaFixtures() });
+  content = await startContentServer({ media: await mediaFixtures(), relatedFiles: [{ of: '/Videos/Long.mp4', name: 'one-cue.srt', mime: 'application/x-subrip', bytes: oneCueFile }] });
   session = await openFixtureService(content, service, { initScript: installPlayerHooks, hasTouch: true });
   page = session.page;
   cdp = await page.context().newCDPSession(page);
@@ -26,6 +26,15 @@ afterAll(async () => {
   await session?.close();
   await content?.close();
 });
+
+// One cue as long as a subtitle file may be (8 MiB): only its first 1,000 characters are drawn.
+const oneCueFile = (() => {
+  const head = new TextEncoder().encode('1\n00:00:00,500 --> 00:00:11,000\n');
+  const file = new Uint8Array(8 * 1024 * 1024 - 16).fill(0x61);
+  file.set(head);
+  file[file.length - 1] = 0x0a;
+  return file;
+})();
 
 const tile = (name: string) => top(page).locator(`.vexo-tappable[data-object-name="${name}"]`);
 const layer = () => page.getByTestId('full-screen-layer');
@@ -252,6 +261,16 @@ describe('the video page in Chromium', () => {
     expect(session.errors).toEqual([]);
   });
 
+  it('draws the first 1,000 characters of a cue of 8 MiB', async () => {
+    await open('Long.mp4');
+    await chooseInMenu('切换字幕');
+    await chooseInSheet('one-cue.srt');
+    await toastWith(page, '切换成功').last().waitFor({ timeout: 15_000 });
+    await playAt(3);
+    await expect.poll(subtitleText, { timeout: 10_000 }).toBe('a'.repeat(1000));
+    expect(session.errors).toEqual([]);
+  });
+
   it('switches the audio rendition: the loader fetches the other one and playback goes on', async () => {
     await open('Stream.m3u8');
     await expect.poll(menuEntries, { timeout: 15_000 }).toContain('切换音轨');
@@ -367,15 +386,15 @@ describe('the video page in Chromium', () => {
     await expect.poll(async () => Math.abs((await video())!.time - target) < 2, { timeout: 10_000 }).toBe(true);
     expect(await inline().getByTestId('seek-preview').count()).toBe(0);
 
-    // Left half: the brightness, which a page reads as 0.
+    // Left half: the brightness, which a page cannot read: a drag down starts from the middle, never from black.
     let level = { kind: '', value: 0 };
-    await drag(box.x + 60, box.y + 200, box.x + 60, box.y + 80, 24, async () => {
+    await drag(box.x + 60, box.y + 80, box.x + 60, box.y + 140, 12, async () => {
       const indicator = inline().getByTestId('level-indicator');
       level = { kind: (await indicator.getAttribute('data-kind')) ?? '', value: Number(await indicator.getAttribute('data-level')) };
     });
     expect(level.kind).toBe('brightness');
-    expect(level.value).toBeGreaterThan(0);
-    expect(level.value).toBeLessThan(1);
+    expect(level.value).toBeGreaterThan(0.1);
+    expect(level.value).toBeLessThan(0.5);
     expect(await inline().getByTestId('level-indicator').count()).toBe(0);
 
     // Right half: the element's volume.

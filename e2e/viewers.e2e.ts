@@ -162,6 +162,66 @@ describe('the image gallery', () => {
     await waitForRoute(page, '/detail/Pictures/Gallery');
   });
 
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 844, height: 390 },
+  ])('pages with a mouse at $width × $height past a picture taller than the window: drag, sideways wheel and arrow keys', async (size) => {
+    await page.setViewportSize(size);
+    try {
+      await open('Pictures/Gallery', 'Photo 01.png', '/image/preview');
+      await galleryOpen();
+      // At its opening zoom (the width fitted) the picture is taller than the window, so it pans.
+      const picture = (await page.locator('.pswp__item[aria-hidden="false"] img').boundingBox())!;
+      expect(picture.height).toBeGreaterThan(size.height);
+      const mid = { x: size.width / 2, y: size.height / 2 };
+      await page.mouse.move(mid.x + size.width / 3, mid.y);
+      await page.mouse.down();
+      await page.mouse.move(mid.x - size.width / 3, mid.y + 10, { steps: 12 });
+      await page.mouse.up();
+      await expect.poll(() => counter().textContent()).toBe('2/12');
+      await page.waitForTimeout(400);
+      await page.mouse.move(mid.x, mid.y);
+      await page.mouse.wheel(120, 0);
+      await expect.poll(() => counter().textContent()).toBe('3/12');
+      await page.waitForTimeout(400);
+      await page.mouse.wheel(-120, 0);
+      await expect.poll(() => counter().textContent()).toBe('2/12');
+      // A vertical wheel pans the picture and turns no page.
+      await page.waitForTimeout(400);
+      await page.mouse.wheel(0, 200);
+      await page.waitForTimeout(300);
+      expect(await counter().textContent()).toBe('2/12');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => counter().textContent()).toBe('3/12');
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => counter().textContent()).toBe('2/12');
+      await page.keyboard.press('Escape');
+      await waitForRoute(page, '/detail/Pictures/Gallery');
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+    expect(session.errors).toEqual([]);
+  });
+
+  it('keeps the counter clear of the screen\'s safe-area insets', async () => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 0, left: 47, right: 47, bottom: 21 } } as never);
+    try {
+      await open('Pictures/Gallery', 'Photo 05.png', '/image/preview');
+      await galleryOpen();
+      const box = (await counter().boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(47);
+      expect(box.y + box.height).toBeLessThanOrEqual(390 - 21);
+      await page.keyboard.press('Escape');
+      await waitForRoute(page, '/detail/Pictures/Gallery');
+    } finally {
+      await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: {} } as never);
+      await cdp.detach();
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
   it('offers saving on a long press: cancel saves nothing, saving asks the plug-in and downloads a JPEG', async () => {
     await open('Pictures/Gallery', 'Photo 05.png', '/image/preview');
     await galleryOpen();
@@ -322,10 +382,12 @@ describe('the document page', () => {
     expect(await topName()).toBe('/document');
   });
 
-  it('shows the failure of a body answered 404 as a toast and in place of the spinner', async () => {
+  it('shows the failure of a body answered 404 as a toast and in place of the spinner, and logs it', async () => {
+    const logged = session.errors.length;
     await open('Documents', 'Missing.txt', '/document');
-    await toastWith(page, 'Request failed with status code 404').waitFor();
-    expect(await top(page).getByTestId('load-failure').textContent()).toBe('Request failed with status code 404');
+    await toastWith(page, '请求失败 (HTTP 404)').waitFor();
+    expect(await top(page).getByTestId('load-failure').textContent()).toBe('请求失败 (HTTP 404)');
+    expect(session.errors.splice(logged)).toEqual([expect.stringContaining('Request failed with status code 404')]);
   });
 
   it('shows the notice for an office file, which the browser cannot show; its menu adds it to the download list', async () => {

@@ -7,7 +7,7 @@ import { createForwardTransport } from '../src/platform/http_forward';
 import { encodeFrame, forwardFrameType, forwardMediaPath, forwardPath, forwardTokenHeader } from '../src/platform/http_forward_protocol';
 import type { HttpTransport } from '../src/platform/http_transport';
 import { createForwarding } from './forward';
-import { mediaBytes, startFixture, type Fixture } from './forward_fixture';
+import { mediaBytes, pageToken, startFixture, type Fixture } from './forward_fixture';
 import { startHost, type RunningHost } from './host';
 
 let fixture: Fixture;
@@ -25,8 +25,7 @@ beforeAll(async () => {
   const forwarding = createForwarding({ log: (line) => logs.push(line) });
   host = await startHost({ distDir, transformIndex: forwarding.transformIndex, routes: [forwarding.route] });
   // The page learns its token from the page the host serves, as the app does.
-  const page = await (await fetch(`${host.url}/`)).text();
-  token = /<meta name="vexo-forward-token" content="([^"]+)">/.exec(page)?.[1] ?? '';
+  token = await pageToken(host.url);
   transport = createForwardTransport({ endpoint: `${host.url}${forwardPath}`, token: () => token });
 });
 
@@ -264,20 +263,36 @@ describe('media sources for elements, which cannot send headers', () => {
   });
 });
 
-describe('the bound on registered media sources', () => {
-  it('refuses a registration past the bound with 429 until one is released', async () => {
-    const forwarding = createForwarding({ log: () => {}, maxMediaSources: 2 });
-    const small = await startHost({ distDir, transformIndex: forwarding.transformIndex, routes: [forwarding.route] });
+describe('the media sources of a page', () => {
+  it('a new load of the tab ends what the earlier one left; an open source is kept alive until it is released', async () => {
+    const forwarding = createForwarding({ log: () => {}, mediaIdleMs: 300 });
+    const own = await startHost({ distDir, transformIndex: forwarding.transformIndex, routes: [forwarding.route] });
     try {
-      const limited = createForwardTransport({ endpoint: `${small.url}${forwardPath}`, token: () => forwarding.token });
-      const first = await limited.openMediaSource!({ url: `${fixture.url}/media` });
-      await limited.openMediaSource!({ url: `${fixture.url}/media` });
-      await expect(limited.openMediaSource!({ url: `${fixture.url}/media` })).rejects.toMatchObject({ code: 'ERR_TOO_MANY_SOURCES' });
-      first.release();
-      await expect.poll(async () => (await fetch(first.url)).status).toBe(404);
-      await expect(limited.openMediaSource!({ url: `${fixture.url}/media` })).resolves.toMatchObject({ url: expect.any(String) });
+      const puts: string[] = [];
+      const counting: typeof fetch = (input, init) => {
+        if (init?.method === 'PUT') puts.push(String(input));
+        return fetch(input, init);
+      };
+      const endpoint = `${own.url}${forwardPath}`;
+      const earlier = createForwardTransport({ endpoint, token: () => forwarding.token, page: { id: 'load-1' }, fetch: counting, keepAliveMs: 50 });
+      const left = await earlier.openMediaSource!({ url: `${fixture.url}/media` });
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect((await fetch(left.url)).status).toBe(200);
+      expect(puts.length).toBeGreaterThanOrEqual(5);
+
+      const later = createForwardTransport({ endpoint, token: () => forwarding.token, page: { id: 'load-2', replaces: 'load-1' }, fetch: counting, keepAliveMs: 50 });
+      const opened = await later.openMediaSource!({ url: `${fixture.url}/media` });
+      expect((await fetch(left.url)).status).toBe(404);
+      const second = await later.openMediaSource!({ url: `${fixture.url}/media` });
+      expect([(await fetch(opened.url)).status, (await fetch(second.url)).status]).toEqual([200, 200]);
+
+      for (const source of [left, opened, second]) source.release();
+      const after = puts.length;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(puts.length).toBeLessThanOrEqual(after + 1);
+      await expect.poll(async () => (await fetch(second.url)).status).toBe(404);
     } finally {
-      await small.close();
+      await own.close();
     }
   });
 });

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
 import { openNodeRequest, parseHttpUrl, refusedTargetCode, TransportError, type NodeStreamingResponse } from '../src/platform/http_node';
 import {
@@ -17,9 +17,11 @@ import {
   type ForwardResponseHead,
   type MediaSourceTicket,
 } from '../src/platform/http_forward_protocol';
-import { headerRefusal, setHeader, withoutHeaders } from '../src/utils/http_headers';
+import { headerRefusal, setHeader } from '../src/utils/http_headers';
 import { Allowance } from './allowance';
+import { MediaSources } from './media_sources';
 import { isOwnHost, type HostRoute } from './host';
+import { canonicalAddress, isLoopbackClass, reachesListener, type ListenAddress } from './own_address';
 
 export interface ForwardingOptions {
   /** The page's token; a fresh random one per host run when absent. */
@@ -28,8 +30,13 @@ export interface ForwardingOptions {
   log?: (line: string) => void;
   /** Largest framed request accepted. */
   maxRequestBytes?: number;
-  /** Most media sources registered at one time; a page releases each when its element is done with it. */
+  /**
+   * Most media sources registered at one time; a page releases each when its element is done
+   * with it. Past it, the source idle the longest makes way.
+   */
   maxMediaSources?: number;
+  /** A media source without a request or a sign of life from its page for this long ends. */
+  mediaIdleMs?: number;
   /** Forwarded requests in progress at once; more wait (see `waitMs`) or are answered 503. */
   maxConcurrent?: number;
   /** Requests that may wait for their turn at once; more are answered 503 at once. */
@@ -58,6 +65,8 @@ export const forwardingDefaults = {
   maxBufferedRequestBytes: 1 * MiB,
   idleTimeoutMs: 30_000,
   maxTimeoutMs: 300_000,
+  maxMediaSources: 256,
+  mediaIdleMs: 10 * 60_000,
 } as const;
 
 export interface Forwarding {
@@ -67,13 +76,26 @@ export interface Forwarding {
   /** Hands the token to the page the host serves. */
   transformIndex(html: string): string;
   /** What the bounds hold now, and the most body bytes held at once. */
-  stats(): { requestsInProgress: number; bodyBytesHeld: number; peakBodyBytes: number };
+  stats(): { requestsInProgress: number; bodyBytesHeld: number; peakBodyBytes: number; mediaSources: number };
 }
 
+// Hop-by-hop headers belong to one connection, not to the request being forwarded; Host
+// is the target's own (a script's Host would pass a request off as one for another name).
+const hopByHop = ['connection', 'keep-alive', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'proxy-connection', 'content-length', 'host', 'expect'];
 
+/**
+ * What no forwarded request carries: the connection's own headers, and those a browser sets
+ * itself and never lets a page's script set (fetch metadata and the other Sec- headers,
+ * Proxy- headers), so that nothing forwarded can pass as the browser's own navigation.
+ */
+function isDroppedHeader(name: string): boolean {
+  const lower = name.toLowerCase();
+  return hopByHop.includes(lower) || lower.startsWith('sec-') || lower.startsWith('proxy-');
+}
 
-// Hop-by-hop headers belong to one connection, not to the request being forwarded.
-const hopByHop = ['connection', 'keep-alive', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'proxy-connection', 'content-length'];
+function forwardableHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !isDroppedHeader(name)));
+}
 
 // What a media element may see of the answer to its GET. The rest
 // (Set-Cookie above all) would act on the app's own origin.
@@ -92,17 +114,22 @@ const mediaHeaders = [
 ];
 
 function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  if (address.startsWith('::ffff:')) address = address.slice(7);
-  if (isIP(address) === 4) return address.startsWith('127.');
-  return address === '::1';
+  const canonical = address === undefined ? undefined : canonicalAddress(address);
+  return canonical !== undefined && isLoopbackClass(canonical);
 }
 
-/** An address that reaches this machine's loopback: 127/8, ::1, and the unspecified ones, which connect there. */
-function reachesThisMachine(address: string): boolean {
-  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return isLoopbackAddress(plain) || plain === '0.0.0.0' || plain === '::' || plain.startsWith('0.');
+/** Every address and port the host that `incoming` reached listens on. */
+function listenAddressesOf(incoming: IncomingMessage): ListenAddress[] {
+  const socket = incoming.socket as IncomingMessage['socket'] & { server?: Server };
+  const listening = socket.server?.address();
+  const found: ListenAddress[] = [];
+  if (listening && typeof listening === 'object') found.push({ address: (listening as AddressInfo).address, port: (listening as AddressInfo).port });
+  if (socket.localAddress !== undefined && socket.localPort !== undefined) found.push({ address: socket.localAddress, port: socket.localPort });
+  return found;
 }
+
+/** A page instance's name as it registers media sources: a short opaque text. */
+const pageInstancePattern = /^[A-Za-z0-9_-]{1,64}$/;
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -217,7 +244,7 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
   const log = options.log ?? ((line: string) => console.log(line));
   const settings = { ...forwardingDefaults, ...options };
   const { maxRequestBytes, idleTimeoutMs, maxTimeoutMs } = settings;
-  const maxMediaSources = options.maxMediaSources ?? 256;
+  const { maxMediaSources } = settings;
   const turns = new Allowance({ capacity: settings.maxConcurrent, maxWaiting: settings.maxWaiting, waitMs: settings.waitMs });
   const bodyBytes = new Allowance({ capacity: settings.requestBodyBudgetBytes, maxWaiting: settings.maxWaiting, waitMs: settings.waitMs });
 
@@ -226,7 +253,7 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
   // A registration is a small JSON text: an address and a few headers.
   const maxRegistrationBytes = 64 * 1024;
   /** Registered media sources by their opaque id; what the id stands for never leaves the host. */
-  const mediaSources = new Map<string, { target: URL; headers: Record<string, string>; timeoutMs?: number }>();
+  const mediaSources = new MediaSources({ max: maxMediaSources, idleMs: settings.mediaIdleMs });
 
   /** Why the call is refused, or undefined for a call of the app's own page. */
   const refusal = (request: IncomingMessage, url: URL): string | undefined => {
@@ -286,11 +313,11 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
     response.on('close', () => {
       if (!response.writableFinished) abort.abort();
     });
-    const ownPort = incoming.socket.localPort;
-    const refuseAddress = (address: string, port: number) => port === ownPort && reachesThisMachine(address);
+    const listening = listenAddressesOf(incoming);
+    const refuseAddress = (address: string, port: number) => reachesListener(address, port, listening);
     try {
       const answer = await openNodeRequest(
-        { method, url, headers: withoutHeaders(headers, hopByHop), body, timeoutMs, signal: abort.signal },
+        { method, url, headers: forwardableHeaders(headers), body, timeoutMs, signal: abort.signal },
         { refuseAddress, bodyStream },
       );
       record(method, target, answer.status, started);
@@ -302,21 +329,33 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
     }
   };
 
-  /** Streams the answer's body; past `maxBytes` (when the page named a limit) it is cut off. */
+  /**
+   * Streams the answer's body. Past `maxBytes` (when the page named a limit) it is cut off
+   * after one byte more than the limit, and the answer ends: the page sees the bound crossed
+   * and says so, instead of an answer that merely broke off.
+   */
   const pipeBody = (answer: NodeStreamingResponse, response: ServerResponse, maxBytes = Infinity) => {
     answer.body.on('error', () => response.destroy());
     response.on('close', () => answer.body.destroy());
-    if (maxBytes !== Infinity) {
-      let sent = 0;
-      answer.body.on('data', (chunk: Buffer) => {
-        sent += chunk.byteLength;
-        if (sent > maxBytes) {
-          answer.body.destroy();
-          response.destroy();
-        }
-      });
+    if (maxBytes === Infinity) {
+      answer.body.pipe(response);
+      return;
     }
-    answer.body.pipe(response);
+    let sent = 0;
+    answer.body.on('data', (chunk: Buffer) => {
+      const room = maxBytes + 1 - sent;
+      if (chunk.byteLength >= room) {
+        answer.body.destroy();
+        response.end(chunk.subarray(0, room));
+        return;
+      }
+      sent += chunk.byteLength;
+      if (!response.write(chunk)) {
+        answer.body.pause();
+        response.once('drain', () => answer.body.resume());
+      }
+    });
+    answer.body.on('end', () => response.end());
   };
 
   /** The head of a framed request and its body: read whole (within the host's budget) when small, else streamed. */
@@ -429,7 +468,15 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
     }
     const headers = asHeaderMap(fields?.headers);
     const timeoutMs = fields?.timeoutMs;
-    if (!fields || typeof fields.url !== 'string' || !headers || (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !(timeoutMs > 0)))) {
+    const instanceOrNone = (value: unknown) => value === undefined || (typeof value === 'string' && pageInstancePattern.test(value));
+    if (
+      !fields ||
+      typeof fields.url !== 'string' ||
+      !headers ||
+      (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !(timeoutMs > 0))) ||
+      !instanceOrNone(fields.page) ||
+      !instanceOrNone(fields.replaces)
+    ) {
       sendFailure(response, 400, { error: 'Malformed media source registration', code: 'ERR_BAD_REQUEST' });
       return;
     }
@@ -440,12 +487,12 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
     }
     const target = targetOf(response, fields.url);
     if (!target) return;
-    if (mediaSources.size >= maxMediaSources) {
-      sendFailure(response, 429, { error: `More than ${maxMediaSources} media sources are registered`, code: 'ERR_TOO_MANY_SOURCES' });
+    const id = randomBytes(24).toString('base64url');
+    const source = { target, headers, timeoutMs: timeoutMs as number | undefined };
+    if (!mediaSources.register(id, source, fields.page as string | undefined, fields.replaces as string | undefined)) {
+      sendFailure(response, 429, { error: `${maxMediaSources} media sources are in use`, code: 'ERR_TOO_MANY_SOURCES' });
       return;
     }
-    const id = randomBytes(24).toString('base64url');
-    mediaSources.set(id, { target, headers, timeoutMs: timeoutMs as number | undefined });
     const ticket: MediaSourceTicket = { id };
     response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
     response.end(JSON.stringify(ticket));
@@ -453,11 +500,14 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
 
   /** An element's GET of a registered source: the source's headers, the element's own range. */
   const streamMedia = async (request: IncomingMessage, response: ServerResponse, id: string, method: string, started: number) => {
-    const source = mediaSources.get(id);
-    if (!source) {
+    const use = mediaSources.begin(id);
+    if (!use) {
       sendFailure(response, 404, { error: 'No such media source', code: 'ERR_NO_SOURCE' });
       return;
     }
+    // In use until its answer has gone out: a source being played never expires.
+    response.on('close', use.end);
+    const { source } = use;
     const headers = { ...source.headers };
     for (const name of ['Range', 'If-Range']) {
       const value = request.headers[name.toLowerCase()];
@@ -494,12 +544,16 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
     if (url.pathname === forwardMediaPath || id.includes('/')) {
       sendFailure(response, 404, { error: 'No such media source', code: 'ERR_NO_SOURCE' });
     } else if (method === 'DELETE') {
-      mediaSources.delete(id);
+      mediaSources.release(id);
       response.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+    } else if (method === 'PUT') {
+      // The page still holds the source (a paused element asks for nothing for a while).
+      if (mediaSources.touch(id)) response.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+      else sendFailure(response, 404, { error: 'No such media source', code: 'ERR_NO_SOURCE' });
     } else if (method === 'GET' || method === 'HEAD') {
       await streamMedia(request, response, id, method, started);
     } else {
-      response.writeHead(405, { Allow: 'GET, HEAD, DELETE' }).end();
+      response.writeHead(405, { Allow: 'GET, HEAD, PUT, DELETE' }).end();
     }
   };
 
@@ -543,7 +597,7 @@ export function createForwarding(options: ForwardingOptions = {}): Forwarding {
   return {
     token,
     route,
-    stats: () => ({ requestsInProgress: turns.inUse, bodyBytesHeld: bodyBytes.inUse, peakBodyBytes: bodyBytes.peak }),
+    stats: () => ({ requestsInProgress: turns.inUse, bodyBytesHeld: bodyBytes.inUse, peakBodyBytes: bodyBytes.peak, mediaSources: mediaSources.size }),
     transformIndex(html: string): string {
       const meta = `<meta name="${forwardTokenMetaName}" content="${token}">`;
       const head = /<head(\s[^>]*)?>/i.exec(html);

@@ -2,6 +2,7 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders, type Se
 import { Readable } from 'node:stream';
 import { encodeFramePrefix, forwardFrameType, forwardPath, forwardTokenHeader } from '../src/platform/http_forward_protocol';
 import type { AddressInfo } from 'node:net';
+import { streamHuge, type HugeAnswer } from '../src/plugin/fixtures/content_server';
 
 /** What the fixture saw of one request. */
 export interface SeenRequest {
@@ -18,6 +19,8 @@ export interface Fixture {
   seen: SeenRequest[];
   /** What /sink received. */
   sunk: { requests: number; bytes: number };
+  /** Each answer of /chunked: the bytes it was to send and those it sent before it ended or was closed. */
+  chunked: HugeAnswer[];
   close(): Promise<void>;
 }
 
@@ -30,11 +33,14 @@ export const mediaBytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 256);
  * /status/N answers status N with a text body; /redirect?to= answers 302;
  * /empty answers 200 with no body; /json, /json-text and /gbk answer fixed bodies;
  * /hang never answers; /cut sends part of its body and drops the connection;
- * /sink reads the body without keeping it and answers its size (`sunk` adds it up).
+ * /sink reads the body without keeping it and answers its size (`sunk` adds it up);
+ * /chunked?mb=N sends N MiB without a Content-Length, as fast as the reader takes it;
+ * /trickle?count=N&ms=M sends N chunks of 100 bytes M ms apart.
  */
 export async function startFixture(): Promise<Fixture> {
   const seen: SeenRequest[] = [];
   const sunk = { requests: 0, bytes: 0 };
+  const chunked: Fixture['chunked'] = [];
   const server: Server = createServer((request, response) => {
     if (request.url?.startsWith('/sink')) {
       let size = 0;
@@ -95,6 +101,23 @@ export async function startFixture(): Promise<Fixture> {
       } else if (path === '/gbk') {
         response.writeHead(200, { 'Content-Type': 'text/plain; charset=gbk' });
         response.end(Buffer.from([0xc4, 0xe3, 0xba, 0xc3])); // 你好
+      } else if (path === '/chunked') {
+        const answer = { planned: Number(url.searchParams.get('mb') ?? 1) * 1024 * 1024, sent: 0, closedEarly: false };
+        chunked.push(answer);
+        streamHuge(response, answer, true);
+      } else if (path === '/trickle') {
+        const count = Number(url.searchParams.get('count') ?? 10);
+        const ms = Number(url.searchParams.get('ms') ?? 50);
+        response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': count * 100 });
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (response.destroyed) return clearInterval(timer);
+          response.write(Buffer.alloc(100, sent));
+          if (++sent === count) {
+            clearInterval(timer);
+            response.end();
+          }
+        }, ms);
       } else if (path === '/hang') {
         // Never answers.
       } else if (path === '/cut') {
@@ -111,6 +134,7 @@ export async function startFixture(): Promise<Fixture> {
     url: `http://127.0.0.1:${port}`,
     seen,
     sunk,
+    chunked,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();
@@ -166,8 +190,11 @@ export function forwardFramed(hostUrl: string, token: string, head: Record<strin
   });
 }
 
+/** The fetch metadata of a browser's navigation to a typed address: only that gets the app's page. */
+export const navigationHeaders = { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document', 'Sec-Fetch-Site': 'none' } as const;
+
 /** The forwarding token in the page a host served. */
 export async function pageToken(hostUrl: string): Promise<string> {
-  const page = (await callHost(`${hostUrl}/`)).body.toString();
+  const page = (await callHost(`${hostUrl}/`, { headers: navigationHeaders })).body.toString();
   return /<meta name="vexo-forward-token" content="([^"]+)">/.exec(page)?.[1] ?? '';
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressBuild } from '../scripts/vite_compress';
+import { navigationHeaders } from './forward_fixture';
 import { acceptsEncoding, startHost, type RunningHost } from './host';
 
 let dir: string;
@@ -31,7 +32,8 @@ afterAll(async () => {
 /** A raw GET: the body as sent, not decoded. */
 function get(path: string, acceptEncoding?: string): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${host.url}${path}`, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+    const headers = { ...navigationHeaders, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) };
+    const req = request(`${host.url}${path}`, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));

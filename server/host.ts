@@ -56,6 +56,15 @@ export function isOwnHost(request: IncomingMessage): boolean {
   return (match[2] ?? '80') === String(request.socket.localPort);
 }
 
+/**
+ * True for a browser's navigation to a page: the fetch metadata a browser sends and no script
+ * can set (the forwarding endpoint drops every Sec- header of what it forwards). Only such a
+ * request gets the app's page, and with it the page's token.
+ */
+export function isPageNavigation(request: IncomingMessage): boolean {
+  return request.headers['sec-fetch-mode'] === 'navigate' && request.headers['sec-fetch-dest'] === 'document';
+}
+
 /** Resolves a URL path inside `root`, or undefined when it would leave it. */
 export function resolveInside(root: string, urlPath: string): string | undefined {
   let decoded: string;
@@ -124,7 +133,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const indexPath = join(root, 'index.html');
   const routes = options.routes ?? [];
 
-  const servePage = async (response: ServerResponse) => {
+  const servePage = async (request: IncomingMessage, response: ServerResponse) => {
+    if (!isPageNavigation(request)) {
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...noFraming });
+      response.end('Open this address in a browser.');
+      return;
+    }
     const html = await readFile(indexPath, 'utf8');
     const page = options.transformIndex ? options.transformIndex(html) : html;
     response.writeHead(200, {
@@ -158,13 +172,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           return;
         }
         if (await serveFile(request, response, path, method)) return;
-        // A missing asset is an error, not the app's page.
-        if (url.pathname.startsWith('/assets/')) {
+        // A missing asset, or a missing file a page asks for (a favicon, say), is an error, not the app's page.
+        if (url.pathname.startsWith('/assets/') || !isPageNavigation(request)) {
           response.writeHead(404).end();
           return;
         }
       }
-      await servePage(response);
+      await servePage(request, response);
     })().catch((error: unknown) => {
       console.error('host error', error instanceof Error ? error.message : error);
       if (!response.headersSent) response.writeHead(500);

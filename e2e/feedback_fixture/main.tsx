@@ -5,13 +5,22 @@ import { LoadingHost } from '../../src/app/loading_overlay';
 import { installPlatform, platform } from '../../src/platform';
 import * as helpers from '../../src/feedback/helpers';
 
+import { applyThemeMode, themeStyleSheet } from '../../src/core/theme';
+
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
+import '@ionic/core/css/palettes/dark.class.css';
 import '../../src/app/app.css';
 
 setupIonic({ mode: 'ios' });
-const kind = new URLSearchParams(location.search).get('platform');
+const query = new URLSearchParams(location.search);
+const kind = query.get('platform');
 if (kind === 'android') installPlatform({ ...platform(), kind });
+// The app's two themes, as the shell sets them up.
+const style = document.createElement('style');
+style.textContent = themeStyleSheet();
+document.head.appendChild(style);
+applyThemeMode(query.get('theme') ?? 'light');
 
 const page = globalThis as { vexoFeedback?: typeof helpers; answer?: Promise<unknown>; presenting?: unknown };
 page.vexoFeedback = helpers;

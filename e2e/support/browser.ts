@@ -62,10 +62,12 @@ export async function openApp(
     initScript?: (() => void) | string;
     /** A touch screen, as a phone has. */
     hasTouch?: boolean;
+    /** More command-line flags of the browser (a flag of one's own finds its process). */
+    browserFlags?: string[];
   } = {},
 ): Promise<AppSession> {
   const host = await startAppHost({ distDir, forwarding: { log: () => {} }, ...options.host });
-  const browser = await launchChromium();
+  const browser = await launchChromium(options.browserFlags);
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 }, hasTouch: options.hasTouch ?? false });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();

@@ -34,6 +34,8 @@ const barePage = (title: string, entry: string) => `<!doctype html>
     <meta charset="UTF-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1.0" />
     <title>${title}</title>
+    <!-- As the app's page: no icon to fetch (the host answers a missing file 404). -->
+    <link rel="icon" href="data:," />
   </head>
   <body>
     <div id="root"></div>

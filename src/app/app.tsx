@@ -47,5 +47,6 @@ export function startApp(container: HTMLElement): void {
   appNavigator.setRoutes(AppRoutes, unknownRoute);
   RootBinding();
   void appNavigator.offAll(Routes.root);
-  createRoot(container).render(<App />);
+  // A page's error boundary logs what it caught, once, with the page's name.
+  createRoot(container, { onCaughtError: () => {} }).render(<App />);
 }

@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { defaultTransitionMs, type NavChange, type NavEntry, type Navigator } from '../core/navigation';
 import { observeRebuild } from '../core/rebuild';
 import { RouteContext } from '../core/route_entry';
+import { PageErrorBoundary } from '../widgets/page_failure';
 
 
 const easing = 'cubic-bezier(0.32, 0.72, 0, 1)';
@@ -110,7 +111,9 @@ export const NavHost = observer(function NavHost({ navigator }: { navigator: Nav
               else elements.current.delete(entry.key);
             }}
           >
-            <RouteContext.Provider value={entry}>{entry.page as ReactNode}</RouteContext.Provider>
+            <RouteContext.Provider value={entry}>
+              <PageErrorBoundary name={entry.name}>{entry.page as ReactNode}</PageErrorBoundary>
+            </RouteContext.Provider>
           </div>
         );
       })}

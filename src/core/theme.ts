@@ -58,10 +58,35 @@ function themeCss(data: ThemeData): string {
   ].join('\n');
 }
 
+/**
+ * The dark theme's raised surface, on which every overlay (dialog, sheet, toast, menu,
+ * loading box) lies: lighter than the pages (#000 and #121212), with texts and actions
+ * that keep a contrast of at least 4.5 on it.
+ */
+export const darkRaisedSurface = {
+  surface: '#2c2c2e',
+  text: '#ffffff',
+  secondaryText: '#b4b4bb',
+  action: '#64a0ff',
+  destructive: '#ff7b7b',
+};
+
+const raisedSurfaceCss = (raised: typeof darkRaisedSurface) =>
+  [
+    `--vexo-raised-surface: ${raised.surface};`,
+    `--vexo-raised-text: ${raised.text};`,
+    `--vexo-raised-secondary-text: ${raised.secondaryText};`,
+    `--vexo-raised-action: ${raised.action};`,
+    `--vexo-raised-destructive: ${raised.destructive};`,
+    // Ionic's overlays read these two; a backdrop of 0.32 or 0.4 black barely shows on a dark page.
+    `--ion-overlay-background-color: ${raised.surface};`,
+    '--ion-backdrop-opacity: 0.6;',
+  ].join('\n');
+
 /** The style sheet of both themes; the dark one applies under Ionic's dark palette class. */
 export function themeStyleSheet(): string {
   return `:root {\n${themeCss(lightThemeData)}\n--vexo-grouped-background: #f2f2f7;\n}\n` +
-    `:root.ion-palette-dark {\n${themeCss(darkThemeData)}\n--vexo-grouped-background: #121212;\n}\n`;
+    `:root.ion-palette-dark {\n${themeCss(darkThemeData)}\n--vexo-grouped-background: #121212;\n${raisedSurfaceCss(darkRaisedSurface)}\n}\n`;
 }
 
 const darkQuery = () => globalThis.matchMedia?.('(prefers-color-scheme: dark)');

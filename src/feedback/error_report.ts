@@ -1,5 +1,6 @@
 import { showToast } from './feedback';
 import { errorText, logger } from '../utils/logger';
+import { requestFailureText } from '../utils/request_failure';
 
 /**
  * The text the error reporter logs, or undefined when there is nothing to report. A text
@@ -38,14 +39,28 @@ export const operationFailedText = '操作失败';
 
 /**
  * What the user is shown of an error: its own user message when it has one (errors of
- * the app's kinds carry one in Chinese), its text when that is already Chinese, otherwise
- * `fallback`. The English text belongs in the log.
+ * the app's kinds carry one in Chinese), its text when that is already Chinese, the Chinese
+ * text of a failed request ("请求失败 (HTTP 404)", "网络连接失败", "请求超时"...),
+ * otherwise `fallback`. The English text belongs in the log.
  */
 export function userTextOf(error: unknown, fallback = operationFailedText): string {
   const own = (error as { userMessage?: unknown } | null)?.userMessage;
   if (typeof own === 'string' && own !== '') return own;
+  // A Chinese text the app wrapped around a failure ("文件过大") says more than its cause's kind.
   const text = errorText(error);
-  return chinese.test(text) ? text : fallback;
+  if (chinese.test(text)) return text;
+  return requestFailureText(error) ?? fallback;
+}
+
+/**
+ * `userTextOf`, with the error's own text logged under `what` when that is not what the user
+ * reads (an English original behind a Chinese text).
+ */
+export function shownTextOf(what: string, error: unknown, fallback?: string): string {
+  const shown = userTextOf(error, fallback);
+  const own = errorText(error);
+  if (own !== shown) logger.error(`${what}:`, own);
+  return shown;
 }
 
 /** `reportError` of an error: its text in the log, its user text in the toast. */

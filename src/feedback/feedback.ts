@@ -40,6 +40,14 @@ function defineOverlayElements(): Promise<void> {
 
 const nextFrame = () => new Promise<void>((resolve) => afterNextFrame(resolve));
 
+/** The sheet handle's label; Ionic names it in English. */
+export const sheetHandleLabel = '拖动以调整面板高度';
+
+/** Labels a shown sheet's drag handle in Chinese (its later renders keep the label). */
+export function labelSheetHandle(modal: HTMLIonModalElement): void {
+  modal.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', sheetHandleLabel);
+}
+
 const toastDurationMs = 2000;
 let shownToast: HTMLIonToastElement | undefined;
 
@@ -301,6 +309,7 @@ async function showBottomSheet<K>(actions: SheetAction<K>[], cancelLabel: string
   cancel.addEventListener('click', () => void modal.dismiss(undefined, 'cancel'));
   scroller.append(cancel);
   await modal.present();
+  labelSheetHandle(modal);
   const { role, data } = await modal.onWillDismiss();
   return pickedAction(actions, role, data);
 }

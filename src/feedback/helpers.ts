@@ -4,9 +4,10 @@ import { platform } from '../platform';
 import { errorText, logger } from '../utils/logger';
 
 export { isIpad, isTablet } from '../core/device';
-export { reportError } from './error_report';
+export { reportError, reportFailure, shownTextOf, userTextOf } from './error_report';
 export {
   dismissLoading,
+  labelSheetHandle,
   showActionSheet,
   showConfirmDialog,
   showLoading,

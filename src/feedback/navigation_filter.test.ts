@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createTestPlatform } from '../platform/testing';
 import { answerConfirms, resetShown, shown } from '../plugin/testing/feedback_double';
-import { handleDocumentNavigation, offerToOtherApp } from './navigation_filter';
+import { followDocumentNavigation, handleDocumentNavigation, offerToOtherApp } from './navigation_filter';
 
 vi.mock('./feedback', () => import('../plugin/testing/feedback_double'));
 
@@ -31,7 +31,7 @@ describe('handleDocumentNavigation', () => {
   });
 });
 
-describe('offerToOtherApp', () => {
+describe('offering a link to another app', () => {
   let opened: string[];
 
   beforeEach(() => {
@@ -58,5 +58,38 @@ describe('offerToOtherApp', () => {
   it('asks nothing when no app opens the address', async () => {
     await offerToOtherApp('unopenable:thing');
     expect([shown.confirms, opened]).toEqual([[], []]);
+  });
+
+  it('2,000 mail links at once: one question at a time, three waiting, the rest dropped and counted', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let answerFirst!: () => void;
+    answerConfirms(() => new Promise((resolve) => (answerFirst = () => resolve('ok'))), 'cancel', 'cancel', 'cancel');
+    const page = { retired: false };
+    for (let i = 0; i < 2000; i++) expect(followDocumentNavigation(`mailto:user${i}@example.com`, page)).toBe(false);
+    await vi.waitFor(() => expect(shown.confirms).toHaveLength(1));
+    expect(shown.confirms[0]!.message).toBe('是否使用其他应用打开此链接？\nmailto:user0@example.com');
+    answerFirst();
+    await vi.waitFor(() => expect(shown.confirms).toHaveLength(4));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shown.confirms.map((confirm) => confirm.message.split('\n')[1])).toEqual([0, 1, 2, 3].map((i) => `mailto:user${i}@example.com`));
+    expect(opened).toEqual(['url:mailto:user0@example.com']);
+    await vi.waitFor(() => expect(log.mock.calls.map((call) => String(call[1]))).toContain('dropped 1996 link(s) of a shown page: one question at a time, at most 3 may wait'), {
+      timeout: 3000,
+    });
+    log.mockRestore();
+  });
+
+  it('a page that has closed asks nothing more', async () => {
+    let answerFirst!: () => void;
+    answerConfirms(() => new Promise((resolve) => (answerFirst = () => resolve('cancel'))));
+    const page = { retired: false };
+    followDocumentNavigation('mailto:first@example.com', page);
+    followDocumentNavigation('mailto:second@example.com', page);
+    await vi.waitFor(() => expect(shown.confirms).toHaveLength(1));
+    page.retired = true;
+    followDocumentNavigation('mailto:third@example.com', page);
+    answerFirst();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shown.confirms).toHaveLength(1);
   });
 });

@@ -1,9 +1,11 @@
 // What a shown web document may navigate to. Pages of plug-in sources are untrusted:
 // they may load web addresses inside their frame, never reach local files, the
 // browser's own pages or script addresses, and hand other schemes to another app only
-// when the user agrees.
+// when the user agrees. A page asks one question at a time: a page that posts links in a
+// loop costs a counter, not a page of dialogs.
 
 import { platform } from '../platform';
+import { DialogQueue, type DialogSource } from './dialog_queue';
 import { showConfirmDialog } from './feedback';
 import { errorText, logger } from '../utils/logger';
 
@@ -50,11 +52,29 @@ export async function offerToOtherApp(address: string): Promise<void> {
   }
 }
 
-/** Acts on a filter's decision for `address`: offers it to another app when asked; true when it may load. */
-export function followNavigation(decision: NavigationDecision, address: string): boolean {
-  if (decision === 'ask') void offerToOtherApp(address);
+/** Questions of one shown page that may wait while another is asked; more are dropped. */
+export const maxWaitingQuestions = 3;
+
+const questions = new DialogQueue<() => Promise<unknown>>({
+  show: (ask) => ask(),
+  maxWaiting: maxWaitingQuestions,
+  dropLine: (count) => `dropped ${count} link(s) of a shown page: one question at a time, at most ${maxWaitingQuestions} may wait`,
+});
+
+/**
+ * Asks `question` for the shown page `source` (a document, the web page) once the questions
+ * before it are answered: one at a time for every page, a few waiting per page, the rest
+ * dropped and counted in the log. A page that has closed asks nothing more.
+ */
+export function askForShownPage(source: DialogSource, question: () => Promise<unknown>): void {
+  questions.post(source, question);
+}
+
+/** Acts on a filter's decision for `address` of the page `source`: offers it to another app when asked; true when it may load. */
+export function followNavigation(decision: NavigationDecision, address: string, source: DialogSource): boolean {
+  if (decision === 'ask') askForShownPage(source, () => offerToOtherApp(address));
   return decision === 'allow';
 }
 
-/** Runs the filter for a navigation the page asked for; true when it may load in the frame. */
-export const followDocumentNavigation = (address: string): boolean => followNavigation(handleDocumentNavigation(address), address);
+/** Runs the filter for a navigation the page `source` asked for; true when it may load in the frame. */
+export const followDocumentNavigation = (address: string, source: DialogSource): boolean => followNavigation(handleDocumentNavigation(address), address, source);

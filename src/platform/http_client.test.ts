@@ -97,3 +97,18 @@ describe('the axios adapter over the transport', () => {
     expect(response.data).toBe('body of 500');
   });
 });
+
+describe('a bound on the answer', () => {
+  it('is counted while a chunked 600 MB answer arrives: the read stops at it, with the library’s error', async () => {
+    await installHttpClientFactory();
+    const limit = 8 * 1024 * 1024;
+    const failure = await createHttpClient()
+      .get(`${fixture.url}/chunked?mb=600`, { maxContentLength: limit, responseType: 'arraybuffer' })
+      .catch((error: unknown) => error);
+    expect(isAxiosError(failure) && failure.message).toBe(`maxContentLength size of ${limit} exceeded`);
+    expect(sent[0]?.maxBodyBytes).toBe(limit);
+    const [answer] = fixture.chunked.slice(-1);
+    await expect.poll(() => answer?.closedEarly).toBe(true);
+    expect(answer!.sent).toBeLessThan(limit + 16 * 1024 * 1024);
+  });
+});

@@ -111,6 +111,8 @@ export function transportAdapter(transport: () => HttpTransport): AxiosAdapter {
     const headers = flatHeaders(config);
     const body = method === 'GET' || method === 'HEAD' ? undefined : await bodyOf(config.data, headers);
     const abort = abortSignalOf(config);
+    const limit = config.maxContentLength;
+    const bounded = limit !== undefined && limit > -1;
     const request: TransportRequest = {
       method,
       url,
@@ -118,7 +120,10 @@ export function transportAdapter(transport: () => HttpTransport): AxiosAdapter {
       body,
       timeoutMs: config.timeout && config.timeout > 0 ? config.timeout : undefined,
       signal: abort.signal,
+      // Counted while the answer arrives: the transport stops reading at the bound.
+      ...(bounded ? { maxBodyBytes: limit } : {}),
     };
+    const tooLarge = () => new AxiosError(`maxContentLength size of ${limit} exceeded`, AxiosError.ERR_BAD_RESPONSE, config, descriptor);
 
     let answer: TransportResponse;
     try {
@@ -127,6 +132,7 @@ export function transportAdapter(transport: () => HttpTransport): AxiosAdapter {
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (code === 'ERR_CANCELED' || abort.signal?.aborted) throw new CanceledError(undefined, config, descriptor);
+      if (code === 'ERR_BODY_TOO_LARGE' && bounded) throw tooLarge();
       if (code === 'ECONNABORTED' && config.timeout) {
         const message = config.timeoutErrorMessage ?? `timeout of ${config.timeout}ms exceeded`;
         throw new AxiosError(message, config.transitional?.clarifyTimeoutError ? AxiosError.ETIMEDOUT : AxiosError.ECONNABORTED, config, descriptor);
@@ -139,10 +145,8 @@ export function transportAdapter(transport: () => HttpTransport): AxiosAdapter {
       abort.done();
     }
 
-    const limit = config.maxContentLength;
-    if (limit !== undefined && limit > -1 && answer.body.byteLength > limit) {
-      throw new AxiosError(`maxContentLength size of ${limit} exceeded`, AxiosError.ERR_BAD_RESPONSE, config, descriptor);
-    }
+    // A transport that cannot stop an answer early has handed it whole: the bound holds all the same.
+    if (bounded && answer.body.byteLength > limit) throw tooLarge();
     const response: AxiosResponse = {
       data: responseData(answer, config),
       status: answer.status,
@@ -161,6 +165,11 @@ export function transportAdapter(transport: () => HttpTransport): AxiosAdapter {
       response,
     );
   };
+}
+
+/** True for the client's failure of an answer past its `maxContentLength`. */
+export function isAnswerTooLarge(error: unknown): boolean {
+  return error instanceof AxiosError && /^maxContentLength size of \d+ exceeded$/.test(error.message);
 }
 
 const platformAdapter = transportAdapter(() => platform().http);

@@ -5,6 +5,7 @@ import {
   forwardMediaPath,
   forwardTokenHeader,
   mediaSourceAddress,
+  mediaSourceKeepAliveMs,
   type ForwardRequestHead,
   type MediaSourceRegistration,
   type MediaSourceTicket,
@@ -29,6 +30,19 @@ export interface ForwardTransportOptions {
   /** The token the host handed to the page; read on every request. */
   token: () => string | undefined;
   fetch?: typeof fetch;
+  /**
+   * The page instance that holds the media sources this transport registers, and the one the
+   * same tab ran before (the host ends what that one left).
+   */
+  page?: PageInstance;
+  /** How often an open media source is kept alive; `mediaSourceKeepAliveMs` when absent. */
+  keepAliveMs?: number;
+}
+
+/** One load of the page, as the host knows it. */
+export interface PageInstance {
+  id: string;
+  replaces?: string;
 }
 
 async function failureOf(response: Response): Promise<TransportError> {
@@ -163,6 +177,7 @@ async function readLimitedAnswer(request: TransportRequest, stream: ReadableStre
 /** The transport through the web host's forwarding endpoint. */
 export function createForwardTransport(options: ForwardTransportOptions): ForwardTransport {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  let page = options.page;
 
   /** Sends the framed request; the endpoint's answer when it is a frame, its failure otherwise. */
   const send = async (request: TransportRequest): Promise<Response> => {
@@ -233,6 +248,8 @@ export function createForwardTransport(options: ForwardTransportOptions): Forwar
         url: source.url,
         headers,
         ...(source.timeoutMs !== undefined && source.timeoutMs > 0 ? { timeoutMs: source.timeoutMs } : {}),
+        ...(page ? { page: page.id } : {}),
+        ...(page?.replaces !== undefined ? { replaces: page.replaces } : {}),
       };
       const mediaEndpoint = new URL(options.mediaEndpoint ?? forwardMediaPath, new URL(options.endpoint, globalThis.location?.href)).href;
       let response: Response;
@@ -251,14 +268,29 @@ export function createForwardTransport(options: ForwardTransportOptions): Forwar
       if (!response.ok) throw await failureOf(response);
       const ticket = (await response.json().catch(() => undefined)) as Partial<MediaSourceTicket> | undefined;
       if (typeof ticket?.id !== 'string' || ticket.id === '') throw new TransportError('Malformed answer of the forwarding endpoint', 'ERR_BAD_RESPONSE');
+      // What the earlier instance left is ended now: later registrations need not say so again.
+      if (page) page = { id: page.id };
       const id = ticket.id;
+      const sourceAddress = `${mediaEndpoint}/${encodeURIComponent(id)}`;
       let released = false;
+      // A paused element asks for nothing: the page says it still holds the source, or the host ends it.
+      const keepAlive = setInterval(() => {
+        void doFetch(sourceAddress, { method: 'PUT', headers: { [forwardTokenHeader]: token }, credentials: 'same-origin', cache: 'no-store' }).then(
+          (answer) => {
+            if (answer.status === 404) clearInterval(keepAlive);
+          },
+          () => undefined,
+        );
+      }, options.keepAliveMs ?? mediaSourceKeepAliveMs);
+      // Node (tests, the downloader's worker) need not stay up for it.
+      (keepAlive as { unref?: () => void }).unref?.();
       return {
         url: mediaSourceAddress(mediaEndpoint, id, token),
         release() {
           if (released) return;
           released = true;
-          void doFetch(`${mediaEndpoint}/${encodeURIComponent(id)}`, {
+          clearInterval(keepAlive);
+          void doFetch(sourceAddress, {
             method: 'DELETE',
             headers: { [forwardTokenHeader]: token },
             credentials: 'same-origin',

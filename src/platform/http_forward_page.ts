@@ -1,5 +1,5 @@
 // The page's side of the forwarding transport: the token the host put in the page (not for workers).
-import { createForwardTransport } from './http_forward';
+import { createForwardTransport, type PageInstance } from './http_forward';
 import { forwardPath, forwardTokenMetaName } from './http_forward_protocol';
 import type { HttpTransport } from './http_transport';
 
@@ -10,7 +10,26 @@ export function pageForwardToken(): string | undefined {
   return meta?.getAttribute('content') ?? undefined;
 }
 
+const pageInstanceKey = 'vexo-page-instance';
+
+/**
+ * This load of the page, and the one the tab ran before it (a reload, or a page left by
+ * navigating away and back): the tab's session storage keeps the latest instance's name.
+ */
+export function currentPageInstance(): PageInstance {
+  const id = globalThis.crypto.randomUUID();
+  let replaces: string | undefined;
+  try {
+    const before = sessionStorage.getItem(pageInstanceKey);
+    if (before !== null && /^[A-Za-z0-9_-]{1,64}$/.test(before)) replaces = before;
+    sessionStorage.setItem(pageInstanceKey, id);
+  } catch {
+    // No session storage (a sandboxed page): the host's idle bound ends what is left.
+  }
+  return { id, ...(replaces !== undefined ? { replaces } : {}) };
+}
+
 /** The browser build's transport: the endpoint of the host that served this page. */
 export function browserHttpTransport(): HttpTransport {
-  return createForwardTransport({ endpoint: forwardPath, token: pageForwardToken });
+  return createForwardTransport({ endpoint: forwardPath, token: pageForwardToken, page: currentPageInstance() });
 }

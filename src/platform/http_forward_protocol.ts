@@ -20,7 +20,14 @@ export interface MediaSourceRegistration {
   headers: Record<string, string>;
   /** Idle time-out of each request for the source, in milliseconds. */
   timeoutMs?: number;
+  /** The page instance (one load of the page) that holds the source: 1 to 64 of A-Z a-z 0-9 _ -. */
+  page?: string;
+  /** The instance the same tab ran before this load: the host ends the sources it left. */
+  replaces?: string;
 }
+
+/** How often a page tells the host that it still holds a source; a source not heard of for 10 minutes ends. */
+export const mediaSourceKeepAliveMs = 2 * 60_000;
 
 /** The answer to a registration: the opaque id of the source. */
 export interface MediaSourceTicket {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeHttpTransport } from './http_node';
+import { nodeHttpTransport, openNodeRequest, refusedTargetCode } from './http_node';
 
 // Two servers on two ports: two origins, for what a redirect may carry along.
 let first: Server;
@@ -112,4 +112,22 @@ it('refuses a header that would split the request, sending nothing', async () =>
     code: 'ERR_INVALID_CHAR',
   });
   expect(seen).toHaveLength(0);
+});
+
+it('refuses by the address a socket reached, first and after a redirect, before anything is sent', async () => {
+  const port = Number(new URL(firstUrl).port);
+  // Only the spelling a connected socket reports: the address as written says nothing.
+  const refuseAddress = (address: string, at: number) => address === '::ffff:127.0.0.1' && at === port;
+  const mapped = `http://[::ffff:127.0.0.1]:${port}`;
+  seen.length = 0;
+  await expect(openNodeRequest({ method: 'POST', url: `${mapped}/direct`, body: 'secret' }, { refuseAddress })).rejects.toMatchObject({ code: refusedTargetCode });
+  await expect(openNodeRequest({ method: 'GET', url: `${secondUrl}/hop?to=${encodeURIComponent(`${mapped}/after`)}` }, { refuseAddress })).rejects.toMatchObject({
+    code: refusedTargetCode,
+  });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(seen.map((request) => request.path)).toEqual([`/hop?to=${encodeURIComponent(`${mapped}/after`)}`]);
+  // Another spelling of the same machine that the rule does not name goes through.
+  const answer = await openNodeRequest({ method: 'GET', url: `${firstUrl}/ok` }, { refuseAddress });
+  answer.body.resume();
+  expect(answer.status).toBe(200);
 });

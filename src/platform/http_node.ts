@@ -40,8 +40,9 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 export interface NodeRequestOptions {
   /**
-   * True for a resolved address and port that must not be connected to (the web host's own):
-   * checked for the first address and every redirect, before anything is sent.
+   * True for an address and port that must not be connected to (the web host's own): checked
+   * for the resolved addresses and again for the one each socket connected to, for the first
+   * address and every redirect, before anything is sent.
    */
   refuseAddress?(address: string, port: number): boolean;
   /**
@@ -162,6 +163,20 @@ export function openNodeRequest(request: TransportRequest, options: NodeRequestO
         return;
       }
       current = req;
+      // The address the socket actually reached decides, whatever name or spelling led
+      // there: checked as it connects, before a byte of the request is written.
+      if (refuse) {
+        req.on('socket', (socket) => {
+          const check = () => {
+            if (socket.remoteAddress !== undefined && refuse(socket.remoteAddress, socket.remotePort ?? port)) {
+              socket.destroy();
+              fail(refusedTarget());
+            }
+          };
+          if (socket.connecting) socket.prependOnceListener('connect', check);
+          else check();
+        });
+      }
       armTimer();
       req.on('error', (error: NodeJS.ErrnoException) => fail(new TransportError(error.message, error.code ?? 'ERR_NETWORK', error)));
       req.on('response', (res) => {

@@ -1,3 +1,5 @@
+import { requestFailureText } from '../utils/request_failure';
+
 /** One request as the app hands it to the platform's network stack. */
 export interface TransportRequest {
   method: string;
@@ -73,9 +75,6 @@ export class TransportError extends Error {
 
   /** What the user is told; the message is for the log. */
   get userMessage(): string {
-    if (this.code === 'ERR_BODY_TOO_LARGE') return '返回的数据超出大小上限';
-    if (this.code === 'ECONNABORTED' || this.code === 'ETIMEDOUT') return '网络请求超时';
-    if (this.code === 'ERR_CANCELED') return '请求已取消';
-    return '网络请求失败';
+    return requestFailureText(this) ?? '网络请求失败';
   }
 }

@@ -89,7 +89,7 @@ function createPlatform(): Platform {
           settings: buildDownloaderSettings(import.meta.env ?? {}),
         }),
     files,
-    webViews: lazyWebViews(async () => (await import('./web_view_forms')).platformWebViews(device, http)),
+    webViews: lazyWebViews(async () => (await import('./web_view_forms')).platformWebViews(kind, http)),
     photoAlbum: lazyPhotoAlbum(async () => (await import('./photo_album_forms')).platformPhotoAlbum(kind, albumError)),
   };
 }

@@ -186,14 +186,14 @@ describe('the app lifecycle', () => {
 });
 
 describe('the screen brightness', () => {
-  it('reads the plug-in’s level, 0 for Android’s "not set by the app", and refuses levels outside 0 to 1', async () => {
+  it('reads the plug-in’s level, none for Android’s "not set by the app" (-1), and refuses levels outside 0 to 1', async () => {
     const set: number[] = [];
     let level = -1;
     const brightness = deviceScreenBrightness({
       getBrightness: async () => ({ brightness: level }),
       setBrightness: async ({ brightness: value }) => void set.push(value),
     });
-    expect(await brightness.read()).toBe(0);
+    expect(await brightness.read()).toBeUndefined();
     level = 0.6;
     expect(await brightness.read()).toBe(0.6);
     await brightness.set(0.3);
@@ -201,8 +201,8 @@ describe('the screen brightness', () => {
     expect(set).toEqual([0.3]);
   });
 
-  it('reads 0 in the browser, where setting it does nothing', async () => {
-    expect(await browserScreenBrightness.read()).toBe(0);
+  it('cannot tell the level in the browser, where setting it does nothing', async () => {
+    expect(await browserScreenBrightness.read()).toBeUndefined();
     await browserScreenBrightness.set(0.5);
     await expect(browserScreenBrightness.set(-0.1)).rejects.toThrow(RangeError);
   });

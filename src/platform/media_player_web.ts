@@ -173,6 +173,7 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
       audioFailure: undefined,
     });
     if (autoPlay) await this.load(session);
+    else this.showCoverWhileWaiting();
   }
 
   async start(): Promise<void> {
@@ -266,7 +267,15 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     if (this.element instanceof HTMLVideoElement) {
       if (url) this.element.poster = url;
       else this.element.removeAttribute('poster');
-    }
+    } else this.showCoverWhileWaiting();
+  }
+
+  /**
+   * A source that waits for its start (no autoplay) loads nothing yet; the cover is shown
+   * meanwhile by an element that has no source, until the first frame replaces it.
+   */
+  private showCoverWhileWaiting(): void {
+    if (this.cover && this.session && !this.element && this.option(OptionCategory.player, 'vn') !== 1) this.ensureElement();
   }
 
   async trackInfo(): Promise<TrackInfo[]> {

@@ -8,7 +8,7 @@ import { deviceWebViews, type InAppWebViewPlugin } from './web_view_device';
 type Listener = (event: unknown) => void;
 
 export class FakeInAppBrowser {
-  /** "openWebView <url>", "updateDimensions x,y,w,h", "goBack", "reload", "close", "executeScript". */
+  /** "openWebView <url>", "updateDimensions x,y,w,h", "goBack", "reload", "setUrl <url>", "close", "executeScript". */
   readonly calls: string[] = [];
   readonly opened: OpenWebViewOptions[] = [];
   readonly scripts: string[] = [];
@@ -56,6 +56,9 @@ export class FakeInAppBrowser {
     reload: async () => {
       this.calls.push('reload');
     },
+    setUrl: async ({ url }) => {
+      this.calls.push(`setUrl ${url}`);
+    },
     close: async () => {
       this.calls.push('close');
     },
@@ -66,8 +69,8 @@ export class FakeInAppBrowser {
   };
 }
 
-/** The device form over a fake plug-in, every host measured as the box under a phone's bar. */
-export function fakeDeviceWebViews(box: WebViewBox = { x: 0, y: 100, width: 390, height: 744 }) {
+/** The device form (Android's unless `kind` says otherwise) over a fake plug-in, every host measured as the box under a phone's bar. */
+export function fakeDeviceWebViews(box: WebViewBox = { x: 0, y: 100, width: 390, height: 744 }, kind: 'android' | 'ios' = 'android') {
   const browser = new FakeInAppBrowser();
-  return { browser, webViews: deviceWebViews(browser.plugin, () => ({ ...box })) };
+  return { browser, webViews: deviceWebViews(browser.plugin, () => ({ ...box }), kind) };
 }

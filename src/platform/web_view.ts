@@ -1,5 +1,8 @@
 import type { HeldWebLink } from '../utils/link_watcher';
 
+/** The strip a view above the app's page leaves at its top for the app's refresh indicator, in CSS pixels. */
+export const refreshIndicatorStrip = 48;
+
 /** A box of the app's page, in CSS pixels from the top left of the screen. */
 export interface WebViewBox {
   x: number;
@@ -10,8 +13,8 @@ export interface WebViewBox {
 
 /** What a web view reports to the page that opened it. */
 export interface WebViewEvents {
-  /** Load progress of the shown page, 0 to 1. */
-  progress(fraction: number): void;
+  /** Load progress of the shown page, in whole percentages from 0 to 100. */
+  progress(percent: number): void;
   /** A page has finished loading. */
   loadStopped(): void;
   /** A page could not be loaded; the view shows its own error page. */
@@ -25,6 +28,12 @@ export interface WebViewEvents {
   closed(): void;
   /** The address cannot be shown inside the app's page and was opened outside it (a browser tab). */
   openedOutside(address: string): void;
+  /** The page scrolled to `top` CSS pixels from its start (where the page can tell). */
+  scrolled?(top: number): void;
+  /** The page was pulled down past its top (where the page can tell). */
+  pulled?(): void;
+  /** The page wrote to its console (where the page can tell); bounded in count and length. */
+  consoleMessage?(text: string): void;
 }
 
 export interface WebViewOptions {
@@ -40,6 +49,12 @@ export interface WebViewOptions {
 /** One open web view. */
 export interface WebView {
   reload(): void;
+  /** The pull-to-refresh: Android loads the page again, iOS loads its current address again, elsewhere nothing. */
+  refreshPage(): void;
+  /** Shows or hides the back-to-top prompt drawn in the shown page; nothing where the page cannot be reached. */
+  setBackToTop(shown: boolean): void;
+  /** While set, a view that lies above the app's page leaves a strip at its top for the app's refresh indicator. */
+  setRefreshing(refreshing: boolean): void;
   /** Steps back in the view's own history; nothing when it has none. */
   goBack(): void;
   /** A view that lies above the app's page makes way while the app shows an overlay. */

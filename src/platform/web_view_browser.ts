@@ -54,7 +54,7 @@ export function browserWebViews(options: BrowserWebViewOptions): WebViewFactory 
         if (closed) return;
         if (!allowed) {
           openInNewTab(page, url);
-          events.progress(1);
+          events.progress(100);
           events.openedOutside(url);
           return;
         }
@@ -64,7 +64,7 @@ export function browserWebViews(options: BrowserWebViewOptions): WebViewFactory 
         element.referrerPolicy = 'no-referrer';
         element.addEventListener('load', () => {
           if (closed) return;
-          events.progress(1);
+          events.progress(100);
           events.loadStopped();
         });
         element.src = url;
@@ -86,6 +86,13 @@ export function browserWebViews(options: BrowserWebViewOptions): WebViewFactory 
           backsTaken += 1;
           page.history.back();
         },
+        refreshPage() {
+          // The frame's page is of another origin: what it does cannot be seen, nor pulled.
+        },
+        setBackToTop() {
+          // Its scrolling cannot be seen across origins either.
+        },
+        setRefreshing() {},
         setHidden() {
           // The frame lies inside the page, under the app's overlays.
         },

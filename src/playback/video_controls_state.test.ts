@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deviceScreenBrightness, type ScreenBrightness } from '../platform/screen_brightness';
 import { ScriptedMediaPlayer } from '../platform/testing_media';
 import { levelAfterMove, levelIcon, seekTargetAfterMove, speedText, VideoControlsState } from './video_controls_state';
 
@@ -46,12 +47,13 @@ describe('the controls’ state', () => {
   let readLevel: ((level: number) => void) | undefined;
   const broadcasts: number[] = [];
   const nexts: number[] = [];
-  const make = (options: { slowRead?: boolean } = {}) =>
+  const make = (options: { slowRead?: boolean; screen?: ScreenBrightness } = {}) =>
     new VideoControlsState({
       player,
       levels: {
-        readBrightness: () => (options.slowRead ? new Promise((resolve) => (readLevel = resolve)) : Promise.resolve(brightness)),
-        setBrightness: async (level) => void (brightness = level),
+        readBrightness: () =>
+          options.screen ? options.screen.read() : options.slowRead ? new Promise((resolve) => (readLevel = resolve)) : Promise.resolve(brightness),
+        setBrightness: async (level) => (options.screen ? options.screen.set(level) : void (brightness = level)),
         readVolume: async () => player.volume,
         setVolume: (level) => player.setVolume(level),
       },
@@ -185,6 +187,22 @@ describe('the controls’ state', () => {
     expect([controls.adjustBrightness, controls.level, controls.levelIcon]).toEqual([false, 1, 'volumeHigh']);
     controls.handleGesture({ kind: 'verticalUpdate', x: 196, y: 340 });
     expect(player.volume).toBeCloseTo(0.97, 10);
+  });
+
+  it('starts a brightness drag from the middle, shown, when the platform cannot tell the level (Android: -1 until the app sets one)', async () => {
+    const set: number[] = [];
+    const screen = deviceScreenBrightness({
+      getBrightness: async () => ({ brightness: -1 }),
+      setBrightness: async ({ brightness: level }) => void set.push(level),
+    });
+    player.drive({ state: 'started', prepared: true, duration: hour, speed: 1 });
+    const controls = make({ screen });
+    controls.handleGesture({ kind: 'verticalStart', x: 10, y: 300 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([controls.showLevel, controls.level]).toEqual([true, 0.5]);
+    controls.handleGesture({ kind: 'verticalUpdate', x: 10, y: 296 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(set.map((level) => level.toFixed(2))).toEqual(['0.53']);
   });
 
   it('drops a level read that arrives after its drag ended', async () => {

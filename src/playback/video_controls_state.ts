@@ -60,9 +60,16 @@ export function levelIcon(adjustBrightness: boolean, level: number): LevelIcon {
   return level >= 0.5 ? 'volumeHigh' : 'volumeLow';
 }
 
+/**
+ * Where a brightness drag starts when the platform cannot tell the screen's level: from 0
+ * the first step would set 3 % and leave the screen nearly black.
+ */
+export const unknownBrightnessStart = 0.5;
+
 /** The screen's brightness and the media volume, each 0 to 1. */
 export interface PanelLevels {
-  readBrightness(): Promise<number>;
+  /** Undefined when the platform cannot tell it. */
+  readBrightness(): Promise<number | undefined>;
   setBrightness(level: number): Promise<void>;
   readVolume(): Promise<number>;
   setVolume(level: number): Promise<void>;
@@ -331,7 +338,7 @@ export class VideoControlsState {
     const drag = ++this.levelDrag;
     this.levelDragActive = true;
     const { levels } = this.deps;
-    (this.adjustBrightness ? levels.readBrightness() : levels.readVolume()).then(
+    (this.adjustBrightness ? levels.readBrightness().then((level) => level ?? unknownBrightnessStart) : levels.readVolume()).then(
       action((level: number) => {
         // A read that arrives after its drag ended would leave the indicator up for good.
         if (this.disposed || drag !== this.levelDrag || !this.levelDragActive) return;

@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../database';
+import type { DialogResult } from '../feedback/feedback';
 import type { EngineSettings } from './engine/engine_settings';
 import { configureScriptEngines, dropPreparedEngine } from './engine/engines';
 import { nodeEngineEnvironment } from './engine/environment_node';
 import type { ScriptEngine } from './engine/script_engine';
 import { startContentServer, type ContentServer } from './fixtures/content_server';
-import { installPluginFromLink } from './install';
+import { installPluginFromLink, scriptFetchBounds } from './install';
 import { answerConfirms, answerOks, shown } from './testing/feedback_double';
 import { runtimeForEachTest, testUserAgent } from './testing/runtime_under_test';
 import { startScriptServer } from './testing/script_server';
@@ -43,6 +44,7 @@ beforeAll(async () => {
   content = await startContentServer();
   scripts = await startScriptServer({
     '/broken.js': { body: "Vexo.registerPlugin({ config: { name: 'Broken' }, inputs: {},\n  list() { return [; }\n});" },
+    '/good.js': { body: "Vexo.registerPlugin({ config: { name: 'Good' }, inputs: {} });" },
     '/ticking.js': {
       body: `Vexo.registerPlugin({ config: { name: 'Ticking' }, inputs: {} });
         (function tick() { $alert('tick'); setTimeout(tick, 20); })();`,
@@ -227,5 +229,139 @@ describe('numbers and messages', () => {
   it('a negative offset reaches the plug-in as 0', async () => {
     await open(plugin('list(object, offset, limit) { return [{ id: String(offset), size: limit }]; }'));
     expect(await runtime.listObjects(undefined, -40, 20)).toEqual([expect.objectContaining({ id: '0', size: 20 })]);
+  });
+});
+
+describe('script links that never end or never stop', () => {
+  const bounds = { ...scriptFetchBounds };
+  afterEach(() => Object.assign(scriptFetchBounds, bounds));
+
+  it.each([
+    ['a link that trickles 10 bytes a second', () => `${content.url}/api/trickle?bps=10`, { timeoutMs: 600 }],
+    ['a 300 MB script without a Content-Length', () => `${content.url}/api/huge?mb=300&chunked`, {}],
+    ['a 300 MB script that says its size', () => `${content.url}/api/huge?mb=300`, {}],
+  ])('%s: the install fails, the overlay goes, little is read, and the next install goes ahead', async (_case, link, change) => {
+    Object.assign(scriptFetchBounds, change);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    answerConfirms('ok');
+    const started = Date.now();
+    const huge = content.hugeAnswers.length;
+    await installPluginFromLink(link());
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(shown.toasts).toEqual(['添加失败']);
+    expect(shown.events.filter((event) => event === 'loading:加载中...' || event === 'dismiss')).toEqual(['loading:加载中...', 'dismiss']);
+    expect(shown.loading).toBeUndefined();
+    expect(log.mock.calls.map((call) => call.join(' ')).join('\n')).toMatch(/the script did not arrive within 600 ms|the script is larger than 8388608 bytes/);
+    for (const answer of content.hugeAnswers.slice(huge)) {
+      await vi.waitFor(() => expect(answer.closedEarly).toBe(true));
+      expect(answer.sent).toBeLessThan(scriptFetchBounds.maxBytes + 16 * MiB);
+    }
+    answerConfirms('ok', 'ok');
+    await installPluginFromLink(`${scripts.url}/good.js`);
+    expect((await db.pluginDao.findAllPlugins()).map((row) => row.link)).toEqual([`${scripts.url}/good.js`]);
+  });
+});
+
+describe('fields of any size', () => {
+  const listOf = (objects: string) => plugin(`list() { const big = (n, c) => c.repeat(n); return ${objects}; }`);
+
+  it('names and descriptions of 10 MB are cut to 4,096 characters; the rest of the object stays', async () => {
+    await open(
+      listOf(`(() => {
+        const name = big(1e7, 'n'), description = big(1e7, 'd'), url = 'data:image/png;base64,' + big(3 * 1024 * 1024, 'A');
+        return [0, 1, 2].map((i) => ({ id: 'o' + i, name, description, url, size: i }));
+      })()`),
+      { timeout: 20000 },
+    );
+    const objects = await runtime.listObjects(undefined, 0, 20);
+    expect(objects.map((object) => [object.id, object.size, object.name?.length, object.description?.length, object.url?.length])).toEqual([
+      ...[0, 1, 2].map((i) => [`o${i}`, i, 4096, 4096, 22 + 3 * MiB]),
+    ]);
+    expect(shown.toasts).toEqual([]);
+  });
+
+  it('an object, a config and inputs of 10 MB texts are cut too; the inputs keep the order the script gave', async () => {
+    const big = "'x'.repeat(1e7)";
+    await open(`Vexo.registerPlugin({
+      config: { name: ${big}, description: ${big}, layout: 'list' },
+      inputs: { b: { label: ${big} }, 2: { label: 'two' }, a: { label: 'a', placeholder: ${big} } },
+      check() { return true; },
+      get(object) { return { id: object.id, name: ${big}, url: 'https://example.com/v.mp4' }; },
+      list() { return []; },
+    });`);
+    const got = await runtime.getObject({ id: 'v' });
+    expect([got?.id, got?.name?.length, got?.url]).toEqual(['v', 4096, 'https://example.com/v.mp4']);
+    const config = await runtime.getConfig();
+    expect([config.name?.length, config.description?.length, config.layout]).toEqual([4096, 4096, 'list']);
+    const inputs = await runtime.getInputs();
+    expect([...inputs].map(([key, input]) => [key, input.label?.length, input.placeholder?.length])).toEqual([
+      ['2', 3, undefined],
+      ['b', 4096, undefined],
+      ['a', 1, 4096],
+    ]);
+    expect(shown.toasts).toEqual([]);
+  });
+
+  it('an object whose id is past 64 KiB is refused: none, told once', async () => {
+    await open(plugin(`get() { return { id: 'i'.repeat(70000), name: 'x' }; }`));
+    expect(await runtime.getObject({ id: 'v' })).toBeUndefined();
+    expect(shown.toasts).toEqual(['插件返回的数据过长']);
+  });
+
+  it('an alert of 8 MB shows its first 4,096 characters', async () => {
+    await open(plugin(`list() { $alert('a'.repeat(8e6)); return [{ id: 'x' }]; }`), { timeout: 20000 });
+    await runtime.listObjects(undefined, 0, 20);
+    await vi.waitFor(() => expect(dialogs()).toEqual([`ok:提示:${'a'.repeat(4096)}`]));
+  });
+
+  it('a cut never splits a character', async () => {
+    await open(listOf(`[{ id: 'a', name: big(4095, 'e') + '😀' + big(10, 'e'), remark: big(4094, 'r') + '😀' + big(10, 'r') }]`));
+    const [object] = await runtime.listObjects(undefined, 0, 20);
+    expect([object?.name, object?.remark]).toEqual(['e'.repeat(4095), `${'r'.repeat(4094)}😀`]);
+  });
+
+  it.each([
+    ['an id past 64 KiB', `[{ id: 'ok' }, { id: big(64 * 1024 + 1, 'i') }]`, /the object at position 1: "id" is longer than the limit of 64 KiB/],
+    ['an address past 4 MiB', `[{ id: 'a', cover: 'data:,' + big(4 * 1024 * 1024, 'c') }]`, /the object at position 0: "cover" is longer than the limit of 4 MiB/],
+    ['a related object’s id of 64 KiB in three-byte characters', `[{ id: 'a', related: [{ id: big(22000, '字') }] }]`, /"related"\[0\] "id" is longer than the limit of 64 KiB/],
+    ['a header value past 64 KiB', `[{ id: 'a', headers: { Cookie: big(70000, 'c') } }]`, /header "Cookie" is longer than the limit of 64 KiB/],
+  ])('%s: the list is refused with a clear text, and nothing of it is shown', async (_case, objects, logged) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await open(listOf(objects), { timeout: 20000 });
+    expect(await runtime.listObjects(undefined, 0, 20)).toEqual([]);
+    expect(shown.toasts).toEqual(['插件返回的数据过长']);
+    expect(log.mock.calls.map((call) => call.join(' ')).join('\n')).toMatch(logged);
+  });
+
+  it('six objects of 10 MB fields end the engine for memory: told once in Chinese, not an empty folder in silence', async () => {
+    await open(listOf(`Array.from({ length: 6 }, (_, i) => ({ id: 'o' + i, name: big(1e7, 'n') + i, description: big(1e7, 'd') + i }))`), { timeout: 20000 });
+    expect(await runtime.listObjects(undefined, 0, 20)).toEqual([]);
+    await vi.waitFor(() => expect(shown.toasts).toEqual(['插件脚本占用的内存超出上限, 脚本引擎已停止']));
+    await settle(200);
+    expect(shown.toasts).toHaveLength(1);
+  });
+});
+
+describe('inspection is quiet', () => {
+  it('a script that alerts from its first moment shows nothing before its install is confirmed; its alerts are counted', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let eventsAtQuestion: string[] = [];
+    answerConfirms('ok', async (): Promise<DialogResult> => {
+      // The question stays open a while, as a user reads it; the script ticks meanwhile.
+      await settle(300);
+      eventsAtQuestion = [...shown.events];
+      return 'ok';
+    });
+    await installPluginFromLink(`${scripts.url}/ticking.js`);
+    expect(eventsAtQuestion.filter((event) => event.startsWith('ok:'))).toEqual([]);
+    await vi.waitFor(() =>
+      expect(log.mock.calls.map((call) => String(call[1]))).toContainEqual(
+        expect.stringMatching(/^dropped \d+ alert\(s\) of a plug-in script under inspection: none shows before its install is confirmed$/),
+      ),
+      { timeout: 5000 },
+    );
+    // Once confirmed it is a plug-in like any other: its alerts show.
+    await vi.waitFor(() => expect(dialogs()[0]).toBe('ok:提示:tick'));
+    expect((await db.pluginDao.findAllPlugins()).map((row) => row.link)).toEqual([`${scripts.url}/ticking.js`]);
   });
 });

@@ -1,10 +1,12 @@
 // Plug-ins enter the app from a link (install) or from the code editor (save); either way
 // the script is loaded into a fresh engine first and asked what it declares.
 
+import type { AxiosResponse } from 'axios';
 import { runInAction } from 'mobx';
 import { registry } from '../core/registry';
 import type { PluginDao, PluginEntity } from '../database';
 import { DatabaseService } from '../services/database_service';
+import { isAnswerTooLarge } from '../platform/http_client';
 import { findHttpService } from '../services/http_service';
 import { findPluginRuntime } from './plugin_runtime';
 import { showTextInputDialog } from '../feedback/feedback';
@@ -18,9 +20,27 @@ import { PluginConfig, PluginInputs } from '../core/records';
 
 const pluginDao = (): PluginDao => registry.find(DatabaseService).database.pluginDao;
 
-/** Fetches a script: the answer must be a text (a JSON body arrives decoded, an empty one as the network message). */
+/**
+ * What a script link may take: it must have answered whole within `timeoutMs` (a source that
+ * trickles ends too), with at most `maxBytes`, counted while it arrives. Tests shorten the time.
+ */
+export const scriptFetchBounds = { timeoutMs: 30_000, maxBytes: 8 * 1024 * 1024 };
+
+/** Fetches a script within `scriptFetchBounds`: the answer must be a text (a JSON body arrives decoded, an empty one as the network message). */
 async function fetchScript(address: string): Promise<string> {
-  const response = await findHttpService().client.get<unknown>(address);
+  const { timeoutMs, maxBytes } = scriptFetchBounds;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  let response: AxiosResponse<unknown>;
+  try {
+    response = await findHttpService().client.get<unknown>(address, { signal: abort.signal, maxContentLength: maxBytes });
+  } catch (error) {
+    if (abort.signal.aborted) throw new Error(`the script did not arrive within ${timeoutMs} ms`, { cause: error });
+    if (isAnswerTooLarge(error)) throw new Error(`the script is larger than ${maxBytes} bytes`, { cause: error });
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
   if (response.status !== 200) throw new Error(`the script address answered ${response.status}`);
   if (typeof response.data !== 'string') throw new Error('the script address did not answer with a text');
   return response.data;

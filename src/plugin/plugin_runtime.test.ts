@@ -170,7 +170,9 @@ describe('loading and evaluation', () => {
     await runtime.loadPlugin(fetching, undefined, { inspect: true });
     const before = server.requests.length;
     expect(await runtime.checkService()).toBe(false);
-    await vi.waitFor(() => expect(alerts()).toEqual(['ok:提示:Network request failed: Requests are not allowed before the plug-in is installed']));
+    // Its failure's alert is not shown either: nothing of a script under inspection is.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(alerts()).toEqual([]);
     expect(server.requests.length).toBe(before);
     runtime.trustInspectedScript();
     expect(await runtime.checkService()).toBe(true);

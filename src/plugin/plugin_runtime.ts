@@ -1,6 +1,7 @@
 import { registry } from '../core/registry';
 import type { PluginEntity, ServerEntity } from '../database';
 import { createScriptEngine, prepareEngineAhead, takePreparedEngine } from './engine/engines';
+import { AnswerBoundError, type AnswerShape } from './engine/answer_bounds';
 import type { CompileError } from './engine/protocol';
 import {
   ScriptEngineEndedError,
@@ -32,6 +33,9 @@ import { reportFailure, userTextOf } from '../feedback/error_report';
 import { reportError, showOkDialog, showToast } from '../feedback/helpers';
 import { errorText, logger } from '../utils/logger';
 import { DatabaseService } from '../services/database_service';
+
+/** The shapes of a single answer whose fields are bounded before they arrive. */
+type BoundedShape = Exclude<AnswerShape, 'objectList'>;
 
 /** The one failure `evaluateScript` raises itself, after reporting the underlying error. */
 export const scriptFailedText = '无法执行插件脚本';
@@ -133,14 +137,17 @@ export class PluginRuntime {
   }
 
   /** Runs statements (a `return` gives the result) in the current engine; the text of the settled result. */
-  async evaluateScript(code: string): Promise<string> {
+  async evaluateScript(code: string, answer?: BoundedShape): Promise<string> {
     const session = await this.liveSession();
-    return this.startEvaluation(session, code).settled;
+    return this.startEvaluation(session, code, answer).settled;
   }
 
-  /** The JSON text of the expression's value in the current engine ("null" for no value). */
-  evaluateExpression(expression: string): Promise<string> {
-    return this.evaluateScript(expressionCode(expression));
+  /**
+   * The JSON text of the expression's value in the current engine ("null" for no value); with
+   * `answer`, a plug-in's answer of that shape, its fields within their bounds.
+   */
+  evaluateExpression(expression: string, answer?: BoundedShape): Promise<string> {
+    return this.evaluateScript(expressionCode(expression), answer);
   }
 
   async checkService(): Promise<boolean> {
@@ -154,7 +161,7 @@ export class PluginRuntime {
 
   async getInputs(): Promise<PluginInputs> {
     try {
-      return decodeInputs(await this.evaluateExpression(inputsExpression));
+      return decodeInputs(await this.evaluateExpression(inputsExpression, 'inputs'));
     } catch (error) {
       this.reportOperationFailure(error);
       throw new Error(inputsFailedText);
@@ -163,7 +170,7 @@ export class PluginRuntime {
 
   async getConfig(): Promise<PluginConfig> {
     try {
-      return decodeConfig(await this.evaluateExpression(configExpression));
+      return decodeConfig(await this.evaluateExpression(configExpression, 'config'));
     } catch (error) {
       this.reportOperationFailure(error);
       throw new Error(configFailedText);
@@ -192,7 +199,7 @@ export class PluginRuntime {
   /** One object completed with what opening it needs; none on failure. */
   async getObject(object: ObjectItem | undefined): Promise<ObjectItem | undefined> {
     try {
-      return decodeObject(await this.evaluateExpression(getText(object)));
+      return decodeObject(await this.evaluateExpression(getText(object), 'object'));
     } catch (error) {
       this.reportOperationFailure(error);
       return undefined;
@@ -332,6 +339,11 @@ export class PluginRuntime {
       logger.debug('alert of an interrupted run dropped');
       return;
     }
+    // A script being inspected asks nothing of the user before its install is confirmed.
+    if (!session.trusted) {
+      this.alerts.dropUnconfirmed(session);
+      return;
+    }
     this.alerts.post(session, text);
   }
 
@@ -342,9 +354,9 @@ export class PluginRuntime {
    * `ScriptTimeoutError`, an ended engine a `ScriptEngineEndedError` (told once, when it
    * ended). Every other failure is reported once.
    */
-  private startEvaluation(session: EngineSession, code: string): ScriptEvaluation {
+  private startEvaluation(session: EngineSession, code: string, answer?: BoundedShape): ScriptEvaluation {
     const { timeoutMs, failed } = this.evaluationSetup();
-    const run = session.engine.startEvaluation(wrapScript(code), timeoutMs);
+    const run = session.engine.startEvaluation(wrapScript(code), timeoutMs, answer);
     const evaluation = { evaluated: run.evaluated.catch(failed), settled: run.settled.catch(failed), compileError: run.compileError };
     // Callers look at one of the two; the other must not count as unhandled.
     evaluation.evaluated.catch(() => undefined);
@@ -372,7 +384,8 @@ export class PluginRuntime {
     }
     let reported = false;
     const failed = (error: unknown): never => {
-      if (error instanceof ScriptTimeoutError || error instanceof ScriptEngineEndedError) throw error;
+      // Reported by the operation itself, as a reply that cannot be read is.
+      if (error instanceof ScriptTimeoutError || error instanceof ScriptEngineEndedError || error instanceof AnswerBoundError) throw error;
       if (!reported) {
         reported = true;
         reportFailure(error);

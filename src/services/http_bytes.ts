@@ -1,3 +1,4 @@
+import { isAnswerTooLarge } from '../platform/http_client';
 import { findHttpService } from './http_service';
 
 /** Said when a body is larger than its caller takes. */
@@ -22,7 +23,7 @@ export async function getBytes(
   const response = await findHttpService()
     .client.get<unknown>(url, { headers: headers ?? {}, responseType: 'arraybuffer', signal: options.signal, maxContentLength: options.maxBytes })
     .catch((error: unknown) => {
-      throw /^maxContentLength size of \d+ exceeded$/.test((error as Error).message ?? '') ? new Error(tooLargeText, { cause: error }) : error;
+      throw isAnswerTooLarge(error) ? new Error(tooLargeText, { cause: error }) : error;
     });
   const data = response.data;
   const bytes =

@@ -9,7 +9,7 @@ const srt = '1\n00:00:01,000 --> 00:00:02,500\n你好\n';
 
 /** The subtitle worker's reading, as the worker does it; the file "hold" is never answered. */
 const subtitleWorker = (): Serve => (message, reply) => {
-  const { id, bytes, format } = message as SubtitleWorkerRequest;
+  const { id, bytes, format } = message as Extract<SubtitleWorkerRequest, { bytes: ArrayBuffer }>;
   const answer = reply as (reply: SubtitleWorkerReply, transfer?: Transferable[]) => void;
   if (new TextDecoder().decode(bytes) === 'hold') return;
   try {
@@ -23,7 +23,8 @@ const subtitleWorker = (): Serve => (message, reply) => {
 describe('reading subtitles in a worker', () => {
   it('fails the waiting file when the worker dies, and reads the next one in a fresh worker', async () => {
     const workers = standInWorkers(subtitleWorker);
-    const read = workerSubtitleReader(workers.start);
+    const reader = workerSubtitleReader(workers.start);
+    const read = (bytes: Uint8Array, format: 'srt' | 'ass') => reader.read(bytes, format);
     expect((await read(text(srt), 'srt')).text).toBe('你好');
 
     const held = read(text('hold'), 'srt');

@@ -8,9 +8,11 @@ import {
   cueCount,
   cueTable,
   decodeSubtitleBytes,
+  maxCueChars,
   parseAssSubtitles,
   parseTimedText,
   readSubtitleFile,
+  stripCueTags,
   SubtitleError,
   subtitleFormatOf,
 } from './subtitle_text';
@@ -216,5 +218,35 @@ describe('the active cue', () => {
     [4000.001, undefined],
   ])('at %f ms shows %s', (position, text) => {
     expect(activeCue(cues, position)?.text).toBe(text);
+  });
+});
+
+describe('the clean-ups, one pass each', () => {
+  // What the patterns of the first reading did (each backtracks, which takes the square of a
+  // long line's length): the one-pass forms must give the same for every text.
+  const byPatterns = {
+    ass: (text: string) => text.replace(/({.+?})/g, '').replaceAll('\\N', '\n').trim(),
+    tags: (text: string) => text.replace(/<br\s*\/?>/gi, '\n').replace(/<[^>]*>/g, '').trim(),
+  };
+  const texts = (alphabet: string[], count: number) => {
+    // A fixed sequence of pseudo-random texts, the same every run.
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    return Array.from({ length: count }, () => Array.from({ length: next() % 24 }, () => alphabet[next() % alphabet.length]).join(''));
+  };
+
+  it.each([
+    ['cleanAssText', cleanAssText, byPatterns.ass, ['{', '}', '\\', 'N', '\n', '\r', 'a', ' ', '\u2028']],
+    ['stripCueTags', stripCueTags, byPatterns.tags, ['<', '>', 'b', 'B', 'r', 'R', '/', ' ', '\t', '\n', 'x']],
+  ] as const)('%s gives what the patterns gave, for 20,000 texts', (_name, clean, reference, alphabet) => {
+    const differing = texts([...alphabet], 20000).filter((text) => clean(text) !== reference(text));
+    expect(differing).toEqual([]);
+  });
+
+  it('a cue of 8 MiB keeps its first 1,000 characters, in every format', () => {
+    const long = '字'.repeat(8 * 1024 * 1024 / 3);
+    const srt = parseTimedText(`00:00:01,000 --> 00:00:02,000\n<i>${long}</i>\n`, 'srt');
+    const ass = parseAssSubtitles(`[Events]\nFormat: Start, End, Text\nDialogue: 0:00:01.00,0:00:02.00,{\\b1}${long}\n`);
+    expect([srt[0]!.text, ass[0]!.text]).toEqual(['字'.repeat(maxCueChars), '字'.repeat(maxCueChars)]);
   });
 });

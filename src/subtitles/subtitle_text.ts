@@ -1,7 +1,13 @@
 // Subtitle files as bytes to cues: the character set found by byte-order mark or strict
 // decoding, then SSA/ASS, SubRip or WebVTT read into cues in milliseconds. No library is
 // used: the app's own rules (two text lines, the ASS fraction, a bad field failing the
-// file) are not what the parsers on offer do. Pure: it runs in the subtitle worker.
+// file) are not what the parsers on offer do. Pure: it runs in the subtitle worker. Every
+// clean-up is one pass over the text that never goes back (a backtracking pattern takes the
+// square of a long line's length), and a cue keeps at most `maxCueChars` characters.
+import { cutText } from '../utils/text';
+
+/** The characters of a cue that are drawn: a longer one is cut. */
+export const maxCueChars = 1000;
 
 /** One subtitle line; `start` and `end` in milliseconds. */
 export interface SubtitleCue {
@@ -86,10 +92,49 @@ export function decodeSubtitleBytes(bytes: Uint8Array): string {
 
 // ---- SSA/ASS ----
 
-/** Brace blocks removed (each within one line), each "\N" a line break, the ends trimmed. */
+const isLineBreak = (code: number) => code === 0x0a || code === 0x0d || code === 0x2028 || code === 0x2029;
+
+/**
+ * Brace blocks removed, each "\N" a line break, the ends trimmed. A block is a "{" and the
+ * first "}" at least two characters later on the same line (so "{}" reaches to the next
+ * "}"); a "\N" made by a removed block counts too. One pass: the look-outs for the next
+ * "}" and the next line break only move forward.
+ */
 export function cleanAssText(text: string): string {
-  return text.replace(/({.+?})/g, '').replaceAll('\\N', '\n').trim();
+  const out: string[] = [];
+  let closeAt = -1;
+  let breakAt = -1;
+  // Whether the last character written is a backslash that a following "N" makes a line break.
+  let backslash = false;
+  for (let i = 0; i < text.length; ) {
+    const code = text.charCodeAt(i);
+    if (code === 0x7b) {
+      if (closeAt < i + 2) closeAt = text.indexOf('}', i + 2);
+      if (breakAt <= i) {
+        breakAt = i + 1;
+        while (breakAt < text.length && !isLineBreak(text.charCodeAt(breakAt))) breakAt++;
+      }
+      if (closeAt >= 0 && closeAt < breakAt) {
+        i = closeAt + 1;
+        continue;
+      }
+      // No block starts here, nor at any later "{" without a "}" after it.
+      if (closeAt < 0) closeAt = text.length;
+    }
+    if (code === 0x4e && backslash) {
+      out[out.length - 1] = '\n';
+      backslash = false;
+    } else {
+      out.push(text[i]!);
+      backslash = code === 0x5c;
+    }
+    i++;
+  }
+  return out.join('').trim();
 }
+
+/** An internal track's text as it is drawn: cleaned as SSA/ASS text is, at most `maxCueChars` characters. */
+export const drawnInternalText = (text: string) => cutText(cleanAssText(text), maxCueChars);
 
 const assTime = /(\d{1,2}):(\d{2}):(\d{2})\.(\d+)/;
 
@@ -161,7 +206,7 @@ export function parseAssSubtitles(text: string): SubtitleCue[] {
       const start = fields.get('Start');
       const end = fields.get('End');
       if (start === undefined || end === undefined) continue;
-      cues.push({ start: assTimeOf(start), end: assTimeOf(end), text: cleanAssText(fields.get('Text') ?? '') });
+      cues.push({ start: assTimeOf(start), end: assTimeOf(end), text: cutText(cleanAssText(fields.get('Text') ?? ''), maxCueChars) });
     }
   }
   return cues;
@@ -176,14 +221,65 @@ const vttTiming = /^(?:(\d{2}):)?(\d{2}):(\d{2})\.(\d{3}) --> (?:(\d{2}):)?(\d{2
 const timeOf = (hours: string | undefined, minutes: string, seconds: string, millis: string) =>
   Number(hours ?? 0) * 3_600_000 + Number(minutes) * 60_000 + Number(seconds) * 1000 + Number(millis);
 
-/** At most the first two lines, "<br>" a line break, every other tag removed, trimmed. */
+const isSpace = (code: number) =>
+  (code >= 0x09 && code <= 0x0d) || code === 0x20 || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) ||
+  code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
+
+/** Where the "<br>" (any case, blanks and a "/" allowed before its ">") starting at `at` ends, or -1. */
+function brTagEnd(text: string, at: number): number {
+  if (text.charCodeAt(at) !== 0x3c || (text.charCodeAt(at + 1) | 0x20) !== 0x62 || (text.charCodeAt(at + 2) | 0x20) !== 0x72) return -1;
+  let i = at + 3;
+  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+  if (text.charCodeAt(i) === 0x2f) i++;
+  return text.charCodeAt(i) === 0x3e ? i : -1;
+}
+
+/**
+ * "<br>" a line break, every other tag ("<" to the next ">") removed, trimmed; a "<" with
+ * no ">" after it stays. One pass: the look-out for the next ">" only moves forward, past
+ * the ">" of a "<br>" (which is the line break's, not the tag's).
+ */
+export function stripCueTags(text: string): string {
+  const out: string[] = [];
+  let closeAt = 0;
+  for (let i = 0; i < text.length; ) {
+    if (text.charCodeAt(i) !== 0x3c) {
+      out.push(text[i]!);
+      i++;
+      continue;
+    }
+    const br = brTagEnd(text, i);
+    if (br >= 0) {
+      out.push('\n');
+      i = br + 1;
+      continue;
+    }
+    if (closeAt >= 0 && closeAt <= i) {
+      let at = i + 1;
+      for (;;) {
+        if (at >= text.length) {
+          at = -1;
+          break;
+        }
+        if (text.charCodeAt(at) === 0x3e) break;
+        const inner = text.charCodeAt(at) === 0x3c ? brTagEnd(text, at) : -1;
+        at = inner >= 0 ? inner + 1 : at + 1;
+      }
+      closeAt = at;
+    }
+    if (closeAt < 0) {
+      out.push('<');
+      i++;
+      continue;
+    }
+    i = closeAt + 1;
+  }
+  return out.join('').trim();
+}
+
+/** At most the first two lines, tags stripped, at most `maxCueChars` characters. */
 function cueText(lines: string[]): string {
-  return lines
-    .slice(0, 2)
-    .join('\n')
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .trim();
+  return cutText(stripCueTags(lines.slice(0, 2).join('\n')), maxCueChars);
 }
 
 /** Cues by their timing lines: SubRip ("00:00:01,000 --> ...") or WebVTT ("00:01.000 --> ...", hours optional). */

@@ -1,14 +1,16 @@
-import { cueTable, readSubtitleFile, SubtitleError, type CueTable, type SubtitleFormat, type SubtitleStage } from './subtitle_text';
+import { cueTable, drawnInternalText, readSubtitleFile, SubtitleError, type CueTable, type SubtitleFormat, type SubtitleStage } from './subtitle_text';
 
 // Decoding and reading a subtitle file away from the page's thread: a two-hour file of
-// thousands of cues would hold a phone's frames up.
-export interface SubtitleWorkerRequest {
-  id: number;
-  bytes: ArrayBuffer;
-  format: SubtitleFormat;
-}
+// thousands of cues would hold a phone's frames up. The text of an internal track is
+// cleaned here too: one cue of a stream may be as long as a whole file.
+/** A file to read, or the text of an internal track to clean. */
+export type SubtitleWorkerCall = { bytes: ArrayBuffer; format: SubtitleFormat } | { internalText: string };
+export type SubtitleWorkerRequest = SubtitleWorkerCall & { id: number };
 
-export type SubtitleWorkerReply = { id: number; ok: true; cues: CueTable } | { id: number; ok: false; stage: SubtitleStage; message: string };
+export type SubtitleWorkerReply =
+  | { id: number; ok: true; cues: CueTable }
+  | { id: number; ok: true; text: string }
+  | { id: number; ok: false; stage: SubtitleStage; message: string };
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<SubtitleWorkerRequest>) => void) | null;
@@ -16,9 +18,14 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { id, bytes, format } = event.data;
+  const request = event.data;
+  const { id } = request;
+  if ('internalText' in request) {
+    scope.postMessage({ id, ok: true, text: drawnInternalText(request.internalText) });
+    return;
+  }
   try {
-    const cues = cueTable(readSubtitleFile(new Uint8Array(bytes), format));
+    const cues = cueTable(readSubtitleFile(new Uint8Array(request.bytes), request.format));
     scope.postMessage({ id, ok: true, cues }, [cues.times.buffer, cues.ends.buffer]);
   } catch (error) {
     const stage = error instanceof SubtitleError ? error.stage : 'parse';

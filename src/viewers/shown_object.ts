@@ -8,10 +8,14 @@ import { ArgKeys } from '../core/route_names';
 import type { ObjectItem } from '../core/records';
 import { DownloadService, lookupDownloaderPort } from '../services/download_service';
 import { PluginRuntime } from '../plugin/plugin_runtime';
+import { shownTextOf } from '../feedback/error_report';
 import { showToast } from '../feedback/feedback';
 import { errorText, logger } from '../utils/logger';
 
 export const noObjectText = '无法获取对象信息';
+
+/** Said of a failure that carries no text the user could read. */
+export const loadFailedText = '加载失败';
 
 /** Said where the app cannot open a file itself (the file page, office files in the browser). */
 export const cannotOpenNotice = '暂不支持打开此类文件, 请添加到下载列表\n下载完成后, 可以使用其他应用打开并预览';
@@ -53,7 +57,7 @@ export abstract class ShownObjectController extends Controller {
   /** Runs a load: its failure is toasted and shown in the body; a closed page's is dropped. */
   protected async runLoad(load: () => Promise<void>): Promise<void> {
     await this.runOperation(load, (error) => {
-      const text = errorText(error);
+      const text = shownTextOf('the shown object could not be loaded', error, loadFailedText);
       this.fail(text);
       void showToast(text);
     });

@@ -1,10 +1,9 @@
 import { arrowUpOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { backToTopMs, backToTopShownAfter } from '../utils/back_to_top';
 import { IonIcon } from './ionic';
 import './widgets.css';
 
-/** How long the way back to the start takes, at an even speed. */
-export const backToTopMs = 120;
 
 /** Scrolls `element` to its start at an even speed over `ms`; the answer stops it. */
 export function scrollToStartLinearly(element: HTMLElement, ms: number = backToTopMs): () => void {
@@ -39,8 +38,8 @@ export function BackToTop({ scroller, className }: BackToTopProps) {
     let last = scroller.scrollTop;
     const onScroll = () => {
       const top = scroller.scrollTop;
-      if (top > last && top > 0) setShown(true);
-      else if (top < last || top <= 0) setShown(false);
+      const before = last;
+      setShown((shown) => backToTopShownAfter(before, top, shown));
       last = top;
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });

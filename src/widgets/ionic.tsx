@@ -27,7 +27,7 @@ import { IonToolbar as IonToolbarElement, defineCustomElement as defineToolbar }
 import { createComponent } from '@stencil/react-output-target/runtime';
 import { IonIcon as IonIconElement, defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import type { Components as IconComponents } from 'ionicons';
-import React, { forwardRef, type HTMLAttributes } from 'react';
+import React, { forwardRef, useEffect, useRef, type ComponentProps, type HTMLAttributes } from 'react';
 
 /** The name of a custom element's event, typed by the event it carries. */
 type EventName<T extends Event = Event> = string & { __eventType: T };
@@ -130,13 +130,41 @@ const searchbarEvents = {
   onIonClear: 'ionClear' as EventName<IonSearchbarCustomEvent<void>>,
 };
 
-export const IonSearchbar = createComponent<IonSearchbarElement, typeof searchbarEvents, Components.IonSearchbar>({
+const IonicSearchbar = createComponent<IonSearchbarElement, typeof searchbarEvents, Components.IonSearchbar>({
   tagName: 'ion-searchbar',
   elementClass: IonSearchbarElement,
   react: React,
   events: searchbarEvents,
   defineCustomElement: defineSearchbar,
 });
+
+/** The clear button's label. */
+export const clearSearchLabel = '清除';
+
+/**
+ * Ionic's search field, labelled in Chinese: it names its field "search text" and its
+ * clear button "reset" itself; the field takes the placeholder's name instead. Its later
+ * renders leave the labels, which they never change.
+ */
+export function IonSearchbar(props: ComponentProps<typeof IonicSearchbar>) {
+  const element = useRef<HTMLIonSearchbarElement>(null);
+  const label = props.placeholder ?? '搜索';
+  useEffect(() => {
+    const searchbar = element.current;
+    if (!searchbar) return;
+    let live = true;
+    // Resolves once the field has drawn its parts.
+    void searchbar.getInputElement().then((input) => {
+      if (!live) return;
+      input.setAttribute('aria-label', label);
+      searchbar.querySelector('button.searchbar-clear-button')?.setAttribute('aria-label', clearSearchLabel);
+    });
+    return () => {
+      live = false;
+    };
+  }, [label]);
+  return <IonicSearchbar {...props} ref={element} />;
+}
 
 export const IonIcon = createComponent<IonIconElement, typeof noEvents, IconComponents.IonIcon>({
   tagName: 'ion-icon',

@@ -1,12 +1,17 @@
 import { IonSpinner } from './ionic';
 import { useContext, useEffect, useState, type ComponentType } from 'react';
 import { RouteContext } from '../core/route_entry';
+import { userTextOf } from '../feedback/error_report';
 import { errorText, logger } from '../utils/logger';
+import { PageFailure } from './page_failure';
+
+/** Said when a page's code could not be fetched (the browser's own text is English). */
+const pageCodeFailedText = '页面代码下载失败, 请检查网络';
 
 /**
  * A page view whose code is fetched on its first use, so that a page's libraries stay out
  * of the first load. While the code loads the route shows a spinner; a failed fetch shows
- * the error and a retry, which fetches again.
+ * the page's failure with a retry, which fetches again.
  */
 export function lazyView<P extends object>(name: string, load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | undefined;
@@ -41,7 +46,7 @@ export function lazyView<P extends object>(name: string, load: () => Promise<Com
         },
         (error: unknown) => {
           logger.error(`the code of page ${name} could not be loaded:`, errorText(error));
-          if (live && !route?.closed) setFailure(errorText(error));
+          if (live && !route?.closed) setFailure(userTextOf(error, pageCodeFailedText));
         },
       );
       return () => {
@@ -53,28 +58,18 @@ export function lazyView<P extends object>(name: string, load: () => Promise<Com
       const View = view.component;
       return <View {...props} />;
     }
+    if (failure !== undefined) {
+      const retry = () => {
+        setFailure(undefined);
+        setAttempt((count) => count + 1);
+      };
+      return <PageFailure message={failure} onRetry={retry} />;
+    }
     return (
       <div className="ion-page vexo-lazy-page">
-        {failure === undefined ? (
-          <div className="vexo-lazy-status" role="progressbar" aria-label="加载中">
-            <IonSpinner name="crescent" />
-          </div>
-        ) : (
-          <div className="vexo-lazy-status" role="alert">
-            <p className="vexo-lazy-title">页面加载失败</p>
-            <p className="vexo-lazy-error">{failure}</p>
-            <button
-              type="button"
-              className="vexo-lazy-retry"
-              onClick={() => {
-                setFailure(undefined);
-                setAttempt((count) => count + 1);
-              }}
-            >
-              重试
-            </button>
-          </div>
-        )}
+        <div className="vexo-lazy-status" role="progressbar" aria-label="加载中">
+          <IonSpinner name="crescent" />
+        </div>
       </div>
     );
   }

@@ -7,12 +7,14 @@ import { h, r, w } from '../core/scale';
 import type { ObjectItem } from '../core/records';
 import { PluginRuntime } from '../plugin/plugin_runtime';
 import { isTablet } from '../core/device';
-import { errorText } from '../utils/logger';
+import { shownTextOf } from '../feedback/error_report';
 import { FaIcon } from './fa_icon';
 import { fileTypeIcon } from '../files/formats';
 import { TileImage, logoPlaceholder } from './tile_image';
 import { gridDateLine, isFolderObject, isVideoObject, listSubtitle, nonEmpty, resolveImageUrl, sizeLine } from '../folders/tile_texts';
 import './object_tiles.css';
+
+const imageFailedText = '图片加载失败';
 
 /** A / B: the tablet value, else the (already scaled) phone value. */
 const tv = (tablet: number, phone: number) => (isTablet() ? tablet : phone);
@@ -137,7 +139,10 @@ export const ObjectImageItem = observer(function ObjectImageItem({ object }: { o
     let live = true;
     resolveImageUrl(object, registry.find(PluginRuntime)).then(
       (url) => live && setAddress({ url }),
-      (error: unknown) => live && setAddress({ url: '', failure: errorText(error) }),
+      (error: unknown) => {
+        const failure = shownTextOf('the picture address could not be had', error, imageFailedText);
+        if (live) setAddress({ url: '', failure });
+      },
     );
     return () => {
       live = false;

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { cssColor } from '../feedback/helpers';
-import { sliderPadding, sliderShapes, sliderValueAt, type ProgressSliderColors } from './progress_slider_geometry';
+import { sliderPadding, sliderShapes, sliderValueAt, thumbOverhang, type ProgressSliderColors } from './progress_slider_geometry';
 
 export type { ProgressSliderColors } from './progress_slider_geometry';
 
@@ -41,15 +41,18 @@ export function ProgressSlider({ value, cacheValue, min, max, onChanged, onChang
 
   const width = Math.max(0, size.width - 2 * sliderPadding);
   const { height } = size;
+  // The thumb is centred on the bar's ends at 0 and at the end: the canvas reaches past the
+  // bar by the thumb's largest radius on each side, so that it is never cut to a half-disc.
+  const overhang = thumbOverhang(height);
   useLayoutEffect(() => {
     const element = canvas.current;
     const context = element?.getContext('2d');
     if (!element || !context || width <= 0 || height <= 0) return;
     const scale = globalThis.devicePixelRatio || 1;
-    element.width = Math.round(width * scale);
+    element.width = Math.round((width + 2 * overhang) * scale);
     element.height = Math.round(height * scale);
-    context.setTransform(scale, 0, 0, scale, 0, 0);
-    context.clearRect(0, 0, width, height);
+    context.setTransform(scale, 0, 0, scale, overhang * scale, 0);
+    context.clearRect(-overhang, 0, width + 2 * overhang, height);
     for (const shape of sliderShapes(width, height, max > 0 ? value / max : 0, max > 0 ? cacheValue / max : 0, dragging, colors)) {
       // One paint, recoloured for every shape.
       context.fillStyle = cssColor(shape.color);
@@ -58,7 +61,7 @@ export function ProgressSlider({ value, cacheValue, min, max, onChanged, onChang
       else context.arc(shape.cx, shape.cy, shape.radius, 0, 2 * Math.PI);
       context.fill();
     }
-  }, [width, height, value, cacheValue, max, dragging, colors]);
+  }, [width, height, overhang, value, cacheValue, max, dragging, colors]);
 
   const xOf = (event: PointerEvent) => event.clientX - (box.current?.getBoundingClientRect().left ?? 0);
 
@@ -105,7 +108,10 @@ export function ProgressSlider({ value, cacheValue, min, max, onChanged, onChang
       onPointerUp={finish}
       onPointerCancel={finish}
     >
-      <canvas ref={canvas} style={{ width: `${width}px`, height: `${height}px`, display: 'block' }} />
+      <canvas
+        ref={canvas}
+        style={{ position: 'absolute', top: 0, left: `${sliderPadding - overhang}px`, width: `${width + 2 * overhang}px`, height: `${height}px`, display: 'block', pointerEvents: 'none' }}
+      />
     </div>
   );
 }

@@ -48,6 +48,9 @@ export function sliderShapes(
   return shapes;
 }
 
+/** How far the thumb reaches past either end of the bar at most: its radius while dragged. */
+export const thumbOverhang = (height: number) => Math.max(0, Math.min(height / 2, 12));
+
 /** The value under a touch at `x` from the slider's left edge, for a slider `width` wide. */
 export function sliderValueAt(x: number, width: number, min: number, max: number): number {
   const inner = width - 2 * sliderPadding;

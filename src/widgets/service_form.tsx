@@ -9,7 +9,7 @@ import type { PluginEntity, ServerEntity } from '../database';
 import type { PluginInputs } from '../core/records';
 import { inputLabel, ServiceFormState } from '../plugin/service_form_state';
 import { groupedBackgroundColor } from '../core/theme';
-import { cssColor } from '../feedback/helpers';
+import { cssColor, labelSheetHandle } from '../feedback/helpers';
 import { errorText, logger } from '../utils/logger';
 import { primaryButton } from './primary_button';
 import './service_form.css';
@@ -94,6 +94,7 @@ export async function openServiceForm(plugin: PluginEntity, inputs: PluginInputs
     const modal = await modalController.create({ component: page, breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'vexo-service-form' });
     root.render(<ServiceForm state={state} onClose={() => void modal.dismiss()} />);
     await modal.present();
+    labelSheetHandle(modal);
     await modal.onDidDismiss();
     root.unmount();
   } catch (error) {

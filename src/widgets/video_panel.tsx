@@ -12,7 +12,9 @@ import { IonIcon, IonSpinner } from './ionic';
 import { audioTrackChoices, subtitleChoices, subtitlesOff, type MediaTrack, type TrackChoice } from '../playback/media_tracks';
 import { ProgressSlider } from './progress_slider';
 import { playerSliderColors } from './progress_slider_geometry';
-import { activeCue, cleanAssText, type CueTable } from '../subtitles/subtitle_text';
+import { drawnInternalSubtitle } from '../subtitles/subtitle_reader';
+import { activeCue, type CueTable } from '../subtitles/subtitle_text';
+import { errorText, logger } from '../utils/logger';
 import { speedOptions, speedText, VideoControlsState, type LevelIcon, type PanelLevels } from '../playback/video_controls_state';
 import { VideoErrorView } from './video_error_view';
 import { panelRect, sheetSlideMs, VideoPanelState, type Rect, type Size } from '../playback/video_panel_state';
@@ -103,6 +105,23 @@ export const VideoPanel = observer(function VideoPanel(props: VideoPanelProps) {
   );
 });
 
+/** The player's own subtitle text as it is drawn, cleaned in the subtitle worker; the answer for a text already replaced is dropped. */
+function useDrawnInternalSubtitle(raw: string): string {
+  const [drawn, setDrawn] = useState('');
+  useEffect(() => {
+    let current = true;
+    drawnInternalSubtitle(raw).then(
+      (text) => current && setDrawn(text),
+      (error: unknown) => logger.error('the subtitle text could not be cleaned:', errorText(error)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [raw]);
+  // The cue before stays until this one's text is ready (a moment): no blank between cues.
+  return drawn;
+}
+
 /** The subtitle text: the player's own while the internal subtitles show, else the external cue due now. */
 const SubtitleOverlay = observer(function SubtitleOverlay({
   state,
@@ -116,7 +135,8 @@ const SubtitleOverlay = observer(function SubtitleOverlay({
   internalSubtitleOn: boolean;
 }) {
   const value = usePlayerValue(player);
-  const text = internalSubtitleOn ? cleanAssText(value.subtitleText) : (activeCue(cues, state.cuePosition)?.text ?? '');
+  const internal = useDrawnInternalSubtitle(internalSubtitleOn ? value.subtitleText : '');
+  const text = internalSubtitleOn ? internal : (activeCue(cues, state.cuePosition)?.text ?? '');
   const large = value.fullScreen || isTablet();
   return (
     <div className="vexo-subtitle-overlay" data-testid="subtitle-text" style={{ bottom: value.fullScreen ? 10 : 5, fontSize: large ? 22 : 12 }}>

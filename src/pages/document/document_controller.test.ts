@@ -75,7 +75,7 @@ describe('DocumentController', () => {
 
   it.each<[string, (object: ObjectItem) => Promise<ObjectItem | undefined>, string]>([
     ['the plug-in gives no object', async () => undefined, '无法获取对象信息'],
-    ['the body is answered 404', async (object) => ({ ...object, url: `${server.url}/api/status/404` }), 'Request failed with status code 404'],
+    ['the body is answered 404', async (object) => ({ ...object, url: `${server.url}/api/status/404` }), '请求失败 (HTTP 404)'],
     ['the object has no address', async (object) => ({ ...object, url: undefined }), '无法获取文档地址'],
   ])('when %s: the toast, the text in place of the spinner', async (_case, get, text) => {
     answer = get;

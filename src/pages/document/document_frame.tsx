@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef } from 'react';
-import { isDarkTheme } from '../../core/theme';
 import { followDocumentNavigation } from '../../feedback/navigation_filter';
 import type { DocumentController } from './document_controller';
 import { LoadProgress } from '../../widgets/load_progress';
@@ -29,14 +28,19 @@ export const DocumentFrame = observer(function DocumentFrame({ controller, title
   );
 
   useEffect(() => {
+    // The frame's questions, one at a time; none once the frame is gone.
+    const questions = { retired: false };
     const onMessage = (event: MessageEvent) => {
-      // Only this frame's window is heard, and only an address is read.
+      // Only the window of the frame this page opened is heard (not a frame inside it), and only an address is read.
       if (!frame.current || event.source !== frame.current.contentWindow) return;
       const address = frameNavigationAddress(event.data);
-      if (address !== undefined) followDocumentNavigation(address);
+      if (address !== undefined) followDocumentNavigation(address, questions);
     };
     window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
+    return () => {
+      questions.retired = true;
+      window.removeEventListener('message', onMessage);
+    };
   }, []);
 
   return (
@@ -51,7 +55,6 @@ export const DocumentFrame = observer(function DocumentFrame({ controller, title
         referrerPolicy="no-referrer"
         srcDoc={text !== '' ? withNavigationGuard(text) : undefined}
         src={source}
-        style={{ background: isDarkTheme() ? 'var(--ion-background-color, #000)' : 'transparent' }}
         onLoad={() => controller.onDocumentLoadProgress(100)}
       />
       <LoadProgress progress={controller.progress} className="vexo-document-progress" />

@@ -7,7 +7,9 @@ import { AnnotationMode, getDocument, GlobalWorkerOptions, type PDFDocumentProxy
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 import 'pdfjs-dist/legacy/web/pdf_viewer.css';
 import { useEffect, useRef, useState } from 'react';
+import { userTextOf } from '../../feedback/error_report';
 import { errorText, logger } from '../../utils/logger';
+import { chineseViewerTexts, labelPages } from './pdf_texts';
 import './pdf_view.css';
 
 /** Where the build puts pdf.js's character maps, standard fonts and decoders. */
@@ -96,10 +98,19 @@ export default function PdfView({ bytes }: { bytes: Uint8Array }) {
         if (!live) return;
         const eventBus = new EventBus();
         // The signal (which the typings lack) lets the viewer drop its resize observer.
-        const options = { container: element, eventBus, textLayerMode: 0, annotationMode: AnnotationMode.DISABLE, removePageBorders: true, abortSignal: abort.signal };
+        const options = {
+          container: element,
+          eventBus,
+          textLayerMode: 0,
+          annotationMode: AnnotationMode.DISABLE,
+          removePageBorders: true,
+          abortSignal: abort.signal,
+          l10n: chineseViewerTexts,
+        };
         const viewer = new PDFViewer(options as ConstructorParameters<typeof PDFViewer>[0]);
         let fittedScale = 1;
         eventBus.on('pagesinit', () => {
+          labelPages(element);
           viewer.currentScaleValue = 'page-width';
           fittedScale = viewer.currentScale;
         });
@@ -116,7 +127,7 @@ export default function PdfView({ bytes }: { bytes: Uint8Array }) {
       } catch (error) {
         if (!live) return;
         logger.error('the PDF could not be opened:', errorText(error));
-        setFailure(errorText(error));
+        setFailure(userTextOf(error, 'PDF 文件无法打开'));
       }
     })();
     return () => {

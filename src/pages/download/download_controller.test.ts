@@ -173,7 +173,7 @@ describe('the download page', () => {
     await controller.resumeDownload(paused.row!.id!, paused.taskId);
     const newId = controller.tasks[0]!.taskId;
     await until(newId, S.paused);
-    expect(shown.toasts).toEqual(['disk I/O error']);
+    expect(shown.toasts).toEqual(['下载记录保存失败']);
   });
 
   it('a delete the user does not confirm changes nothing', async () => {

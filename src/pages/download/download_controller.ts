@@ -9,7 +9,7 @@ import type { ObjectItem } from '../../core/records';
 import { DatabaseService } from '../../services/database_service';
 import { DownloadService } from '../../services/download_service';
 import { PluginRuntime } from '../../plugin/plugin_runtime';
-import { dismissLoading, reportError, showConfirmDialog, showLoading, showToast } from '../../feedback/helpers';
+import { dismissLoading, reportFailure, showConfirmDialog, showLoading, showToast } from '../../feedback/helpers';
 import { errorText, logger } from '../../utils/logger';
 import { downloadedFilePath } from '../../utils/path_segment';
 import { isAudioFile, isVideoFile } from '../../files/file_kinds';
@@ -193,7 +193,7 @@ export class DownloadController extends Controller {
       await registry.find(DatabaseService).database.downloadDao.deleteDownloadById(rowId);
     } catch (error) {
       await dismissLoading();
-      reportError(errorText(error));
+      reportFailure(error, '删除失败');
       return;
     }
     await downloader.remove(taskId, true).catch(() => undefined);
@@ -229,7 +229,7 @@ export class DownloadController extends Controller {
     } catch (error) {
       // A task running without its row would go on unseen after the next start.
       await downloader.pause(newId).catch(() => undefined);
-      reportError(errorText(error));
+      reportFailure(error, '下载记录保存失败');
     }
   }
 

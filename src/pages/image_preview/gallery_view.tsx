@@ -14,6 +14,7 @@ import { requestHeadersFor } from '../../plugin/request_headers';
 import { networkImageCache } from '../../widgets/tile_image';
 import type { ImagePreviewController } from './image_preview_controller';
 import { watchLongPress } from './long_press';
+import { SideWheel } from './side_wheel';
 import { SlidePictures, type SlideSources } from './slide_pictures';
 import './gallery_view.css';
 
@@ -111,6 +112,39 @@ function statusElement(state: 'loading' | 'failed', message = ''): HTMLDivElemen
   return element;
 }
 
+/**
+ * A sideways wheel or trackpad scroll turns the page, as a sideways swipe does, unless the
+ * picture can still pan that way (zoomed in); PhotoSwipe's own wheel handling only pans.
+ */
+function turnPagesBySideScrolls(gallery: PhotoSwipe): void {
+  const wheel = new SideWheel(() => gallery.viewportSize.x);
+  gallery.on('wheel', (event) => {
+    const { originalEvent } = event;
+    const move = { deltaX: originalEvent.deltaX, deltaY: originalEvent.deltaY, deltaMode: originalEvent.deltaMode, at: originalEvent.timeStamp };
+    const slide = gallery.currSlide;
+    if (originalEvent.ctrlKey || !slide) return;
+    const towards = Math.sign(move.deltaX);
+    // A positive deltaX scrolls the content left: the pan grows smaller.
+    const canPan = slide.isPannable() && (towards > 0 ? slide.pan.x > slide.bounds.min.x : slide.pan.x < slide.bounds.max.x);
+    if (canPan && Math.abs(move.deltaX) > Math.abs(move.deltaY)) {
+      wheel.reset();
+      return;
+    }
+    const { sideways, turn } = wheel.take(move);
+    if (!sideways) return;
+    event.preventDefault();
+    if (turn > 0) gallery.next();
+    else if (turn < 0) gallery.prev();
+  });
+}
+
+/** PhotoSwipe describes its parts in English; the app's labels replace them. */
+function labelInChinese(gallery: PhotoSwipe): void {
+  gallery.element?.setAttribute('aria-label', '图片预览');
+  gallery.scrollWrap?.setAttribute('aria-roledescription', '图片浏览');
+  for (const holder of gallery.mainScroll.itemHolders) holder.el.setAttribute('aria-roledescription', '图片');
+}
+
 interface GalleryProps {
   controller: ImagePreviewController;
   sources?: SlideSources;
@@ -167,6 +201,10 @@ export default function GalleryView({ controller, sources = browserSlideSources 
         mainClass: 'vexo-gallery',
       });
       const gallery = pswp;
+      // PhotoSwipe lets a drag pan past a picture's edge on to the next one only on touch
+      // screens; with a mouse a picture taller than the window would spring back for good.
+      gallery.options.allowPanToNext = true;
+      turnPagesBySideScrolls(gallery);
       gallery.addFilter('numItems', () => images.length);
       gallery.addFilter('itemData', (_data, index): SlideData => {
         const state = pictures.state(index);
@@ -212,6 +250,7 @@ export default function GalleryView({ controller, sources = browserSlideSources 
         if (!unmounted) goBack();
       });
       gallery.init();
+      labelInChinese(gallery);
       if (gallery.element) {
         const watch = watchLongPress(gallery.element, () => void controller.showImageMenu());
         stopLongPress = watch.stop;

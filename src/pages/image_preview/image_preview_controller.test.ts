@@ -80,7 +80,7 @@ describe('ImagePreviewController', () => {
     ['the plug-in gives no address', () => (answer = (object) => ({ ...object, url: '' })), twelve, '未获取到图片信息'],
     ['the plug-in gives nothing', () => (answer = () => undefined), twelve, '未获取到图片信息'],
     ['there is no image', () => undefined, [], '未获取到图片信息'],
-    ['the picture is answered 404', () => (answer = (object) => ({ ...object, url: `${server.url}/api/status/404` })), twelve, 'Request failed with status code 404'],
+    ['the picture is answered 404', () => (answer = (object) => ({ ...object, url: `${server.url}/api/status/404` })), twelve, '请求失败 (HTTP 404)'],
   ])('when %s: the overlay goes and the toast says why', async (_case, arrange, objects, text) => {
     arrange();
     await gallery(objects, '/p/1.png').saveImageToGallery();

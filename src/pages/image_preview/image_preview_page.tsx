@@ -15,7 +15,7 @@ const GalleryView = lazyView('gallery', () => import('./gallery_view').then((mod
 /** The counter at the lower left: fades out while the page is dragged away from rest. */
 const GalleryCounter = observer(function GalleryCounter({ controller }: { controller: ImagePreviewController }) {
   return (
-    <div className="vexo-gallery-counter-box" style={{ bottom: r(50), minWidth: r(60) }}>
+    <div className="vexo-gallery-counter-box" style={{ bottom: `calc(${r(50)}px + env(safe-area-inset-bottom, 0px))`, minWidth: r(60) }}>
       <div className="vexo-gallery-counter" data-testid="gallery-counter" style={{ opacity: controller.isDragging ? 0 : 1 }}>
         {controller.counter}
       </div>

@@ -5,7 +5,7 @@ import { getBytes } from '../../services/http_bytes';
 import { PluginRuntime } from '../../plugin/plugin_runtime';
 import { requestHeadersFor } from '../../plugin/request_headers';
 import { dismissLoading, showLoading, showToast } from '../../feedback/feedback';
-import { errorText } from '../../utils/logger';
+import { shownTextOf } from '../../feedback/error_report';
 
 export const noImageText = '未获取到图片信息';
 export const saveFailedText = '图片保存失败';
@@ -31,6 +31,6 @@ export async function saveImage(shown: ObjectItem | undefined): Promise<void> {
     await showToast(savedText);
   } catch (error) {
     await dismissLoading();
-    await showToast(errorText(error));
+    await showToast(shownTextOf('the picture could not be saved', error, saveFailedText));
   }
 }

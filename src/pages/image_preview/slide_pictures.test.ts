@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { CachedImage } from '../../platform/image_cache';
+import { ImageLoadError, type CachedImage } from '../../platform/image_cache';
 import type { ObjectItem } from '../../core/records';
 import { SlidePictures, type SlideSources } from './slide_pictures';
 
 /** Sources that record every call; loads wait until the test lets them through. */
-function sources(options: { fresh?: (object: ObjectItem) => ObjectItem | undefined; failLoad?: string; failMeasure?: boolean } = {}) {
+function sources(options: { fresh?: (object: ObjectItem) => ObjectItem | undefined; failLoad?: Error; failMeasure?: boolean } = {}) {
   const calls: string[] = [];
   const live = new Set<string>();
   const waiting: (() => void)[] = [];
@@ -18,7 +18,7 @@ function sources(options: { fresh?: (object: ObjectItem) => ObjectItem | undefin
     async load(url, headers) {
       calls.push(`load ${url} ${JSON.stringify(headers ?? {})}`);
       await new Promise<void>((resolve) => waiting.push(resolve));
-      if (options.failLoad) throw new Error(options.failLoad);
+      if (options.failLoad) throw options.failLoad;
       return { bytes: new Uint8Array([1]), contentType: 'image/png' } satisfies CachedImage;
     },
     createUrl() {
@@ -102,7 +102,8 @@ describe('SlidePictures', () => {
   });
 
   it.each([
-    ['a failed fetch', { failLoad: 'HTTP 404' }, 'HTTP 404'],
+    ['a fetch answered 404', { failLoad: new ImageLoadError('HTTP 404 Not Found', '图片加载失败 (HTTP 404)') }, '图片加载失败 (HTTP 404)'],
+    ['a fetch failing with an English text only', { failLoad: new Error('socket hang up') }, '图片加载失败'],
     ['bytes that do not decode', { failMeasure: true }, '图片无法解码'],
   ])('shows the text of %s, with nothing left open', async (_case, options, message) => {
     const { source, live, letThrough } = sources(options);

@@ -5,7 +5,9 @@
 
 import type { CachedImage } from '../../platform/image_cache';
 import type { ObjectItem } from '../../core/records';
-import { errorText } from '../../utils/logger';
+import { shownTextOf } from '../../feedback/error_report';
+
+const pictureFailedText = '图片加载失败';
 
 export type SlideState =
   | { kind: 'pending' }
@@ -53,7 +55,8 @@ export class SlidePictures {
     this.states.set(index, { kind: 'loading' });
     const load = this.load(index).then(
       (state) => this.settle(index, generation, state),
-      (error: unknown) => this.settle(index, generation, { kind: 'failed', message: errorText(error) }),
+      (error: unknown) =>
+        this.settle(index, generation, { kind: 'failed', message: shownTextOf('a picture of the gallery could not be shown', error, pictureFailedText) }),
     );
     this.loads.set(index, load);
     return load;

@@ -13,7 +13,7 @@ import { AppAudioHandler, MediaNotificationHolder, mediaItemOf, playlistOwnerOf,
 import { applyPlayerOptions } from '../../services/player_options';
 import { PluginRuntime } from '../../plugin/plugin_runtime';
 import { requestHeadersFor } from '../../plugin/request_headers';
-import { dismissLoading, showLoading, showToast } from '../../feedback/helpers';
+import { dismissLoading, showLoading, showToast, shownTextOf } from '../../feedback/helpers';
 import { errorText, logger } from '../../utils/logger';
 import { isAudioFile, lastPathSegment } from '../../files/file_kinds';
 import { showSpeedSheet, SleepTimer } from '../../playback/player_sheets';
@@ -184,7 +184,7 @@ export class AudioController extends Controller {
       current = await this.whileOpen(this.objectToPlay());
     } catch (error) {
       this.signal.throwIfAborted();
-      void showToast(errorText(error));
+      void showToast(shownTextOf('the audio object could not be had', error, objectFailedText));
       return;
     }
 
@@ -327,7 +327,7 @@ export class AudioController extends Controller {
         void dismissLoading();
         this.signal.throwIfAborted();
         if (switchNumber !== this.switchCount) return;
-        void showToast(errorText(error));
+        void showToast(shownTextOf('the next track could not be had', error, objectFailedText));
         return;
       }
       void dismissLoading();

@@ -391,12 +391,15 @@ describe('external subtitle files', () => {
   let server: Server;
   let base = '';
   const requests: { path: string; referer: string | undefined }[] = [];
+  /** Answers of /held.srt wait for this. */
+  let held: Promise<void> = Promise.resolve();
 
   beforeEach(async () => {
     requests.length = 0;
-    server = createServer((request, response) => {
+    server = createServer(async (request, response) => {
       requests.push({ path: request.url ?? '', referer: request.headers.referer });
-      const body = files[request.url ?? ''];
+      if (request.url === '/held.srt') await held;
+      const body = files[request.url === '/held.srt' ? '/ep.srt' : (request.url ?? '')];
       if (body) response.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(body);
       else response.writeHead(404).end();
     });
@@ -445,6 +448,22 @@ describe('external subtitle files', () => {
     await controller.switchSubtitle(name);
     expect(shown.events).toEqual(['loading:切换中...', 'dismiss', 'toast:切换字幕失败']);
     expect([controller.cues, controller.internalSubtitleOn]).toEqual([cues, internalAfter]);
+  });
+
+  it('a file that arrives after the playlist moved on does nothing: no cues, no toast of its own', async () => {
+    let release!: () => void;
+    held = new Promise((resolve) => (release = resolve));
+    const { controller } = await withSubtitles(['held.srt']);
+    const switching = controller.switchSubtitle('held.srt');
+    await vi.waitFor(() => expect(requests.map((request) => request.path)).toContain('/held.srt'));
+    await controller.playNextEpisode();
+    expect(controller.title).toBe('b.mp4');
+    release();
+    await switching;
+    expect([controller.cues, controller.internalSubtitleOn]).toEqual([noCues, true]);
+    // The switch of entry says so; the file says nothing.
+    expect(shown.toasts).toEqual(['切换成功']);
+    expect(shown.loading).toBeUndefined();
   });
 
   it('a downloaded file looks the name up in the plug-in’s copy of it', async () => {

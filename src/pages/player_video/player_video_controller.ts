@@ -16,7 +16,7 @@ import { applyPlayerOptions } from '../../services/player_options';
 import { PluginRuntime } from '../../plugin/plugin_runtime';
 import { PreferencesStorage } from '../../services/settings';
 import { delay } from '../../core/frame';
-import { dismissLoading, showActionSheet, showLoading, showToast, type SheetAction } from '../../feedback/helpers';
+import { dismissLoading, showActionSheet, showLoading, showToast, shownTextOf, type SheetAction } from '../../feedback/helpers';
 import { errorText, logger } from '../../utils/logger';
 import { requestHeadersFor } from '../../plugin/request_headers';
 import { isAudioFile, isVideoFile, titleOf } from '../../files/file_kinds';
@@ -82,6 +82,8 @@ export class VideoController extends Controller {
   /** Keeps the player view one and the same view across layout rebuilds. */
   readonly viewKey = {};
   cues: CueTable = noCues;
+  /** Switches to another entry of the playlist so far: what was asked for the entry before ends quietly. */
+  private entrySwitches = 0;
   externalSubtitleNames: string[] = [];
   audioTracks: MediaTrack[] = [];
   subtitleTracks: MediaTrack[] = [];
@@ -410,6 +412,7 @@ export class VideoController extends Controller {
 
   private async switchExternalSubtitle(name: string): Promise<void> {
     void showLoading('切换中...');
+    const entry = this.entrySwitches;
     // Once the page has closed the load ends quietly, and nothing is said.
     const shown = await this.runOperation(() => this.loadExternalSubtitle(name)).then(
       () => true,
@@ -420,11 +423,14 @@ export class VideoController extends Controller {
     );
     void dismissLoading();
     this.signal.throwIfAborted();
-    void showToast(shown ? '切换成功' : '切换字幕失败');
+    // A file of an entry the playlist has left says nothing about the one playing now.
+    if (this.entrySwitches === entry) void showToast(shown ? '切换成功' : '切换字幕失败');
   }
 
-  /** Fetches and reads the file; any failure leaves the cues as they were. */
+  /** Fetches and reads the file; any failure leaves the cues as they were, and so does a switch to another entry meanwhile. */
   private async loadExternalSubtitle(name: string): Promise<void> {
+    const entry = this.entrySwitches;
+    const moved = () => this.entrySwitches !== entry;
     const format = subtitleFormatOf(name);
     // A downloaded file's names came from the plug-in's copy of it.
     const related = (this.localFile !== '' ? this.pluginCopy?.related : this.current.related) ?? [];
@@ -434,14 +440,16 @@ export class VideoController extends Controller {
     if (!answer) throw new Error(objectFailedText);
     if (!answer.url) throw new Error('the subtitle object has no address');
     const { bytes } = await this.whileOpen(getBytes(answer.url, requestHeadersFor(answer), { maxBytes: subtitleMaxBytes, signal: AbortSignal.timeout(subtitleTimeoutMs) }));
+    if (moved()) return;
     let cues: CueTable;
     try {
       cues = await this.whileOpen(readSubtitles(bytes, format));
     } catch (error) {
       // An SSA/ASS file turns the internal subtitles off before it is read.
-      if (format === 'ass' && error instanceof SubtitleError && error.stage === 'parse') runInAction(() => (this.internalSubtitleOn = false));
+      if (format === 'ass' && error instanceof SubtitleError && error.stage === 'parse' && !moved()) runInAction(() => (this.internalSubtitleOn = false));
       throw error;
     }
+    if (moved()) return;
     runInAction(() => {
       this.cues = cues;
       this.internalSubtitleOn = false;
@@ -512,13 +520,14 @@ export class VideoController extends Controller {
       } catch (error) {
         void dismissLoading();
         this.signal.throwIfAborted();
-        void showToast(errorText(error));
+        void showToast(shownTextOf('the episode could not be had', error, objectFailedText));
         // The playing entry goes on, and so does its saving.
         this.progress.resume();
         return;
       }
       void dismissLoading();
       const current = answer;
+      this.entrySwitches++;
       runInAction(() => {
         this.current = current;
         this.objectId = entry.id ?? '';

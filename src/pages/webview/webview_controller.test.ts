@@ -12,6 +12,8 @@ import { answerConfirms, resetShown, shown } from '../../plugin/testing/feedback
 import { startScriptServer } from '../../plugin/testing/script_server';
 import { DeepLinkService } from '../../plugin/deep_link_service';
 import { watchedAddressMaxLength } from '../../utils/link_watcher';
+import { logger } from '../../utils/logger';
+import { backToTopCall, pageConsoleMaxLength } from '../../utils/page_controls';
 import { WebPageController } from './webview_controller';
 import { handleWebPageNavigation } from './webview_navigation';
 
@@ -132,6 +134,22 @@ describe('the web page on device', () => {
     expect(browser.calls).not.toContain('goBack');
   });
 
+  it('a site that posts 500 install links asks about one at a time, three more at most', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const fetched = server.hits('/guide.js');
+    openPage();
+    await vi.waitUntil(() => browser.calls.length > 0);
+    for (let i = 0; i < 500; i++) browser.emit('messageFromWebview', { detail: { vexoNavigation: `${installLink()}&n=${i}` } });
+    // Each install is declined at its first question: the next waiting one follows.
+    await vi.waitFor(() => expect(shown.confirms).toHaveLength(4), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(shown.confirms).toHaveLength(4);
+    expect([await installed(), server.hits('/guide.js') - fetched]).toEqual([[], 0]);
+    await vi.waitFor(() => expect(log.mock.calls.map((call) => String(call[1]))).toContain('dropped 496 link(s) of a shown page: one question at a time, at most 3 may wait'), {
+      timeout: 3000,
+    });
+  });
+
   it('closes the view with the route, and leaves the page when the view closes by itself', async () => {
     const pops = vi.spyOn(appNavigator, 'popRoute').mockReturnValue(true);
     const first = openPage();
@@ -148,6 +166,85 @@ describe('the web page on device', () => {
     await vi.waitUntil(() => browser.calls.includes('close') && browser.listening('messageFromWebview') === 0);
     browser.emit('closeEvent', {});
     expect(pops).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the back-to-top prompt in the site\'s page while it scrolls towards the end, and takes only well-formed positions', async () => {
+    const controller = openPage();
+    await vi.waitUntil(() => browser.calls.length > 0);
+    browser.emit('browserPageLoaded');
+    await vi.waitUntil(() => browser.scripts.length === 1);
+    expect(browser.scripts[0]).toContain('__vexoPageControls');
+    const scroll = (vexoScroll: unknown) => browser.emit('messageFromWebview', { detail: { vexoScroll } });
+    for (const malformed of [-5, '-5', '1e3', ' 40', '1234567890', 'far']) scroll(malformed);
+    expect(controller.backToTopShown).toBe(false);
+    scroll('40');
+    scroll('300');
+    expect(controller.backToTopShown).toBe(true);
+    await vi.waitUntil(() => browser.scripts.length === 2);
+    expect(browser.scripts[1]).toBe(backToTopCall(true));
+    // Back towards the start: the prompt goes.
+    scroll('120');
+    expect(controller.backToTopShown).toBe(false);
+    await vi.waitUntil(() => browser.scripts.length === 3);
+    expect(browser.scripts[2]).toBe(backToTopCall(false));
+    // A page scrolling to and fro in a loop reaches the view once per 100 ms at most.
+    for (let i = 0; i < 50; i++) scroll(String(i % 2 === 0 ? 500 + i : 100));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(browser.scripts.length).toBeLessThanOrEqual(5);
+    controller.close();
+  });
+
+  it.each([
+    ['android', 'reload'],
+    ['ios', 'setUrl https://docs.example.com/next'],
+  ] as const)('reloads on a pull past the top on %s, with the indicator in a strip above the view until the load ends', async (kind, reload) => {
+    const views = fakeDeviceWebViews(undefined, kind);
+    browser = views.browser;
+    await startAppUnderTest({ webViews: views.webViews, urlOpener: recordingOpeners().urlOpener });
+    const controller = openPage();
+    await vi.waitUntil(() => browser.calls.length > 0);
+    browser.emit('urlChangeEvent', { url: 'https://docs.example.com/next' });
+    browser.emit('browserPageLoaded');
+    const pull = () => browser.emit('messageFromWebview', { detail: { vexoPull: 'refresh' } });
+    pull();
+    expect(controller.refreshing).toBe(true);
+    await vi.waitUntil(() => browser.calls.includes(reload));
+    expect(browser.box).toEqual({ x: 0, y: 148, width: 390, height: 696 });
+    // A second pull while it reloads loads nothing more.
+    pull();
+    browser.emit('messageFromWebview', { detail: { vexoPull: 'again' } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(browser.calls.filter((call) => call === reload)).toHaveLength(1);
+    browser.emit('browserPageLoaded');
+    expect([controller.refreshing, controller.progress]).toEqual([false, 1]);
+    expect(browser.box).toEqual({ x: 0, y: 100, width: 390, height: 744 });
+    // A failed load ends it too.
+    pull();
+    browser.emit('pageLoadError');
+    expect(controller.refreshing).toBe(false);
+    controller.close();
+  });
+
+  it('writes the page\'s console messages to the app\'s log, cut to length and at most 100 a page', async () => {
+    const logged = vi.spyOn(logger, 'debug').mockImplementation(() => {});
+    const controller = openPage();
+    await vi.waitUntil(() => browser.calls.length > 0);
+    browser.emit('browserPageLoaded');
+    const say = (vexoConsole: unknown) => browser.emit('messageFromWebview', { detail: { vexoConsole } });
+    say('log: hello from the page');
+    say(7);
+    say(`warn: ${'x'.repeat(5000)}`);
+    for (let i = 0; i < 200; i++) say(`log: line ${i}`);
+    const lines = () => logged.mock.calls.filter(([what]) => what === 'the web page logged:').map(([, text]) => String(text));
+    expect(lines()[0]).toBe('log: hello from the page');
+    expect(lines()[1]).toHaveLength(pageConsoleMaxLength);
+    expect(lines()).toHaveLength(100);
+    expect(lines()[99]).toMatch(/further console messages of this page are not logged/);
+    // The next page has its own count.
+    browser.emit('browserPageLoaded');
+    say('log: the next page');
+    expect(lines().at(-1)).toBe('log: the next page');
+    controller.close();
   });
 
   it('opens nothing when the first address is an install link, and starts the install', async () => {

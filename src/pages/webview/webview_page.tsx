@@ -1,10 +1,11 @@
-import { IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '../../widgets/ionic';
+import { IonButtons, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '../../widgets/ionic';
 import { arrowBackOutline, closeOutline, refreshOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { registry } from '../../core/registry';
 import { sp, w } from '../../core/scale';
 import { platform } from '../../platform';
+import { refreshIndicatorStrip } from '../../platform/web_view';
 import { isTablet } from '../../core/device';
 import { errorText, logger } from '../../utils/logger';
 import { BarIconButton } from '../../widgets/bar_icon_button';
@@ -13,6 +14,16 @@ import { WebPageController } from './webview_controller';
 import './webview_page.css';
 
 const barIconSize = () => (isTablet() ? 25 : sp(70));
+
+/** The pull-to-refresh indicator, in the primary colour, in the strip the view leaves at its top while the page loads again. */
+const RefreshIndicator = observer(function RefreshIndicator({ controller }: { controller: WebPageController }) {
+  if (!controller.refreshing) return null;
+  return (
+    <div className="vexo-web-refresh" role="progressbar" aria-label="刷新中" style={{ height: refreshIndicatorStrip }}>
+      <IonSpinner name="crescent" color="primary" />
+    </div>
+  );
+});
 
 /** The load progress over the view's top edge, while a page loads. */
 const WebProgress = observer(function WebProgress({ controller }: { controller: WebPageController }) {
@@ -46,6 +57,7 @@ function WebBody({ controller }: { controller: WebPageController }) {
     <div className="vexo-web-body">
       <div ref={host} key={controller.webViewKey} className="vexo-web-host" />
       <OpenedOutside controller={controller} />
+      <RefreshIndicator controller={controller} />
       <WebProgress controller={controller} />
     </div>
   );

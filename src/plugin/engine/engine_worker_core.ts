@@ -10,6 +10,7 @@ import {
 } from 'quickjs-emscripten-core';
 import { utf8Length } from '../../utils/text';
 import { timerDelay } from '../../utils/duration';
+import { AnswerBoundError, boundAnswerText, type AnswerShape } from './answer_bounds';
 import { basicsScript, fetchScript, sendNativeScript, xmlHttpRequestScript } from './engine_scripts';
 import { parseHtmlTree } from './html_tree';
 import { hostHtmlParseGlobal } from './html_tree_format';
@@ -26,7 +27,7 @@ interface PendingSettle {
   ms: number;
   /** The time (`Date.now()`) the call's whole budget ends at, counted from its arrival as the UI thread counts. */
   deadline: number;
-  splitList: boolean;
+  answer: AnswerShape | undefined;
 }
 
 /** Elements per piece of a split list: each piece is quick to decode on the UI thread. */
@@ -270,7 +271,7 @@ class WorkerEngine {
   }
 
   private onEval(message: WorkerEval): void {
-    const { id, code, settleMs, splitList } = message;
+    const { id, code, settleMs, answer } = message;
     const arrived = Date.now();
     if (settleMs !== undefined) this.entryBudgetMs = settleMs;
     const budget = settleMs ?? this.init.defaultTimeoutMs;
@@ -298,14 +299,14 @@ class WorkerEngine {
       }
       const state = this.ctx.getPromiseState(value);
       if (state.type === 'fulfilled' && state.notAPromise) {
-        this.postSettled(id, this.text(this.textOf, value), splitList === true);
+        this.postSettled(id, this.text(this.textOf, value), answer);
         value.dispose();
         return;
       }
       if (state.type === 'fulfilled') state.value.dispose();
       if (state.type === 'rejected') state.error.dispose();
       const timer = setTimeout(() => this.timeOutSettle(id), timerDelay(settleMs));
-      this.settles.set(id, { handle: value, timer, ms: settleMs, deadline: arrived + settleMs, splitList: splitList === true });
+      this.settles.set(id, { handle: value, timer, ms: settleMs, deadline: arrived + settleMs, answer });
     });
   }
 
@@ -326,22 +327,29 @@ class WorkerEngine {
   }
 
   /**
-   * A settled text goes as it is, unless it is long and the JSON text of a list was asked
-   * for: then in pieces, so that the UI thread can decode one piece at a time.
+   * A settled text goes as it is; a plug-in's answer goes bounded, and a long list of objects
+   * in pieces, so that the UI thread can decode one piece at a time.
    */
-  private postSettled(id: number, text: string, splitList: boolean): void {
-    if (!splitList || text.length < splitFromChars || text.charCodeAt(0) !== 0x5b) {
+  private postSettled(id: number, text: string, answer: AnswerShape | undefined): void {
+    if (answer === undefined) {
       this.postResult({ t: 'settled', id, text });
       return;
     }
-    let list: unknown;
+    let bounded: ReturnType<typeof boundAnswerText>;
     try {
-      list = JSON.parse(text);
-    } catch {
-      list = undefined;
+      bounded = boundAnswerText(answer, text);
+    } catch (error) {
+      if (!(error instanceof AnswerBoundError)) throw error;
+      this.postResult({ t: 'settled', id, text: '', refused: error.message });
+      return;
     }
-    if (!Array.isArray(list)) {
-      this.postResult({ t: 'settled', id, text });
+    if ('text' in bounded) {
+      this.postResult({ t: 'settled', id, text: bounded.text });
+      return;
+    }
+    const { list } = bounded;
+    if (text.length < splitFromChars) {
+      this.postResult({ t: 'settled', id, text: JSON.stringify(list) });
       return;
     }
     let pieces = 0;
@@ -359,7 +367,7 @@ class WorkerEngine {
       this.settles.delete(id);
       clearTimeout(settle.timer);
       if (state.type === 'fulfilled') {
-        this.postSettled(id, this.text(this.textOf, state.value), settle.splitList);
+        this.postSettled(id, this.text(this.textOf, state.value), settle.answer);
         state.value.dispose();
       } else {
         const text = this.text(this.messageOf, state.error);

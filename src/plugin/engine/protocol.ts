@@ -1,4 +1,5 @@
 // Messages between an engine handle (UI thread) and its worker.
+import type { AnswerShape } from './answer_bounds';
 
 import type { WorkerLink } from '../../platform/worker_client';
 
@@ -21,8 +22,9 @@ export interface WorkerInit {
 }
 
 /**
- * Evaluate `code`; with `settleMs`, also settle its result within that time. With
- * `splitList`, a settled JSON text of a long list arrives in pieces of elements.
+ * Evaluate `code`; with `settleMs`, also settle its result within that time. With `answer`,
+ * the settled JSON text is a plug-in's answer of that shape, bounded before it is sent (see
+ * `boundAnswerText`); that of a long list of objects arrives in pieces of elements.
  */
 export interface WorkerEval {
   t: 'eval';
@@ -31,7 +33,7 @@ export interface WorkerEval {
   settleMs?: number;
   /** The support bundle: offered the host's HTML parse while it is evaluated. */
   bundle?: boolean;
-  splitList?: boolean;
+  answer?: AnswerShape;
 }
 
 /** The answer of the UI thread's HTTP transport to one script request. */
@@ -70,8 +72,11 @@ export type WorkerToHost =
   | { t: 'ready' }
   /** The synchronous part of evaluation `id` ran; `text` is its result. `compileError` when the text did not compile. */
   | { t: 'evaluated'; id: number; text: string; compileError?: CompileError }
-  /** Evaluation `id` settled; after `pieces` messages of kind 'piece' when the settled text was split. */
-  | { t: 'settled'; id: number; text: string; pieces?: number }
+  /**
+   * Evaluation `id` settled; after `pieces` messages of kind 'piece' when the settled text was
+   * split. `refused`: the answer had a field past its bound, and this is why.
+   */
+  | { t: 'settled'; id: number; text: string; pieces?: number; refused?: string }
   /** One piece of a split list: the JSON text of a list of some of its elements, in order. */
   | { t: 'piece'; id: number; text: string }
   /** Evaluation `id` failed: a time-out (`timeout`) or an engine failure. */

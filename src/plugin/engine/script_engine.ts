@@ -5,6 +5,7 @@ import type { HttpTransport } from '../../platform/http_transport';
 import { errorText, logger } from '../../utils/logger';
 import { byteSizeText } from '../../utils/text';
 import { timerDelay } from '../../utils/duration';
+import { AnswerBoundError, type AnswerShape } from './answer_bounds';
 import type { EngineSettings } from './engine_settings';
 import type { CompileError, EngineChannel, FatalKind, ScriptHttpRequest, WorkerEval, WorkerInit, WorkerToHost } from './protocol';
 
@@ -209,12 +210,12 @@ export class ScriptEngine {
    * with `ScriptTimeoutError`.
    */
   evaluate(code: string): Promise<string> {
-    return this.call(code, undefined, false).evaluated.promise;
+    return this.call(code, undefined, undefined).evaluated.promise;
   }
 
   /** `evaluate` of the support bundle, which is offered the worker's HTML parse while it runs. */
   evaluateBundle(code: string): Promise<string> {
-    return this.call(code, undefined, false, true).evaluated.promise;
+    return this.call(code, undefined, undefined, true).evaluated.promise;
   }
 
   /** How many `$cheerio.load` calls the worker parsed, and how many it left to the engine (with the last reason). */
@@ -227,8 +228,8 @@ export class ScriptEngine {
    * timers and requests run meanwhile) until it settles or `timeoutMs` passes.
    * The settled text is the value's plain text ("null" for undefined and null).
    */
-  startEvaluation(code: string, timeoutMs: number): ScriptEvaluation {
-    const call = this.call(code, timeoutMs, false);
+  startEvaluation(code: string, timeoutMs: number, answer?: Exclude<AnswerShape, 'objectList'>): ScriptEvaluation {
+    const call = this.call(code, timeoutMs, answer);
     return { evaluated: call.evaluated.promise, settled: call.settled!.promise, compileError: () => call.compileError };
   }
 
@@ -237,7 +238,7 @@ export class ScriptEngine {
    * long one arrives as pieces of elements, each quick to decode.
    */
   startListEvaluation(code: string, timeoutMs: number): ScriptListEvaluation {
-    const call = this.call(code, timeoutMs, true);
+    const call = this.call(code, timeoutMs, 'objectList');
     return { evaluated: call.evaluated.promise, settled: call.list!.promise };
   }
 
@@ -284,10 +285,10 @@ export class ScriptEngine {
 
   // ---- internals ----
 
-  private call(code: string, settleMs: number | undefined, splitList: boolean, bundle = false): PendingCall {
+  private call(code: string, settleMs: number | undefined, answer: AnswerShape | undefined, bundle = false): PendingCall {
     const pending: PendingCall = { serial: this.nextSerial++, evaluated: deferred<string>() };
     if (settleMs !== undefined) {
-      if (splitList) pending.list = deferred<SettledList>();
+      if (answer === 'objectList') pending.list = deferred<SettledList>();
       else pending.settled = deferred<string>();
     }
     if (this.endReason) {
@@ -299,7 +300,7 @@ export class ScriptEngine {
     const budget = settleMs ?? this.defaultTimeoutMs;
     pending.guard = setTimeout(() => this.onGuard(id, budget), timerDelay(budget + guardGraceMs));
     const message: WorkerEval = { t: 'eval', id, code, settleMs };
-    if (splitList) message.splitList = true;
+    if (answer !== undefined) message.answer = answer;
     if (bundle) message.bundle = true;
     this.channel.post(message);
     return pending;
@@ -355,7 +356,11 @@ export class ScriptEngine {
       }
       case 'settled': {
         const call = this.calls.get(message.id);
-        if (call?.list) call.list.resolve(message.pieces !== undefined ? { pieces: call.pieces ?? [] } : { text: message.text });
+        if (message.refused !== undefined) {
+          const refusal = new AnswerBoundError(message.refused);
+          call?.list?.reject(refusal);
+          call?.settled?.reject(refusal);
+        } else if (call?.list) call.list.resolve(message.pieces !== undefined ? { pieces: call.pieces ?? [] } : { text: message.text });
         else call?.settled?.resolve(message.text);
         this.finishCall(message.id);
         break;

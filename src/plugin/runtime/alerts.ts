@@ -1,8 +1,9 @@
 // Script alerts as dialogs: one dialog at a time for the whole app, a few waiting per
 // engine, the rest dropped. A script calling `$alert` in a loop costs a counter, not a
-// page of dialogs.
-import { delay } from '../../core/frame';
-import { logger } from '../../utils/logger';
+// page of dialogs; a script under inspection shows none at all.
+import { DialogQueue, DropCounter, type DialogSource } from '../../feedback/dialog_queue';
+import { cutText } from '../../utils/text';
+import { maxShownTextChars } from '../engine/answer_bounds';
 
 /** Alerts of one engine that may wait for the dialog; more are dropped. */
 export const maxWaitingAlerts = 3;
@@ -11,93 +12,56 @@ export const maxWaitingAlerts = 3;
 export const alertDelayMs = 200;
 
 /** Whose alerts: one per engine. */
-export interface AlertSource {
+export interface AlertSource extends DialogSource {
   /** An engine the app no longer uses: its alerts are dropped. */
   readonly retired: boolean;
 }
 
-interface Waiting {
-  source: AlertSource;
-  text: string;
-  /** When the dialog may show at the earliest. */
-  due: number;
-}
-
 export class ScriptAlerts {
-  private readonly waiting: Waiting[] = [];
-  private readonly dropped = new Map<AlertSource, number>();
-  private showing = false;
+  private readonly queue: DialogQueue<string>;
+  private readonly unconfirmed: DropCounter;
 
-  constructor(
-    private readonly show: (text: string) => Promise<unknown>,
-    private readonly wait: (ms: number) => Promise<void> = delay,
-    private readonly logDelayMs = 1000,
-  ) {}
+  constructor(show: (text: string) => Promise<unknown>, wait?: (ms: number) => Promise<void>, logDelayMs = 1000) {
+    this.queue = new DialogQueue({
+      show,
+      maxWaiting: maxWaitingAlerts,
+      delayMs: alertDelayMs,
+      dropLine: (count) => `dropped ${count} alert(s) of a plug-in script: at most ${maxWaitingAlerts} may wait for the dialog`,
+      wait,
+      logDelayMs,
+    });
+    this.unconfirmed = new DropCounter(
+      (count) => `dropped ${count} alert(s) of a plug-in script under inspection: none shows before its install is confirmed`,
+      wait,
+      logDelayMs,
+    );
+  }
 
-  /** Queues an alert of `source`; shown after `alertDelayMs`, once the dialog before it has closed. */
+  /**
+   * Queues an alert of `source`; shown after `alertDelayMs`, once the dialog before it has
+   * closed, with the first `maxShownTextChars` characters of its text.
+   */
   post(source: AlertSource, text: string): void {
-    if (source.retired) return;
-    const count = this.waiting.reduce((n, entry) => n + (entry.source === source ? 1 : 0), 0);
-    if (count >= maxWaitingAlerts) {
-      this.drop(source);
-      return;
-    }
-    this.waiting.push({ source, text, due: Date.now() + alertDelayMs });
-    void this.pump();
+    this.queue.post(source, cutText(text, maxShownTextChars));
+  }
+
+  /** An alert of a script the user has not confirmed yet: never shown, only counted. */
+  dropUnconfirmed(source: AlertSource): void {
+    if (!source.retired) this.unconfirmed.add(source);
   }
 
   /** Drops what `source` still has waiting (its engine was replaced). */
   forget(source: AlertSource): void {
-    for (let i = this.waiting.length - 1; i >= 0; i--) if (this.waiting[i]!.source === source) this.waiting.splice(i, 1);
+    this.queue.forget(source);
   }
 
   /** Alerts waiting for the dialog (tests, the benchmark). */
   get waitingCount(): number {
-    return this.waiting.length;
+    return this.queue.waitingCount;
   }
 
   /** Alerts of `source` that were dropped before they arrived (its engine's burst limit): counted with the rest. */
   countDropped(source: AlertSource, count: number): void {
-    if (count > 0) this.drop(source, count);
-  }
-
-  private drop(source: AlertSource, count = 1): void {
-    const before = this.dropped.get(source) ?? 0;
-    this.dropped.set(source, before + count);
-    // One log line per burst, once a second has passed without a drop, with the burst's count.
-    if (before === 0) void this.logWhenQuiet(source, 0);
-  }
-
-  private async logWhenQuiet(source: AlertSource, seen: number): Promise<void> {
-    await this.wait(this.logDelayMs);
-    const count = this.dropped.get(source) ?? 0;
-    if (count !== seen) {
-      void this.logWhenQuiet(source, count);
-      return;
-    }
-    this.dropped.delete(source);
-    logger.error(`dropped ${count} alert(s) of a plug-in script: at most ${maxWaitingAlerts} may wait for the dialog`);
-  }
-
-  private async pump(): Promise<void> {
-    if (this.showing) return;
-    this.showing = true;
-    try {
-      for (let next = this.waiting[0]; next; next = this.waiting[0]) {
-        const left = next.due - Date.now();
-        if (left > 0) await this.wait(left);
-        // Taken off only now: while it waits it counts against its engine.
-        if (this.waiting[0] !== next) continue;
-        this.waiting.shift();
-        if (next.source.retired) continue;
-        try {
-          await this.show(next.text);
-        } catch (error) {
-          logger.error('an alert dialog failed:', error);
-        }
-      }
-    } finally {
-      this.showing = false;
-    }
+    this.queue.countDropped(source, count);
   }
 }
