@@ -123,14 +123,6 @@ export class MseFeeder {
     return false;
   }
 
-  /** Seconds buffered in all, for the tests' and the bench's bounds. */
-  bufferedSeconds(): number {
-    const buffered = this.buffer?.buffered;
-    let total = 0;
-    for (let i = 0; buffered && i < buffered.length; i++) total += buffered.end(i) - buffered.start(i);
-    return total;
-  }
-
   /**
    * Starts over for a new run: whatever was being appended is dropped and the buffer emptied;
    * a different MIME type (another audio codec) changes the buffer's type. Runs of earlier
@@ -160,11 +152,6 @@ export class MseFeeder {
       this.ended = false;
     });
     return generation;
-  }
-
-  /** The generation a run appends under; it ends with the next restart. */
-  get currentGeneration(): number {
-    return this.generation;
   }
 
   /**

@@ -34,7 +34,6 @@ export type RemuxRequest =
   | { type: 'position'; seconds: number }
   | { type: 'seek'; seconds: number }
   | { type: 'audio'; index: number; seconds: number }
-  | { type: 'stats'; id: number }
   | { type: 'feeder-reply'; id: number; value?: unknown; error?: string };
 
 /** What the page's own feeder is asked to do when the MediaSource lives on the page. */
@@ -44,8 +43,7 @@ export type FeederOp =
   | { op: 'append'; bytes: Uint8Array; fragmentTime: number; generation: number }
   | { op: 'end'; generation: number }
   | { op: 'duration'; seconds: number }
-  | { op: 'isBuffered'; seconds: number }
-  | { op: 'bufferedSeconds' };
+  | { op: 'isBuffered'; seconds: number };
 
 export type RemuxReply =
   | { type: 'planned'; probe: ProbeResult; plan: PlaybackPlan }
@@ -54,5 +52,4 @@ export type RemuxReply =
   /** Cues of an internal text track (by its index in the probe's tracks), element times in seconds. */
   | { type: 'cues'; track: number; cues: TextCue[] }
   | { type: 'failed'; failure: PlaybackFailure; message: string }
-  | { type: 'stats'; id: number; bufferedSeconds: number; requests: number; heapBytes: number }
   | ({ type: 'feeder'; id: number } & FeederOp);

@@ -135,8 +135,6 @@ export class RemuxRoad {
   private objectUrl: string | undefined;
   private released = false;
   private audioIndex: number | undefined;
-  private nextStats = 1;
-  private readonly statsWaiting = new Map<number, (stats: { bufferedSeconds: number; requests: number; heapBytes: number }) => void>();
   private handle: Promise<unknown> | undefined;
 
   private constructor(
@@ -265,22 +263,11 @@ export class RemuxRoad {
       .join('\n');
   }
 
-  /** What the worker holds, for the tests and the bench. */
-  stats(): Promise<{ bufferedSeconds: number; requests: number; heapBytes: number }> {
-    const id = this.nextStats++;
-    return new Promise((resolve) => {
-      this.statsWaiting.set(id, resolve);
-      this.send({ type: 'stats', id });
-    });
-  }
-
   release(): void {
     if (this.released) return;
     this.released = true;
     this.worker.terminate();
     if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-    for (const resolve of this.statsWaiting.values()) resolve({ bufferedSeconds: 0, requests: 0, heapBytes: 0 });
-    this.statsWaiting.clear();
   }
 
   private send(request: RemuxRequest): void {
@@ -296,12 +283,6 @@ export class RemuxRoad {
       case 'failed':
         this.events.failed(reply.failure, reply.message);
         break;
-      case 'stats': {
-        const resolve = this.statsWaiting.get(reply.id);
-        this.statsWaiting.delete(reply.id);
-        resolve?.(reply);
-        break;
-      }
       case 'feeder':
         void this.runFeeder(reply);
         break;
@@ -349,9 +330,6 @@ export class RemuxRoad {
           break;
         case 'isBuffered':
           reply(feeder.isBuffered(op.seconds));
-          break;
-        case 'bufferedSeconds':
-          reply(feeder.bufferedSeconds());
           break;
       }
     } catch (error) {

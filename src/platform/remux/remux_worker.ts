@@ -30,7 +30,6 @@ interface Feeder {
   endOfStream(generation: number): Promise<void>;
   isBuffered(seconds: number): Promise<boolean>;
   setPosition(seconds: number): void;
-  bufferedSeconds(): Promise<number>;
 }
 
 function localFeeder(source: MediaSourceLike, bounds: FeederBounds, offset: number): Feeder {
@@ -43,7 +42,6 @@ function localFeeder(source: MediaSourceLike, bounds: FeederBounds, offset: numb
     endOfStream: (generation) => feeder.endOfStream(generation),
     isBuffered: async (seconds) => feeder.isBuffered(seconds),
     setPosition: (seconds) => feeder.setPosition(seconds),
-    bufferedSeconds: async () => feeder.bufferedSeconds(),
   };
 }
 
@@ -69,7 +67,6 @@ function pageFeeder(offset: number): Feeder {
     endOfStream: (generation) => call({ op: 'end', generation }),
     isBuffered: (seconds) => call({ op: 'isBuffered', seconds }),
     setPosition: () => {},
-    bufferedSeconds: () => call({ op: 'bufferedSeconds' }),
   };
 }
 
@@ -317,11 +314,6 @@ class Session {
     this.startRun(seconds);
   }
 
-  async stats(id: number): Promise<void> {
-    const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-    post({ type: 'stats', id, bufferedSeconds: (await this.feeder?.bufferedSeconds()) ?? 0, requests: this.source?.requests ?? 0, heapBytes: memory?.usedJSHeapSize ?? 0 });
-  }
-
   private fail(error: unknown): void {
     if (this.closed) return;
     this.closed = true;
@@ -352,9 +344,6 @@ scope.onmessage = (event) => {
       break;
     case 'audio':
       void session?.switchAudio(request.index, request.seconds);
-      break;
-    case 'stats':
-      void session?.stats(request.id);
       break;
     case 'feeder-reply': {
       const call = feederCalls.get(request.id);
