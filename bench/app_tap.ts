@@ -5,7 +5,8 @@
 // 2,000 entries parsed from its 2,000-entry page.
 // Run: npx tsx bench/app_tap.ts (part of `npm run bench`).
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -154,12 +155,15 @@ const outDir = await mkdtemp(join(tmpdir(), 'vexo-bench-app-'));
 await build({ configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 const content = await startContentServer();
 const bigScript = bigListPlugin(fixturePluginScript());
-const serveBigPlugin = (_request: IncomingMessage, response: ServerResponse, url: URL) => {
-  if (url.pathname !== '/bench/big_list.js') return false;
-  response.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(bigScript);
-  return true;
-};
-const host = await startAppHost({ distDir: outDir, forwarding: { log: () => {} }, routes: [serveBigPlugin] });
+// The second plug-in comes from a loopback server of its own, as a link from elsewhere does:
+// the endpoint never fetches from the web host's own address.
+const pluginServer = createServer((request, response) => {
+  if (request.url !== '/big_list.js') response.writeHead(404).end();
+  else response.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(bigScript);
+});
+await new Promise<void>((listening) => pluginServer.listen(0, '127.0.0.1', listening));
+const bigPluginUrl = `http://127.0.0.1:${(pluginServer.address() as AddressInfo).port}/big_list.js`;
+const host = await startAppHost({ distDir: outDir, forwarding: { log: () => {} } });
 const browser = await launchChromium();
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -188,7 +192,7 @@ try {
   }
 
   // The second plug-in, installed from a link of its own while the app runs.
-  await page.goto(`${host.url}/plugins/add?url=${encodeURIComponent(`${host.url}/bench/big_list.js`)}`);
+  await page.goto(`${host.url}/plugins/add?url=${encodeURIComponent(bigPluginUrl)}`);
   await waitForRoute(page, '/homepage');
   await answerAlert(page, '您有新的插件, 确认添加吗？', '确认');
   await answerAlert(page, '确定要添加 <Big List> 插件吗？', '确认');
@@ -217,5 +221,6 @@ try {
   await browser.close();
   await host.close();
   await content.close();
+  await new Promise((closed) => pluginServer.close(closed));
   await rm(outDir, { recursive: true, force: true });
 }

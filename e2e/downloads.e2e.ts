@@ -17,6 +17,10 @@ const MiB = 1024 * 1024;
 
 const slow = generatedFile('Slow.bin', 12 * MiB, 7, 40);
 const large = generatedFile('Large.bin', 24 * MiB, 8);
+// 1.6 MB/s: Soon ends in about 4 s, Long runs about 15 s.
+const soon = generatedFile('Soon.bin', 6 * MiB, 9, 40);
+const long = generatedFile('Long.bin', 24 * MiB, 10, 40);
+const named = generatedFile('Q1: 50%.bin', 64 * 1024, 11);
 const hashOf = (node: FixtureNode) => createHash('sha256').update(node.bytes!).digest('hex');
 
 let content: ContentServer;
@@ -24,7 +28,7 @@ let build: FixtureBuild;
 let session: AppSession | undefined;
 
 beforeAll(async () => {
-  content = await startContentServer({ extra: [slow, large], media: await mediaFixtures() });
+  content = await startContentServer({ extra: [slow, large, soon, long, named], media: await mediaFixtures() });
   build = await buildFixture('downloads', { appConfig: true, publicFiles: true, page: 'app' });
 }, 180_000);
 afterAll(async () => {
@@ -36,7 +40,17 @@ afterEach(async () => {
   session = undefined;
 });
 
-type Window = { vexoDownloads: { started: Promise<boolean>; add(object: ObjectItem): Promise<void>; tasks(): Promise<{ taskId: string; savedDir: string; filename?: string; status: number }[]>; hashOf(path: string): Promise<string>; play(path: string): Promise<number> } };
+type Window = {
+  vexoDownloads: {
+    started: Promise<boolean>;
+    add(object: ObjectItem): Promise<void>;
+    tasks(): Promise<{ taskId: string; savedDir: string; filename?: string; status: number }[]>;
+    hashOf(path: string): Promise<string>;
+    play(path: string): Promise<number>;
+    holdRows(): void;
+    releaseRows(): void;
+  };
+};
 
 const objectOf = (node: FixtureNode): ObjectItem => ({ id: node.id, name: node.name, type: 'file', size: node.bytes?.byteLength });
 
@@ -73,6 +87,12 @@ async function swipe(page: Page, name: string, direction: 'left' | 'right'): Pro
 async function tapAction(page: Page, name: string, action: string): Promise<void> {
   await swipe(page, name, 'left');
   await entry(page, name).locator('ion-item-option', { hasText: action }).click();
+}
+
+/** The downloader's status of the task stored under `name` (its safe segment). */
+async function storedStatus(page: Page, segment: string): Promise<number | undefined> {
+  const tasks = await page.evaluate(() => (window as unknown as Window).vexoDownloads.tasks());
+  return tasks.find((candidate) => candidate.filename === segment)?.status;
 }
 
 async function storedPath(page: Page, name: string): Promise<string> {
@@ -114,6 +134,63 @@ describe('downloads in Chromium', () => {
     await entry(page, 'Slow.bin').locator('ion-item-option', { hasText: '其他应用打开' }).click();
     expect((await saved).suggestedFilename()).toBe('Slow.bin');
     expect(session!.errors).toEqual([]);
+  });
+
+  it('a file saved or shared from the page carries the name it was listed under, only what a file system refuses replaced', async () => {
+    const page = await start('Named');
+    await addDownload(page, objectOf(named));
+    await openDownloadPage(page);
+    await expect.poll(() => statusOf(page, named.name), { timeout: 20_000 }).toBe(DownloaderTaskStatus.complete);
+    // Stored under its escaped segment, handed over under its name.
+    expect((await storedPath(page, 'Q1%3A 50%25.bin')).endsWith('/Q1%3A 50%25.bin')).toBe(true);
+    const opened = page.waitForEvent('download');
+    await entry(page, named.name).locator('ion-item').click();
+    expect((await opened).suggestedFilename()).toBe('Q1_ 50%.bin');
+    await swipe(page, named.name, 'right');
+    const shared = page.waitForEvent('download');
+    await entry(page, named.name).locator('ion-item-option', { hasText: '其他应用打开' }).click();
+    expect((await shared).suggestedFilename()).toBe('Q1_ 50%.bin');
+  });
+
+  it('back from a player opened from the page, other downloads move again and one that ended meanwhile shows ended and opens', async () => {
+    const page = await start('Covered');
+    const tone = content.tree.children!.find((node) => node.name === 'Music')!.children!.find((node) => node.name === 'Tone.wav')!;
+    await addDownload(page, { id: tone.id, name: tone.name, type: 'audio', size: tone.bytes!.byteLength });
+    await expect.poll(() => storedStatus(page, 'Tone.wav'), { timeout: 20_000 }).toBe(DownloaderTaskStatus.complete);
+    await addDownload(page, objectOf(long));
+    await addDownload(page, objectOf(soon));
+    await openDownloadPage(page);
+    await expect.poll(() => statusOf(page, 'Soon.bin'), { timeout: 10_000 }).toBe(DownloaderTaskStatus.running);
+
+    await entry(page, 'Tone.wav').locator('ion-item').click();
+    await waitForRoute(page, '/player/audio');
+    await expect.poll(() => storedStatus(page, 'Soon.bin'), { timeout: 20_000 }).toBe(DownloaderTaskStatus.complete);
+    expect(await storedStatus(page, 'Long.bin')).toBe(DownloaderTaskStatus.running);
+    await topRoute(page).getByRole('button', { name: '返回', exact: true }).click();
+    await waitForRoute(page, '/setting/download');
+
+    await expect.poll(() => statusOf(page, 'Soon.bin'), { timeout: 5000 }).toBe(DownloaderTaskStatus.complete);
+    expect(await progressOf(page, 'Soon.bin')).toBe('');
+    const before = await progressOf(page, 'Long.bin');
+    await expect.poll(() => progressOf(page, 'Long.bin'), { timeout: 10_000 }).not.toBe(before);
+    const opened = page.waitForEvent('download');
+    await entry(page, 'Soon.bin').locator('ion-item').click();
+    expect((await opened).suggestedFilename()).toBe('Soon.bin');
+    expect(session!.errors).toEqual([]);
+  });
+
+  it('a report that comes before the rows have loaded shows once they have', async () => {
+    const page = await start('Held');
+    await addDownload(page, objectOf(slow));
+    await page.evaluate(() => (window as unknown as Window).vexoDownloads.holdRows());
+    await openDownloadPage(page);
+    expect(await storedStatus(page, 'Slow.bin')).toBe(DownloaderTaskStatus.running);
+    // The page has the downloader's list (Slow running) and waits for its rows while Slow ends.
+    await expect.poll(() => storedStatus(page, 'Slow.bin'), { timeout: 20_000 }).toBe(DownloaderTaskStatus.complete);
+    expect(await entry(page, 'Slow.bin').count()).toBe(0);
+    await page.evaluate(() => (window as unknown as Window).vexoDownloads.releaseRows());
+    await expect.poll(() => statusOf(page, 'Slow.bin'), { timeout: 5000 }).toBe(DownloaderTaskStatus.complete);
+    expect(await progressOf(page, 'Slow.bin')).toBe('');
   });
 
   it('a reload in the middle of a download continues it from where it was', async () => {

@@ -123,5 +123,5 @@ export const AppRoutes: RouteDef[] = [
       registry.put(AboutController, new AboutController());
     },
   },
-  { name: child(Routes.setting, '/download'), page: () => <DownloadPage />, binding: lazily(DownloadController, () => new DownloadController()) },
+  { name: child(Routes.setting, '/download'), page: () => <DownloadPage />, binding: lazilyForEntry(DownloadController, (entry) => new DownloadController(entry.key)) },
 ];

@@ -103,8 +103,11 @@ export interface Downloader {
   resume(taskId: string, options: ResumeOptions): Promise<string | undefined>;
   cancel(taskId: string): Promise<void>;
   remove(taskId: string, shouldDeleteContent: boolean): Promise<void>;
-  /** Hands a finished task's file to the system; false when it could not. */
-  open(taskId: string): Promise<boolean>;
+  /**
+   * Hands a finished task's file to the system; false when it could not. `name` is what the
+   * browser build's save names the file (the stored file name when absent).
+   */
+  open(taskId: string, name?: string): Promise<boolean>;
 }
 
 /** Lets through status changes, progress that moved by at least `step` points, and the end of the progress. */

@@ -81,11 +81,11 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions): Down
     resume: (taskId, resume) => call({ type: 'resume', taskId, options: resume }),
     cancel: (taskId) => call({ type: 'cancel', taskId }),
     remove: (taskId, deleteContent) => call({ type: 'remove', taskId, deleteContent }),
-    async open(taskId) {
+    async open(taskId, name) {
       const task = await call({ type: 'task', taskId });
       if (!task || task.status !== DownloaderTaskStatus.complete) return false;
       try {
-        saveToDevice(await opfsFile(`${task.savedDir}/${task.fileName}`), task.fileName);
+        saveToDevice(await opfsFile(`${task.savedDir}/${task.fileName}`), name ?? task.fileName);
         return true;
       } catch {
         return false;

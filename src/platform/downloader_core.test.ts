@@ -90,6 +90,44 @@ describe('the downloader core through the forwarding endpoint', () => {
       },
     },
     {
+      fault: 'a cut with Last-Modified alone resumes with it in If-Range',
+      file: { cutAt: 0.37, validators: 'last-modified' as const },
+      expect: (requests: typeof rig.source.requests) => {
+        expect(requests).toHaveLength(2);
+        expect(requests[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
+        expect(requests[1]!.ifRange).toMatch(/ GMT$/);
+      },
+    },
+    {
+      fault: 'a cut with a weak ETag resumes with Last-Modified in If-Range',
+      file: { cutAt: 0.37, validators: 'weak-etag' as const },
+      expect: (requests: typeof rig.source.requests) => expect(requests[1]!.ifRange).toMatch(/ GMT$/),
+    },
+    {
+      fault: 'a cut with Last-Modified and new bytes after it starts again from 0',
+      file: { cutAt: 0.5, validators: 'last-modified' as const, seedAfterCut: 9001 },
+      expect: (requests: typeof rig.source.requests) => {
+        expect(requests).toHaveLength(2);
+        expect(requests[1]!.ifRange).toMatch(/ GMT$/);
+      },
+    },
+    {
+      fault: 'a cut without validators and new bytes after it starts again from 0, never with Range',
+      file: { cutAt: 0.5, validators: 'none' as const, seedAfterCut: 9002 },
+      expect: (requests: typeof rig.source.requests) => {
+        expect(requests).toHaveLength(2);
+        expect(requests[1]!.range).toBeUndefined();
+        expect(requests[1]!.ifRange).toBeUndefined();
+      },
+    },
+    {
+      fault: 'a part of new bytes from a source that ignores If-Range starts again from 0',
+      file: { cutAt: 0.5, seedAfterCut: 9003, ignoresIfRange: true },
+      expect: (requests: typeof rig.source.requests) => {
+        expect(requests.map((request) => request.range !== undefined)).toEqual([false, true, false]);
+      },
+    },
+    {
       fault: 'a 500 and then a 200 completes',
       file: { statuses: [500] },
       expect: (requests: typeof rig.source.requests) => expect(requests).toHaveLength(2),
@@ -103,14 +141,15 @@ describe('the downloader core through the forwarding endpoint', () => {
         expect(requests[1]!.range).toMatch(/^bytes=\d+-$/);
       },
     },
-  ])('$fault, with the same bytes', async ({ file, options, expect: check }) => {
+  ])('$fault, and the file is whole', async ({ file, options, expect: check }) => {
     const core = newCore();
     const { events, settled } = watch(core);
     const task = fixtureTask(file, options);
     const id = (await core.enqueue(task.enqueue))!;
     await settled(id);
     expect(events.filter(([taskId]) => taskId === id).at(-1)).toEqual([id, S.complete, 100]);
-    expect(await rig.hashOf(task.savedDir, task.name)).toBe(task.hash());
+    // The bytes of the version that was whole in the end (a new one after the cut where the source changed).
+    expect(await rig.hashOf(task.savedDir, task.name)).toBe(fileHash(file.seedAfterCut ?? task.spec.seed, task.spec.size));
     check(rig.source.requests, task.spec.size);
   });
 

@@ -404,14 +404,17 @@ export class DownloaderCore {
   /** One request from the file's current size to the end of the answer. */
   private async attempt(task: StoredTask, file: DownloadFile, running: Running): Promise<void> {
     let offset = await file.size();
-    if (task.totalBytes !== undefined && offset > task.totalBytes) {
+    // Without a validator nothing tells whether the bytes kept are still the source's:
+    // appending the rest could join two versions, so such a task starts again from 0.
+    if (offset > 0 && (task.validator === undefined || (task.totalBytes !== undefined && offset > task.totalBytes))) {
+      if (task.validator === undefined) this.log(`download ${task.taskId} starts again from 0 (no validator to resume with)`);
       await file.truncate(0);
       offset = 0;
     }
     const headers = withoutHeaders(task.headers, ['range', 'if-range']);
-    if (offset > 0) {
+    if (offset > 0 && task.validator !== undefined) {
       headers.Range = `bytes=${offset}-`;
-      if (task.validator !== undefined) headers['If-Range'] = task.validator;
+      headers['If-Range'] = task.validator;
     }
 
     const attempt = new AbortController();
@@ -538,13 +541,14 @@ export class DownloaderCore {
     const range = parseContentRange(headers['content-range']);
     const validator = headers.etag !== undefined && !headers.etag.startsWith('W/') ? headers.etag : headers['last-modified'];
     if (status === 206) {
-      if (range?.start !== offset) {
-        // Not the part asked for: start again from nothing, without a range.
+      // Not the part asked for, or a part of another version: start again from nothing, without a range.
+      if (range?.start !== offset || (offset > 0 && validator !== undefined && validator !== task.validator)) {
         await file.truncate(0);
         task.validator = undefined;
         throw new RetryableError('the source answered another range');
       }
-      task.validator = validator;
+      // The source honoured If-Range: the validator sent still holds when the part names none.
+      task.validator = validator ?? task.validator;
       return { offset, total: range.total };
     }
     if (status >= 200 && status < 300) {

@@ -1,11 +1,16 @@
 // The browser build's save of a file: a download link clicked in the page (not for workers).
 
-/** Hands a file to the browser's save: typed as bytes, so an HTML or SVG file never opens as a page of the app's origin. */
+import { saveName } from './save_name';
+
+/**
+ * Hands a file to the browser's save under `name` (what a file system refuses replaced):
+ * typed as bytes, so an HTML or SVG file never opens as a page of the app's origin.
+ */
 export function saveToDevice(file: Blob, name: string): void {
   const url = URL.createObjectURL(new Blob([file], { type: 'application/octet-stream' }));
   const link = document.createElement('a');
   link.href = url;
-  link.download = name;
+  link.download = saveName(name);
   link.rel = 'noopener';
   link.style.display = 'none';
   document.body.append(link);

@@ -19,8 +19,12 @@ export interface StoredFiles {
   makeDirectory(path: string): Promise<void>;
   /** What a media element loads for a stored path (or "file://" + path). */
   playableUrl(path: string): Promise<PlayableFile>;
-  /** The system's share sheet for the file; where there is none, the browser's save. */
-  share(path: string): Promise<void>;
+  /**
+   * The system's share sheet for the file; where there is none, the browser's save. `name`
+   * is what the browser build names the file it hands over (the stored segment when
+   * absent); a device shares the stored file itself.
+   */
+  share(path: string, name?: string): Promise<void>;
   /** The storage permission's state (granted where the platform asks for none). */
   storagePermission(): Promise<StoragePermission>;
   requestStoragePermission(): Promise<StoragePermission>;

@@ -1,5 +1,6 @@
 import { opfsDirectory, opfsFile } from './opfs';
 import { saveToDevice } from './save_file_browser';
+import { saveName } from './save_name';
 import { fileNameOfPath, storedPathOf, type StoredFiles } from './stored_files';
 
 /** Files in the origin-private file system; nothing to ask permission for. */
@@ -13,11 +14,11 @@ export function createBrowserStoredFiles(): StoredFiles {
       const url = URL.createObjectURL(await opfsFile(storedPathOf(pathOrUrl)));
       return { url, release: () => URL.revokeObjectURL(url) };
     },
-    async share(pathOrUrl) {
+    async share(pathOrUrl, shownName) {
       const path = storedPathOf(pathOrUrl);
       const file = await opfsFile(path);
-      const name = fileNameOfPath(path);
-      const shared = new File([file], name, { type: 'application/octet-stream' });
+      const name = shownName ?? fileNameOfPath(path);
+      const shared = new File([file], saveName(name), { type: 'application/octet-stream' });
       if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [shared] })) {
         try {
           await navigator.share({ files: [shared] });

@@ -7,6 +7,11 @@ export const maxSegmentBytes = 200;
 
 const encoder = new TextEncoder();
 
+/** What a file system refuses in a name: separators, control characters and what Windows' file systems reserve. */
+// eslint-disable-next-line no-control-regex -- control characters are among what is refused
+export const refusedInFileNames = /[\u0000-\u001f\u007f/\\:*?"<>|]/u.source;
+const refusedCharacter = new RegExp(refusedInFileNames, 'u');
+
 // "%" itself is escaped, so a "%" in the result always starts an escape of two hex digits.
 // eslint-disable-next-line no-control-regex -- control characters are among what is escaped
 const unsafe = /[\u0000-\u001f\u007f/\\%:*?"<>|]/gu;
@@ -61,8 +66,7 @@ export function safePathSegment(text: string): string {
 
 /** True when `text` is one segment as `safePathSegment` makes them. */
 export function isSafePathSegment(text: string): boolean {
-  // eslint-disable-next-line no-control-regex -- control characters are what is refused
-  return text !== '' && text !== '.' && text !== '..' && !/[\u0000-\u001f\u007f/\\:*?"<>|]/u.test(text) && byteLength(text) <= 255;
+  return text !== '' && text !== '.' && text !== '..' && !refusedCharacter.test(text) && byteLength(text) <= 255;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { autorun } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../../core/navigation';
-import { registry } from '../../core/registry';
+import { Controller, registry } from '../../core/registry';
 import { Routes } from '../../core/route_names';
 import { AppRoutes, unknownRoute } from '../../app/routes';
 import type { AppDatabase, DownloadEntity } from '../../database';
@@ -14,7 +14,7 @@ import { enqueueOptions } from '../../platform/fixtures/enqueue_options';
 import { startAppUnderTest } from '../../plugin/testing/app_under_test';
 import type { FakePluginRuntime } from '../../plugin/testing/fake_plugin_runtime';
 import { answerConfirms, resetShown, shown } from '../../plugin/testing/feedback_double';
-import { createDownloadService, DownloadService, lookupDownloaderPort } from '../../services/download_service';
+import { createDownloadService, downloadCallback, DownloadService, lookupDownloaderPort, unbindDownloaderPort } from '../../services/download_service';
 import { safePathSegment } from '../../utils/path_segment';
 import { DownloadController, progressText } from './download_controller';
 
@@ -224,6 +224,60 @@ describe('the download page', () => {
     await controller.openDownloadedItem(controller.tasks[0]!, controller.rows[0]!);
     expect(shown.toasts).toEqual(['下载未完成']);
     expect(appNavigator.currentRoute).toBe(Routes.settingDownload);
+  });
+
+  it('keeps the reports that come before its rows have loaded, and applies them to the list', async () => {
+    const paused = await download('slow.bin', S.paused);
+    const findAll = db.downloadDao.findAllDownloads.bind(db.downloadDao);
+    let releaseRows!: () => void;
+    const rowsHeld = new Promise<void>((resolve) => (releaseRows = resolve));
+    vi.spyOn(db.downloadDao, 'findAllDownloads').mockImplementation(async () => {
+      await rowsHeld;
+      return findAll();
+    });
+    void appNavigator.toNamed(Routes.settingDownload);
+    const controller = registry.find(DownloadController);
+    await vi.waitUntil(() => vi.mocked(db.downloadDao.findAllDownloads).mock.calls.length > 0);
+    // The report travels the real way, through the port the page holds.
+    downloadCallback(paused.taskId, S.running, 55);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    releaseRows();
+    await controller.whenLoaded();
+    await vi.waitUntil(() => controller.tasks[0]?.progress === 55);
+    expect(controller.entries.map(({ task }) => [task.status, task.progress])).toEqual([[S.running, 55]]);
+  });
+
+  it('shown again after a page on top of it freed the port, binds it again and refreshes every listed task first', async () => {
+    // About half a second of bytes: it ends while the page is covered.
+    const finishing = { taskId: (await core.enqueue(options({ size: 2 * 1024 * 1024, blockDelayMs: 15 }, 'finishing.bin')))! };
+    await db.downloadDao.insertEntity({ id: null, server_id: 's1', task_id: finishing.taskId, type: '', object_id: 'finishing', name: 'finishing.bin', size: 1 });
+    const running = await download('running.bin', S.running);
+    const controller = await openPage();
+    expect(controller.tasks[0]!.status).toBe(S.running);
+    expect([S.enqueued, S.running]).toContain(controller.tasks[1]!.status);
+    // What a player does: takes the name when it starts and frees it when it closes.
+    class Cover extends Controller {
+      override init() {
+        registry.find(DownloadService).bindDownloaderPort(() => {});
+      }
+      override close() {
+        unbindDownloaderPort();
+      }
+    }
+    void appNavigator.pushPage('/cover', () => null, {}, { binding: () => registry.put(Cover, new Cover()) });
+    await until(finishing.taskId, S.complete);
+    await core.pause(running.taskId);
+    appNavigator.pop();
+    await vi.waitUntil(() => controller.tasks.find((task) => task.taskId === finishing.taskId)?.status === S.complete, { timeout: 5000 });
+    await controller.whenLoaded();
+    expect(controller.tasks.map((task) => [task.taskId, task.status])).toEqual([
+      [running.taskId, S.paused],
+      [finishing.taskId, S.complete],
+    ]);
+    expect(controller.tasks[1]!.progress).toBe(100);
+    // Reports reach the page again.
+    downloadCallback(running.taskId, S.paused, 61);
+    await vi.waitUntil(() => controller.tasks[0]!.progress === 61);
   });
 
   it('holds the port while open and frees it when it closes', async () => {

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, observableShallow, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableShallow, reaction, runInAction } from 'mobx';
 import { appNavigator } from '../../core/navigation';
 import { Controller, registry } from '../../core/registry';
 import { ArgKeys, Routes } from '../../core/route_names';
@@ -39,6 +39,17 @@ const nextFrame = (run: () => void): (() => void) => {
   return () => clearTimeout(timer);
 };
 
+/**
+ * The list after a (re)load: each listed task as the downloader has it now, in its place;
+ * tasks the list does not hold yet first, newest first (the downloader lists oldest first).
+ */
+function mergedTasks(listed: readonly DownloaderTask[], fresh: readonly DownloaderTask[]): DownloaderTask[] {
+  const byId = new Map(fresh.map((task) => [task.taskId, task]));
+  const known = new Set(listed.map((task) => task.taskId));
+  const added = fresh.filter((task) => !known.has(task.taskId)).reverse();
+  return [...added, ...listed.map((task) => byId.get(task.taskId) ?? task)];
+}
+
 /** The download manager: the downloader's tasks merged with the `download` rows, live through the port. */
 export class DownloadController extends Controller {
   rows: DownloadEntity[] = [];
@@ -49,8 +60,13 @@ export class DownloadController extends Controller {
   // Reports are applied once a frame, together: hundreds of tasks never flood the page.
   private readonly pending = new Map<string, [DownloaderTaskStatus, number]>();
   private cancelFrame: (() => void) | undefined;
+  /** Reports wait while the list is (re)loading, and are applied once it stands. */
+  private listReady = false;
+  /** Counts the loads: only the last one started sets the lists. */
+  private loads = 0;
 
-  constructor() {
+  /** `routeKey`: the pushed route of this page, to see when it is on top again. */
+  constructor(private readonly routeKey?: number) {
     super();
     makeObservable<DownloadController, 'applyPending'>(this, {
       rows: observableShallow,
@@ -94,6 +110,21 @@ export class DownloadController extends Controller {
   override init(): void {
     super.init();
     this.loaded = this.loadDownloads().catch((error: unknown) => logger.error('the downloads could not be loaded:', errorText(error)));
+    if (this.routeKey === undefined) return;
+    // A page on top of this one (a player opened from here) takes "downloader_port" and frees
+    // it when it closes: shown again, this page binds the name again and refreshes its tasks.
+    const stopWatching = reaction(
+      () => appNavigator.top?.key,
+      (top, before) => {
+        if (top !== this.routeKey || before === this.routeKey) return;
+        // After the pop has closed the page that left, which frees the name as it goes.
+        queueMicrotask(() => {
+          if (this.signal.aborted || appNavigator.top?.key !== this.routeKey) return;
+          this.loaded = this.runOperation(() => this.follow()).catch((error: unknown) => logger.error('the downloads could not be refreshed:', errorText(error)));
+        });
+      },
+    );
+    this.onClose('watching the page on top', stopWatching);
   }
 
   /** Settles once the lists have been loaded (or failed to). */
@@ -107,23 +138,35 @@ export class DownloadController extends Controller {
       const service = registry.find(DownloadService);
       // Frees the name, and with it the port this page listened on.
       this.onClose('the downloader port', () => service.unbindDownloaderPort());
-      service.bindDownloaderPort((taskId, status, progress) => this.onDownloadUpdate(taskId, status, progress));
-      await service.registerDownloadCallback();
-      const tasks = ((await this.whileOpen(platform().downloader.loadTasks())) ?? []).slice().reverse();
-      const rows = await this.whileOpen(registry.find(DatabaseService).database.downloadDao.findAllDownloads());
-      runInAction(() => {
-        this.tasks = tasks;
-        this.rows = rows;
-      });
-      this.recomputeUsedSpace();
+      await this.follow();
     });
+  }
+
+  /** Binds the port, then sets the lists from the downloader and the rows; reports that come meanwhile wait for them. */
+  private async follow(): Promise<void> {
+    const run = ++this.loads;
+    this.listReady = false;
+    const service = registry.find(DownloadService);
+    service.bindDownloaderPort((taskId, status, progress) => this.onDownloadUpdate(taskId, status, progress));
+    await this.whileOpen(service.registerDownloadCallback());
+    const fresh = (await this.whileOpen(platform().downloader.loadTasks())) ?? [];
+    const rows = await this.whileOpen(registry.find(DatabaseService).database.downloadDao.findAllDownloads());
+    // A later load (the page shown again meanwhile) sets the lists.
+    if (run !== this.loads) return;
+    runInAction(() => {
+      this.tasks = mergedTasks(this.tasks, fresh);
+      this.rows = rows;
+    });
+    this.recomputeUsedSpace();
+    this.listReady = true;
+    this.applyPending();
   }
 
   /** The port's handler: the number is read as a status (an unknown number fails here). After the close nothing is applied. */
   onDownloadUpdate(taskId: string, statusNumber: number, progress: number): void {
     const status = taskStatusFromNumber(statusNumber);
     this.pending.set(taskId, [status, progress]);
-    if (this.cancelFrame) return;
+    if (!this.listReady || this.cancelFrame) return;
     const cancel = nextFrame(() => {
       this.cancelFrame = undefined;
       forget();
@@ -138,6 +181,7 @@ export class DownloadController extends Controller {
   }
 
   private applyPending(): void {
+    if (!this.listReady) return;
     for (const [taskId, [status, progress]] of this.pending) this.replaceTaskStatus(taskId, status, progress);
     this.pending.clear();
   }
@@ -178,7 +222,7 @@ export class DownloadController extends Controller {
         void appNavigator.toNamed(Routes.playerVideo, args);
       } else if (isAudioFile(row.name) || row.type === 'audio') {
         void appNavigator.toNamed(Routes.playerAudio, args);
-      } else if (!(await platform().downloader.open(task.taskId).catch(() => false))) {
+      } else if (!(await platform().downloader.open(task.taskId, row.name).catch(() => false))) {
         await this.shareDownloadedFile(task, row);
       }
     });
@@ -235,7 +279,7 @@ export class DownloadController extends Controller {
 
   async shareDownloadedFile(task: DownloaderTask, row: DownloadEntity): Promise<void> {
     try {
-      await platform().files.share(downloadedFilePath(task.savedDir, row.name));
+      await platform().files.share(downloadedFilePath(task.savedDir, row.name), row.name);
     } catch (error) {
       logger.debug('sharing a download failed:', errorText(error));
     }

@@ -27,12 +27,21 @@ struct StoredTask: Codable {
 
 /// Downloads in a background URLSession, which the system carries on while the app is
 /// suspended or ended. Pause keeps the session's resume data; resume continues from it
-/// under a new id. Each session task carries its task id as its description.
+/// under a new id. The session hands resume data over only later, in the callback of
+/// `cancel(byProducingResumeData:)`: a resume that comes first waits for it (at most
+/// `resumeDataWait`, then starts from 0), and the data goes straight to the new task. The
+/// data is kept in `<id>.resume` only while the task stays paused; the file goes when the
+/// task resumes, ends or is removed. The session itself resumes only from a source that
+/// gave ETag or Last-Modified (it sends them in If-Range); without them it gives no resume
+/// data and the task starts again from 0. Each session task carries its task id as its
+/// description.
 final class DownloadManager: NSObject, URLSessionDownloadDelegate {
     static let shared = DownloadManager()
     static let sessionIdentifier = "app.vexo.client.downloads"
     /// Further attempts after a dropped connection or a time-out, from the resume data.
     static let retries = 3
+    /// Longest wait of a resume for the resume data of the pause before it.
+    static let resumeDataWait: TimeInterval = 10
 
     var onChange: ((String, Int, Int) -> Void)?
     /// Handed over by the app delegate when the system wakes the app for this session.
@@ -41,6 +50,10 @@ final class DownloadManager: NSObject, URLSessionDownloadDelegate {
     private let queue = DispatchQueue(label: "app.vexo.downloader.store")
     private var tasks: [String: StoredTask] = [:]
     private var lastReport: [String: Date] = [:]
+    /// Paused ids whose session task has not yet handed over its resume data.
+    private var producingResumeData: Set<String> = []
+    /// Paused id → the id that resumed it before its resume data arrived.
+    private var waitingForResumeData: [String: String] = [:]
     private lazy var session: URLSession = {
         let configuration = URLSessionConfiguration.background(withIdentifier: DownloadManager.sessionIdentifier)
         configuration.sessionSendsLaunchEvents = true
@@ -65,6 +78,12 @@ final class DownloadManager: NSObject, URLSessionDownloadDelegate {
             try? FileManager.default.createDirectory(at: folder, withIntermediateDirectories: true)
             if let data = try? Data(contentsOf: storeFile), let stored = try? JSONDecoder().decode([StoredTask].self, from: data) {
                 tasks = Dictionary(uniqueKeysWithValues: stored.map { ($0.taskId, $0) })
+            }
+            // Resume data of a task that is no longer paused (a callback that came after its end) is of no use.
+            let names = (try? FileManager.default.contentsOfDirectory(atPath: folder.path)) ?? []
+            for name in names where name.hasSuffix(".resume") {
+                let taskId = String(name.dropLast(".resume".count))
+                if tasks[taskId]?.status != StoredTask.paused { try? FileManager.default.removeItem(at: resumeFile(taskId)) }
             }
         }
         _ = session
@@ -99,11 +118,38 @@ final class DownloadManager: NSObject, URLSessionDownloadDelegate {
         task.status = StoredTask.paused
         save(task)
         emit(task)
-        sessionTask(of: taskId) { sessionTask in
-            (sessionTask as? URLSessionDownloadTask)?.cancel(byProducingResumeData: { data in
-                if let data = data { try? data.write(to: self.resumeFile(taskId)) }
-            })
+        queue.sync { _ = producingResumeData.insert(taskId) }
+        sessionTask(of: taskId, orNone: { self.resumeDataArrived(taskId, nil) }) { sessionTask in
+            guard let download = sessionTask as? URLSessionDownloadTask else {
+                sessionTask.cancel()
+                self.resumeDataArrived(taskId, nil)
+                return
+            }
+            download.cancel(byProducingResumeData: { data in self.resumeDataArrived(taskId, data) })
         }
+    }
+
+    /// The pause's resume data (nil when the source cannot resume): to the task that resumed it meanwhile, else kept while it stays paused.
+    private func resumeDataArrived(_ taskId: String, _ data: Data?) {
+        // Written before the wait is looked at: a resume that comes meanwhile finds either the file or its wait.
+        if let data = data, find(taskId)?.status == StoredTask.paused { try? data.write(to: resumeFile(taskId), options: .atomic) }
+        let waiting: String? = queue.sync {
+            producingResumeData.remove(taskId)
+            return waitingForResumeData.removeValue(forKey: taskId)
+        }
+        if let nextId = waiting {
+            try? FileManager.default.removeItem(at: resumeFile(taskId))
+            // Paused again while it waited: the data is kept for the next resume; canceled or removed: nothing starts.
+            guard let next = find(nextId) else { return }
+            if next.status == StoredTask.enqueued {
+                startSessionTask(for: next, resumeData: data)
+            } else if next.status == StoredTask.paused, let data = data {
+                try? data.write(to: resumeFile(nextId), options: .atomic)
+            }
+            return
+        }
+        // Resumed, canceled or removed meanwhile: the file is not kept.
+        if find(taskId)?.status != StoredTask.paused { try? FileManager.default.removeItem(at: resumeFile(taskId)) }
     }
 
     /// A paused task continues under a new id, from its resume data when the session gave some.
@@ -114,11 +160,25 @@ final class DownloadManager: NSObject, URLSessionDownloadDelegate {
         next.status = StoredTask.enqueued
         next.timeoutMs = timeoutMs
         next.attempts = 0
-        let data = try? Data(contentsOf: resumeFile(taskId))
-        try? FileManager.default.removeItem(at: resumeFile(taskId))
         queue.sync { tasks[taskId] = nil }
         save(next)
         emit(next)
+        let stillProducing: Bool = queue.sync {
+            guard producingResumeData.contains(taskId) else { return false }
+            waitingForResumeData[taskId] = next.taskId
+            return true
+        }
+        if stillProducing {
+            // The session has not handed the pause's resume data over yet: the new task starts when it does.
+            DispatchQueue.global().asyncAfter(deadline: .now() + DownloadManager.resumeDataWait) {
+                let gaveUp: Bool = self.queue.sync { self.waitingForResumeData.removeValue(forKey: taskId) != nil }
+                guard gaveUp, let waiting = self.find(next.taskId), waiting.status == StoredTask.enqueued else { return }
+                self.startSessionTask(for: waiting, resumeData: nil)
+            }
+            return next.taskId
+        }
+        let data = try? Data(contentsOf: resumeFile(taskId))
+        try? FileManager.default.removeItem(at: resumeFile(taskId))
         startSessionTask(for: next, resumeData: data)
         return next.taskId
     }
@@ -129,6 +189,7 @@ final class DownloadManager: NSObject, URLSessionDownloadDelegate {
         task.headers = [:]
         save(task)
         emit(task)
+        try? FileManager.default.removeItem(at: resumeFile(taskId))
         sessionTask(of: taskId) { $0.cancel() }
     }
 
@@ -230,9 +291,11 @@ final class DownloadManager: NSObject, URLSessionDownloadDelegate {
         sessionTask.resume()
     }
 
-    private func sessionTask(of taskId: String, _ body: @escaping (URLSessionTask) -> Void) {
+    private func sessionTask(of taskId: String, orNone: (() -> Void)? = nil, _ body: @escaping (URLSessionTask) -> Void) {
         session.getAllTasks { all in
-            for task in all where task.taskDescription == taskId { body(task) }
+            let mine = all.filter { $0.taskDescription == taskId }
+            if mine.isEmpty { orNone?() }
+            for task in mine { body(task) }
         }
     }
 
@@ -241,6 +304,7 @@ final class DownloadManager: NSObject, URLSessionDownloadDelegate {
         task.headers = [:]
         save(task)
         emit(task)
+        try? FileManager.default.removeItem(at: resumeFile(task.taskId))
     }
 
     private func save(_ task: StoredTask) {

@@ -47,9 +47,7 @@ public class DownloaderPlugin extends Plugin {
     @PluginMethod
     public void initialize(PluginCall call) {
         // WorkManager keeps its work across restarts; tasks left running by a killed process are scheduled again.
-        for (DownloadTask task : store.all()) {
-            if (task.status == DownloadTask.RUNNING || task.status == DownloadTask.ENQUEUED) schedule(task, ExistingWorkPolicy.KEEP);
-        }
+        for (DownloadTask task : store.unfinished()) schedule(task, ExistingWorkPolicy.KEEP);
         call.resolve();
     }
 
@@ -83,9 +81,8 @@ public class DownloaderPlugin extends Plugin {
             call.resolve(new JSObject());
             return;
         }
-        store.put(task);
+        store.add(task);
         schedule(task, ExistingWorkPolicy.REPLACE);
-        TaskEvents.emit(task.taskId, task.status, 0);
         JSObject result = new JSObject();
         result.put("taskId", task.taskId);
         call.resolve(result);
@@ -102,56 +99,50 @@ public class DownloaderPlugin extends Plugin {
 
     @PluginMethod
     public void pause(PluginCall call) {
-        DownloadTask task = store.find(call.getString("taskId", ""));
-        if (task != null && (task.status == DownloadTask.RUNNING || task.status == DownloadTask.ENQUEUED)) stop(task, DownloadTask.PAUSED);
+        // The status first: the worker, stopped only later, finds its row no longer RUNNING and writes nothing more.
+        DownloadTask task = store.pause(call.getString("taskId", ""));
+        if (task != null) cancelWork(task.taskId);
         call.resolve();
     }
 
     @PluginMethod
     public void resume(PluginCall call) {
-        DownloadTask task = store.find(call.getString("taskId", ""));
+        String taskId = call.getString("taskId", "");
+        DownloadTask paused = store.find(taskId);
         JSObject result = new JSObject();
-        if (task != null && task.status == DownloadTask.PAUSED) {
-            DownloadTask next = task.copyAs(UUID.randomUUID().toString());
-            next.status = DownloadTask.ENQUEUED;
-            next.timeoutMs = call.getInt("timeoutMs", task.timeoutMs);
-            next.requiresStorageNotLow = Boolean.TRUE.equals(call.getBoolean("requiresStorageNotLow", task.requiresStorageNotLow));
-            store.put(next);
-            store.delete(task.taskId);
-            schedule(next, ExistingWorkPolicy.REPLACE);
-            TaskEvents.emit(next.taskId, next.status, next.progress);
-            result.put("taskId", next.taskId);
+        if (paused != null) {
+            int timeoutMs = call.getInt("timeoutMs", paused.timeoutMs);
+            boolean notLow = Boolean.TRUE.equals(call.getBoolean("requiresStorageNotLow", paused.requiresStorageNotLow));
+            // The new task's worker waits for the old one to let go of the file (FileClaims).
+            DownloadTask next = store.resume(taskId, UUID.randomUUID().toString(), timeoutMs, notLow);
+            if (next != null) {
+                schedule(next, ExistingWorkPolicy.REPLACE);
+                result.put("taskId", next.taskId);
+            }
         }
         call.resolve(result);
     }
 
     @PluginMethod
     public void cancel(PluginCall call) {
-        DownloadTask task = store.find(call.getString("taskId", ""));
-        if (task != null && !task.isTerminal()) stop(task, DownloadTask.CANCELED);
+        DownloadTask task = store.cancel(call.getString("taskId", ""));
+        if (task != null) cancelWork(task.taskId);
         call.resolve();
     }
 
     @PluginMethod
     public void remove(PluginCall call) {
-        DownloadTask task = store.find(call.getString("taskId", ""));
+        // The row first: a worker still running finds none and re-inserts nothing; its file goes once it lets go.
+        DownloadTask task = store.remove(call.getString("taskId", ""));
         if (task != null) {
-            WorkManager.getInstance(getContext()).cancelUniqueWork(task.taskId);
-            store.delete(task.taskId);
-            if (Boolean.TRUE.equals(call.getBoolean("shouldDeleteContent", false))) {
-                File file = new File(task.savedDir, task.fileName);
-                if (file.exists() && !file.delete()) file.deleteOnExit();
-            }
+            cancelWork(task.taskId);
+            if (Boolean.TRUE.equals(call.getBoolean("shouldDeleteContent", false))) FileClaims.delete(new File(task.savedDir, task.fileName));
         }
         call.resolve();
     }
 
-    /** The status first, so that the stopped worker leaves it as it is; then the work is cancelled. */
-    private void stop(DownloadTask task, int status) {
-        task.status = status;
-        store.put(task);
-        WorkManager.getInstance(getContext()).cancelUniqueWork(task.taskId);
-        TaskEvents.emit(task.taskId, task.status, task.progress);
+    private void cancelWork(String taskId) {
+        WorkManager.getInstance(getContext()).cancelUniqueWork(taskId);
     }
 
     /** An http or https address, a name of one segment, a directory under the app's download folder. */

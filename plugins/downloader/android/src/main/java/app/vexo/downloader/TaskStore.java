@@ -1,91 +1,143 @@
 package app.vexo.downloader;
 
-import android.content.ContentValues;
 import android.content.Context;
-import android.database.Cursor;
-import android.database.sqlite.SQLiteDatabase;
-import android.database.sqlite.SQLiteOpenHelper;
 
 import java.util.ArrayList;
 import java.util.List;
 
-/** The tasks in a database of their own, so that they outlive the app's process. */
-final class TaskStore extends SQLiteOpenHelper {
+/**
+ * The tasks and the rule of their statuses. The plug-in's pause, cancel and remove land
+ * while a worker still holds its own copy of the task, and WorkManager stops that worker
+ * only later; so a worker writes its task only while the stored row still says RUNNING.
+ * A late progress write can then neither turn a paused or canceled task back into a
+ * running one without work (which the next start would run again by itself) nor bring a
+ * removed row back. Every method runs under the store's lock and reports the change it
+ * made, so the app hears the changes in the order they were stored.
+ */
+final class TaskStore {
     private static TaskStore instance;
 
     static synchronized TaskStore get(Context context) {
-        if (instance == null) instance = new TaskStore(context.getApplicationContext());
+        if (instance == null) instance = new TaskStore(new SqliteTaskRows(context.getApplicationContext()), TaskEvents::emit);
         return instance;
     }
 
-    private TaskStore(Context context) {
-        super(context, "vexo_downloader.db", null, 1);
+    /** The store the plug-in and the workers find from now on (the JVM test's own). */
+    static synchronized void use(TaskStore store) {
+        instance = store;
     }
 
-    @Override
-    public void onCreate(SQLiteDatabase db) {
-        db.execSQL(
-            "CREATE TABLE task (task_id TEXT PRIMARY KEY, url TEXT NOT NULL, saved_dir TEXT NOT NULL, file_name TEXT NOT NULL, " +
-            "headers TEXT NOT NULL, status INTEGER NOT NULL, progress INTEGER NOT NULL, time_created INTEGER NOT NULL, " +
-            "allow_cellular INTEGER NOT NULL, timeout_ms INTEGER NOT NULL, requires_storage_not_low INTEGER NOT NULL, " +
-            "total_bytes INTEGER NOT NULL, validator TEXT)"
-        );
-    }
+    private final TaskRows rows;
+    private final TaskEvents.Listener events;
 
-    @Override
-    public void onUpgrade(SQLiteDatabase db, int oldVersion, int newVersion) {}
-
-    synchronized void put(DownloadTask task) {
-        ContentValues values = new ContentValues();
-        values.put("task_id", task.taskId);
-        values.put("url", task.url);
-        values.put("saved_dir", task.savedDir);
-        values.put("file_name", task.fileName);
-        values.put("headers", task.isTerminal() ? "{}" : task.headersJson());
-        values.put("status", task.status);
-        values.put("progress", task.progress);
-        values.put("time_created", task.timeCreated);
-        values.put("allow_cellular", task.allowCellular ? 1 : 0);
-        values.put("timeout_ms", task.timeoutMs);
-        values.put("requires_storage_not_low", task.requiresStorageNotLow ? 1 : 0);
-        values.put("total_bytes", task.totalBytes);
-        values.put("validator", task.validator);
-        getWritableDatabase().insertWithOnConflict("task", null, values, SQLiteDatabase.CONFLICT_REPLACE);
+    TaskStore(TaskRows rows, TaskEvents.Listener events) {
+        this.rows = rows;
+        this.events = events;
     }
 
     synchronized DownloadTask find(String taskId) {
-        try (Cursor cursor = getReadableDatabase().query("task", null, "task_id = ?", new String[] { taskId }, null, null, null)) {
-            return cursor.moveToFirst() ? read(cursor) : null;
-        }
+        return rows.find(taskId);
     }
 
     synchronized List<DownloadTask> all() {
+        return rows.all();
+    }
+
+    /** Tasks that were waiting or running when the process ended; a paused one is not among them. */
+    synchronized List<DownloadTask> unfinished() {
         List<DownloadTask> tasks = new ArrayList<>();
-        try (Cursor cursor = getReadableDatabase().query("task", null, null, null, null, null, "time_created ASC")) {
-            while (cursor.moveToNext()) tasks.add(read(cursor));
+        for (DownloadTask task : rows.all()) {
+            if (task.status == DownloadTask.RUNNING || task.status == DownloadTask.ENQUEUED) tasks.add(task);
         }
         return tasks;
     }
 
-    synchronized void delete(String taskId) {
-        getWritableDatabase().delete("task", "task_id = ?", new String[] { taskId });
+    synchronized void add(DownloadTask task) {
+        rows.put(task);
+        report(task);
     }
 
-    private static DownloadTask read(Cursor cursor) {
-        DownloadTask task = new DownloadTask();
-        task.taskId = cursor.getString(cursor.getColumnIndexOrThrow("task_id"));
-        task.url = cursor.getString(cursor.getColumnIndexOrThrow("url"));
-        task.savedDir = cursor.getString(cursor.getColumnIndexOrThrow("saved_dir"));
-        task.fileName = cursor.getString(cursor.getColumnIndexOrThrow("file_name"));
-        task.headers = DownloadTask.headersFrom(cursor.getString(cursor.getColumnIndexOrThrow("headers")));
-        task.status = cursor.getInt(cursor.getColumnIndexOrThrow("status"));
-        task.progress = cursor.getInt(cursor.getColumnIndexOrThrow("progress"));
-        task.timeCreated = cursor.getLong(cursor.getColumnIndexOrThrow("time_created"));
-        task.allowCellular = cursor.getInt(cursor.getColumnIndexOrThrow("allow_cellular")) != 0;
-        task.timeoutMs = cursor.getInt(cursor.getColumnIndexOrThrow("timeout_ms"));
-        task.requiresStorageNotLow = cursor.getInt(cursor.getColumnIndexOrThrow("requires_storage_not_low")) != 0;
-        task.totalBytes = cursor.getLong(cursor.getColumnIndexOrThrow("total_bytes"));
-        task.validator = cursor.getString(cursor.getColumnIndexOrThrow("validator"));
+    synchronized boolean isRunning(String taskId) {
+        DownloadTask row = rows.find(taskId);
+        return row != null && row.status == DownloadTask.RUNNING;
+    }
+
+    // ---- the worker's writes: only while the row says RUNNING ----
+
+    /** The worker's start: its task, now RUNNING; null when it was paused, canceled, removed or ended first. */
+    synchronized DownloadTask begin(String taskId) {
+        return move(taskId, DownloadTask.RUNNING, DownloadTask.ENQUEUED, DownloadTask.RUNNING);
+    }
+
+    /** The worker's progress, length and validator; false, and nothing written, once the row is not RUNNING. */
+    synchronized boolean update(DownloadTask task, boolean reportIt) {
+        if (!isRunning(task.taskId)) return false;
+        task.status = DownloadTask.RUNNING;
+        rows.put(task);
+        if (reportIt) report(task);
+        return true;
+    }
+
+    /** The worker's end (COMPLETE, FAILED, or ENQUEUED for another attempt); false once the row is not RUNNING. */
+    synchronized boolean finish(DownloadTask task, int status) {
+        if (!isRunning(task.taskId)) return false;
+        write(task, status);
+        return true;
+    }
+
+    // ---- the plug-in's writes ----
+
+    /** A waiting or running task becomes PAUSED; the task, or null when there was none to pause. */
+    synchronized DownloadTask pause(String taskId) {
+        return move(taskId, DownloadTask.PAUSED, DownloadTask.RUNNING, DownloadTask.ENQUEUED);
+    }
+
+    /** A task not yet ended becomes CANCELED; the task, or null. */
+    synchronized DownloadTask cancel(String taskId) {
+        return move(taskId, DownloadTask.CANCELED, DownloadTask.ENQUEUED, DownloadTask.RUNNING, DownloadTask.PAUSED);
+    }
+
+    /** A paused task continues as a new one (ENQUEUED, under `newId`) in one step; the new task, or null. */
+    synchronized DownloadTask resume(String taskId, String newId, int timeoutMs, boolean requiresStorageNotLow) {
+        DownloadTask task = rows.find(taskId);
+        if (task == null || task.status != DownloadTask.PAUSED) return null;
+        DownloadTask next = task.copyAs(newId);
+        next.status = DownloadTask.ENQUEUED;
+        next.timeoutMs = timeoutMs;
+        next.requiresStorageNotLow = requiresStorageNotLow;
+        rows.put(next);
+        rows.delete(taskId);
+        report(next);
+        return next;
+    }
+
+    /** Deletes the task's row; the task it was, or null. */
+    synchronized DownloadTask remove(String taskId) {
+        DownloadTask task = rows.find(taskId);
+        if (task != null) rows.delete(taskId);
         return task;
+    }
+
+    /** The stored task moved from one of `from` to `status` (its headers dropped once it has ended); null when it is in none of them. */
+    private DownloadTask move(String taskId, int status, int... from) {
+        DownloadTask task = rows.find(taskId);
+        if (task == null) return null;
+        boolean allowed = false;
+        for (int each : from) allowed |= task.status == each;
+        if (!allowed) return null;
+        write(task, status);
+        return task;
+    }
+
+    /** Stores the task with `status` (its headers dropped once it has ended) and reports it. */
+    private void write(DownloadTask task, int status) {
+        task.status = status;
+        if (task.isTerminal()) task.headers.clear();
+        rows.put(task);
+        report(task);
+    }
+
+    private void report(DownloadTask task) {
+        events.onChange(task.taskId, task.status, task.progress);
     }
 }
