@@ -124,7 +124,8 @@ export async function folderSettled(page: Page): Promise<void> {
     async () => {
       const content = document.querySelector<HTMLIonContentElement>('.vexo-route[data-top="true"] ion-content.vexo-folder-content');
       const status = content?.getAttribute('data-status');
-      if (!content || !status || status === 'loadingFirstPage') return false;
+      // A page still on its way may end the wait only once it has arrived and been measured.
+      if (!content || !status || status === 'loadingFirstPage' || content.getAttribute('data-loading') === 'true') return false;
       if (status !== 'ongoing') return true;
       const scroller = await content.getScrollElement();
       return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight >= scroller.clientHeight;

@@ -197,7 +197,7 @@ const PagedFolderView = observer(function PagedFolderView({ kind, keyword, objec
   }
 
   return (
-    <IonContent ref={content} forceOverscroll className="vexo-folder-content" data-layout={kind} data-status={status}>
+    <IonContent ref={content} forceOverscroll className="vexo-folder-content" data-layout={kind} data-status={status} data-loading={loading}>
       {/* Android's indicator on Android; the iOS control elsewhere, the browser build included. */}
       <FolderRefresher look={platform().kind === 'android' ? 'md' : 'ios'} onRefresh={() => state.refreshPagedView()} />
       <div ref={setHeader} style={{ paddingLeft: tablet ? 25 : w(50), paddingRight: tablet ? 25 : w(50), paddingBottom: h(30) }}>
