@@ -81,8 +81,9 @@ async function measureEncoders(caps: PageCapabilities): Promise<TranscodeTarget[
       return false;
     }
   };
-  if (caps.mseCodecs.includes('opus') && (await supported('opus'))) targets.push('opus');
-  if (caps.mseCodecs.includes('aac') && (await supported('mp4a.40.2'))) targets.push('aac');
+  const [opus, aac] = await Promise.all([caps.mseCodecs.includes('opus') && supported('opus'), caps.mseCodecs.includes('aac') && supported('mp4a.40.2')]);
+  if (opus) targets.push('opus');
+  if (aac) targets.push('aac');
   if (caps.mseCodecs.includes('aac')) targets.push('aac-wasm');
   return targets;
 }
@@ -98,15 +99,16 @@ async function measureDecoders(): Promise<string[]> {
     ['flac', 'flac'],
     ['vorbis', 'vorbis'],
   ];
-  for (const [codec, string] of checks) {
-    try {
-      // Opus and Vorbis need their headers to be configured; their support is what is asked here.
-      if ((await AudioDecoder.isConfigSupported({ codec: string, sampleRate: 48_000, numberOfChannels: 2 })).supported) decoders.push(codec);
-    } catch {
-      // Not decodable here.
-    }
-  }
-  return decoders;
+  // Opus and Vorbis need their headers to be configured; their support is what is asked here.
+  const answers = await Promise.all(
+    checks.map(([, string]) =>
+      AudioDecoder.isConfigSupported({ codec: string, sampleRate: 48_000, numberOfChannels: 2 }).then(
+        (answer) => answer.supported === true,
+        () => false,
+      ),
+    ),
+  );
+  return [...decoders, ...checks.filter((_, i) => answers[i]).map(([codec]) => codec)];
 }
 
 function failureOf(error: unknown): PlaybackFailure {
@@ -132,6 +134,8 @@ class Session {
   private audioStrings: Record<string, string> = {};
 
   async open(request: Extract<RemuxRequest, { type: 'open' }>): Promise<void> {
+    // What this worker decodes and encodes is asked while the probe reads.
+    const coders = Promise.all([measureDecoders(), request.encoders ?? measureEncoders(request.caps)]);
     try {
       this.source = await RangeSource.open(request.url, { timeoutMs: request.timeoutMs, retries: request.retries });
       this.probed = await probeMedia(this.source, (input, tracks) => this.preloadCoders(input, tracks, request.caps));
@@ -140,11 +144,8 @@ class Session {
       return;
     }
     const { result } = this.probed;
-    const caps: MediaCapabilities = {
-      ...request.caps,
-      audioDecoders: await measureDecoders(),
-      audioEncoders: request.encoders ?? (await measureEncoders(request.caps)),
-    };
+    const [audioDecoders, audioEncoders] = await coders;
+    const caps: MediaCapabilities = { ...request.caps, audioDecoders, audioEncoders };
     this.caps = caps;
     this.audioStrings = request.caps.mseAudioStrings;
     const plan = planPlayback(result, caps, { elementFailedAudio: request.elementFailedAudio });
