@@ -2,11 +2,13 @@
 // plug-in and real media through the forwarding endpoint, all in one run:
 // - tap on a tile → first presented frame (medians of 7 runs, 15 for the MP4): the 40 s film as MP4 on the element,
 //   and the same picture as MKV with AC-3 5.1 (remuxed, its sound transcoded), as MPEG-TS and as FLV;
-// - the element road against the build of the main branch (the same MP4, the same run);
+// - the element road against the build of the main branch (the same MP4, the same run, sessions of the
+//   two builds taking turns so that a slow stretch of the machine falls on both);
 // - seek → first frame at the target on the remux road: 10 targets in the 40 s MKV (within what
 //   the remux has buffered) and 10 far apart in a two-hour MKV (each restarts the remux there);
 // - how fast the remux runs through the MKV (its 5.1 AC-3 transcoded) ahead of playback;
-// - the longest stretch the page's main thread was held while the remux road played and seeked.
+// - the longest stretch the page's main thread was held while the remux road played and seeked, and
+//   while the element played the MP4 under the same seeks (what the page's own work holds it).
 // Run: npx tsx bench/formats_bench.ts (part of `npm run bench`).
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
@@ -27,6 +29,8 @@ const run = promisify(execFile);
 const runs = 7;
 /** The element road's runs: more of them, its figures are small and vary from run to run. */
 const elementRuns = 15;
+/** Runs per session of each build when the element road is compared with the main branch's: a cold one, then warm ones. */
+const elementRounds = 8;
 const seekTargets = [3, 7, 11, 15, 19, 23, 27, 31, 35, 38];
 const farTargets = [3100, 450, 6800, 1200, 5200, 2400, 7000, 900, 4100, 60];
 const repo = resolve(import.meta.dirname, '..');
@@ -84,37 +88,36 @@ async function playing(page: Page, folder: string, name: string): Promise<void> 
   await page.waitForFunction(() => document.querySelector('.vexo-route[data-top="true"] .vexo-player-state')?.getAttribute('data-state') === 'started', undefined, { timeout: 30_000 });
 }
 
-/** Seeks in the 40 s MKV, then far ones in the two-hour MKV; the longest main-thread gap over both. */
-async function seekTimes(page: Page): Promise<{ near: number[]; far: number[]; longestGap: number }> {
-  await playing(page, 'Formats', 'Movie AC3.mkv');
+/**
+ * Seeks in a playing film (then, with `playOn`, playing on from early in it, the road feeding it):
+ * the seek times and the longest main-thread gap meanwhile.
+ */
+async function seeksIn(page: Page, folder: string, name: string, targets: number[], pauseMs: number, playOn: boolean): Promise<{ times: number[]; gap: number }> {
+  await playing(page, folder, name);
   // Past the start-up (the page's own work), into playing.
   await page.waitForTimeout(1500);
   await resetClock(page, 'longestGap');
-  const near: number[] = [];
-  for (const target of seekTargets) {
-    near.push(await seekToFrame(page, target));
-    await page.waitForTimeout(400);
+  const times: number[] = [];
+  for (const target of targets) {
+    times.push(await seekToFrame(page, target));
+    await page.waitForTimeout(pauseMs);
   }
-  // Playing on for a while from early in the film, the remux feeding it.
-  await seekToFrame(page, 5);
-  await page.waitForTimeout(3000);
-  if ((await state(page)) !== 'started') throw new Error('the film stopped playing');
-  const nearGap = await longestGap(page);
+  if (playOn) {
+    await seekToFrame(page, 5);
+    await page.waitForTimeout(3000);
+    if ((await state(page)) !== 'started') throw new Error('the film stopped playing');
+  }
+  const gap = await longestGap(page);
   await topRoute(page).getByRole('button', { name: '返回', exact: true }).click();
-  await waitForRoute(page, '/detail/Formats');
+  await waitForRoute(page, `/detail/${folder}`);
+  return { times, gap };
+}
 
-  await playing(page, 'Long Films', 'Two Hours.mkv');
-  await page.waitForTimeout(1500);
-  await resetClock(page, 'longestGap');
-  const far: number[] = [];
-  for (const target of farTargets) {
-    far.push(await seekToFrame(page, target));
-    await page.waitForTimeout(600);
-  }
-  const farGap = await longestGap(page);
-  await topRoute(page).getByRole('button', { name: '返回', exact: true }).click();
-  await waitForRoute(page, '/detail/Long Films');
-  return { near, far, longestGap: Math.max(nearGap, farGap) };
+/** Seeks in the 40 s MKV, then far ones in the two-hour MKV; the longest main-thread gap over both. */
+async function seekTimes(page: Page): Promise<{ near: number[]; far: number[]; longestGap: number }> {
+  const near = await seeksIn(page, 'Formats', 'Movie AC3.mkv', seekTargets, 400, true);
+  const far = await seeksIn(page, 'Long Films', 'Two Hours.mkv', farTargets, 600, false);
+  return { near: near.times, far: far.times, longestGap: Math.max(near.gap, far.gap) };
 }
 
 /** The main branch's app, built from its own tree (this checkout's node_modules serve it). */
@@ -148,17 +151,25 @@ async function main(): Promise<void> {
   const reference = await buildMain();
   const content = await startContentServer({ media: await mediaFixtures() });
   try {
-    // The main branch before and after this one: the same machine, the same run.
-    const mainMp4: number[] = [];
-    const measureMain = async () => {
-      const before = await session(content, reference.distDir);
+    // The main branch and this one take turns, each in fresh sessions: the same machine, the same run.
+    // The first tap of a session loads the player's page: compared apart from the warm ones, whose
+    // figures fall on whole frames and would let one cold tap move the median by a frame.
+    const mainMp4 = { cold: [] as number[], warm: [] as number[] };
+    const elementMp4 = { cold: [] as number[], warm: [] as number[] };
+    const measure = async (distDir: string, into: typeof mainMp4) => {
+      const opened = await session(content, distDir);
       try {
-        mainMp4.push(...(await startTimes(before.page, 'Movie.mp4', elementRuns)));
+        const [cold, ...warm] = await startTimes(opened.page, 'Movie.mp4', elementRounds);
+        into.cold.push(cold!);
+        into.warm.push(...warm);
       } finally {
-        await before.close();
+        await opened.close();
       }
     };
-    await measureMain();
+    for (let round = 0; round < 3; round++) {
+      await measure(reference.distDir, mainMp4);
+      await measure(current.distDir, elementMp4);
+    }
     const now = await session(content, current.distDir);
     try {
       const { page } = now;
@@ -168,13 +179,15 @@ async function main(): Promise<void> {
       const flv = await startTimes(page, 'Clip.flv');
       const rate = await remuxRate(page);
       const seeks = await seekTimes(page);
+      const elementSeeks = await seeksIn(page, 'Formats', 'Movie.mp4', seekTargets, 400, true);
       await now.close();
-      await measureMain();
       const ratio = (values: number[]) => median(values) / median(mp4);
 
       console.log('Tap on a tile → first frame (medians of 7 runs, 15 for the MP4; the same 40 s picture):');
-      console.log(`  MP4 H.264/AAC on the element: ${figure(median(mp4))} ${list(mp4)}; the main branch's build (before and after): ${figure(median(mainMp4))} ${list(mainMp4)}`);
-      console.log(`       target ≤ 1.1× the main branch's: ${(median(mp4) / median(mainMp4)).toFixed(2)}× ${verdict(median(mp4) <= 1.1 * median(mainMp4))}`);
+      console.log(`  MP4 H.264/AAC on the element: ${figure(median(mp4))} ${list(mp4)}`);
+      console.log(`  the element road, this build against the main branch's (sessions taking turns), warm taps: ${figure(median(elementMp4.warm))} ${list(elementMp4.warm)} against ${figure(median(mainMp4.warm))} ${list(mainMp4.warm)}`);
+      console.log(`       target ≤ 1.1× the main branch's: ${(median(elementMp4.warm) / median(mainMp4.warm)).toFixed(2)}× ${verdict(median(elementMp4.warm) <= 1.1 * median(mainMp4.warm))}`);
+      console.log(`    first taps of a session: ${list(elementMp4.cold)} against ${list(mainMp4.cold)}, ${(median(elementMp4.cold) / median(mainMp4.cold)).toFixed(2)}×`);
       console.log(`  MKV H.264 + AC-3 5.1 (remux, sound to Opus): ${figure(median(mkv))} ${list(mkv)}, ${ratio(mkv).toFixed(2)}× the MP4; target ≤ 3×: ${verdict(ratio(mkv) <= 3)}`);
       console.log(`  MPEG-TS H.264/AAC (remux): ${figure(median(ts))} ${list(ts)}, ${ratio(ts).toFixed(2)}× the MP4; target ≤ 2×: ${verdict(ratio(ts) <= 2)}`);
       console.log(`  FLV H.264/AAC (mpegts.js): ${figure(median(flv))} ${list(flv)}, ${ratio(flv).toFixed(2)}× the MP4; target ≤ 2×: ${verdict(ratio(flv) <= 2)}`);
@@ -184,6 +197,7 @@ async function main(): Promise<void> {
       console.log(`  far, the remux restarted there (${farTargets.length} targets in the two-hour MKV): median ${figure(median(seeks.far))}, worst ${figure(Math.max(...seeks.far))} ${list(seeks.far)}`);
       console.log(`       target median ≤ 300 ms: ${verdict(median(seeks.far) <= 300 && median(seeks.near) <= 300)}`);
       console.log(`Longest stretch the page's main thread was held while the remux road played and seeked: ${seeks.longestGap.toFixed(1)} ms; target ≤ 16 ms: ${verdict(seeks.longestGap <= 16)}`);
+      console.log(`  the same seeks and playing on the element (the MP4; what the page's own work holds): ${elementSeeks.gap.toFixed(1)} ms`);
     } finally {
       await now.close().catch(() => undefined);
     }
