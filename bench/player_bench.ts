@@ -11,31 +11,10 @@ import { waitForRoute } from '../e2e/support/browser';
 import { installPlayerHooks } from '../e2e/support/player_hooks';
 import { startContentServer } from '../src/plugin/fixtures/content_server';
 import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
+import { installFrameClock, median, resetClock, seekToFrame, tapToFirstFrame } from './support/video_frames';
 
 const runs = 7;
 const seekTargets = [3, 9, 15, 21, 27, 33, 39, 45, 51, 57];
-
-/** In the page: the time of the last tap, and of the first frame each new video element presents. */
-function installFrameClock(): void {
-  const clock = { tapAt: 0, firstFrameAt: 0 };
-  (window as unknown as { __vexoClock: typeof clock }).__vexoClock = clock;
-  document.addEventListener('pointerdown', () => (clock.tapAt = performance.now()), true);
-  new MutationObserver((changes) => {
-    for (const change of changes) {
-      for (const node of change.addedNodes) {
-        if (!(node instanceof HTMLVideoElement) || (node as { __timed?: boolean }).__timed) continue;
-        (node as { __timed?: boolean }).__timed = true;
-        node.requestVideoFrameCallback((now) => (clock.firstFrameAt = now));
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 const back = async (page: Page) => {
   await topRoute(page).getByRole('button', { name: '返回', exact: true }).click();
@@ -46,21 +25,10 @@ const back = async (page: Page) => {
 async function startTimes(page: Page, name: string): Promise<number[]> {
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
-    await page.evaluate(() => {
-      const clock = (window as unknown as { __vexoClock: { firstFrameAt: number } }).__vexoClock;
-      clock.firstFrameAt = 0;
-    });
+    await resetClock(page, 'firstFrameAt');
     await topRoute(page).locator(`.vexo-tappable[data-object-name="${name}"]`).click();
     await waitForRoute(page, '/player/video');
-    const elapsed = await page.waitForFunction(
-      () => {
-        const clock = (window as unknown as { __vexoClock: { tapAt: number; firstFrameAt: number } }).__vexoClock;
-        return clock.firstFrameAt > 0 ? clock.firstFrameAt - clock.tapAt : false;
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
-    times.push((await elapsed.jsonValue()) as number);
+    times.push(await tapToFirstFrame(page));
     await back(page);
   }
   return times;
@@ -74,26 +42,7 @@ async function seekTimes(page: Page): Promise<number[]> {
     timeout: 30_000,
   });
   const times: number[] = [];
-  for (const target of seekTargets) {
-    const elapsed = await page.evaluate(
-      (seconds) =>
-        new Promise<number>((done, fail) => {
-          const video = document.querySelector<HTMLVideoElement>('.vexo-route[data-top="true"] video.vexo-media-element');
-          const seek = (window as unknown as { __vexoPlayer: { mediaHandlers: Record<string, ((details: object) => void) | null> } }).__vexoPlayer.mediaHandlers.seekto;
-          if (!video || !seek) return fail(new Error('no player'));
-          const started = performance.now();
-          const watch = () =>
-            video.requestVideoFrameCallback((now, frame) => {
-              if (Math.abs(frame.mediaTime - seconds) < 0.25) done(now - started);
-              else watch();
-            });
-          watch();
-          seek({ action: 'seekto', seekTime: seconds });
-        }),
-      target,
-    );
-    times.push(elapsed);
-  }
+  for (const target of seekTargets) times.push(await seekToFrame(page, target));
   await back(page);
   return times;
 }
