@@ -10,36 +10,15 @@ import type { Page } from 'playwright-core';
 import { buildAppForBench } from './support/built_app';
 import { openFixtureService, topRoute } from '../e2e/support/app_road';
 import { launchChromium, throttle, waitForRoute, type CpuCondition } from '../e2e/support/browser';
-import { bareVideoStart, startBareVideo, tapToFirstFrame } from './support/bare_video';
+import { bareVideoStart, startBareVideo } from './support/bare_video';
 import { fullSpeed, slowMainThread, twoCoresSlow } from './support/cpu_conditions';
 import { installPlayerHooks } from '../e2e/support/player_hooks';
 import { startContentServer } from '../src/plugin/fixtures/content_server';
 import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
+import { installFrameClock, median, resetClock, seekToFrame, tapToFirstFrame } from './support/video_frames';
 
 const runs = 7;
 const seekTargets = [3, 9, 15, 21, 27, 33, 39, 45, 51, 57];
-
-/** In the page: the time of the last tap, and of the first frame each new video element presents. */
-function installFrameClock(): void {
-  const clock = { tapAt: 0, firstFrameAt: 0 };
-  (window as unknown as { __vexoClock: typeof clock }).__vexoClock = clock;
-  document.addEventListener('pointerdown', () => (clock.tapAt = performance.now()), true);
-  new MutationObserver((changes) => {
-    for (const change of changes) {
-      for (const node of change.addedNodes) {
-        if (!(node instanceof HTMLVideoElement) || (node as { __timed?: boolean }).__timed) continue;
-        (node as { __timed?: boolean }).__timed = true;
-        node.requestVideoFrameCallback((now) => (clock.firstFrameAt = now));
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 const back = async (page: Page) => {
   await topRoute(page).getByRole('button', { name: '返回', exact: true }).click();
@@ -50,10 +29,7 @@ const back = async (page: Page) => {
 async function startTimes(page: Page, name: string): Promise<number[]> {
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
-    await page.evaluate(() => {
-      const clock = (window as unknown as { __vexoClock: { firstFrameAt: number } }).__vexoClock;
-      clock.firstFrameAt = 0;
-    });
+    await resetClock(page, 'firstFrameAt');
     await topRoute(page).locator(`.vexo-tappable[data-object-name="${name}"]`).click();
     await waitForRoute(page, '/player/video');
     times.push(await tapToFirstFrame(page));
@@ -70,26 +46,7 @@ async function seekTimes(page: Page): Promise<number[]> {
     timeout: 30_000,
   });
   const times: number[] = [];
-  for (const target of seekTargets) {
-    const elapsed = await page.evaluate(
-      (seconds) =>
-        new Promise<number>((done, fail) => {
-          const video = document.querySelector<HTMLVideoElement>('.vexo-route[data-top="true"] video.vexo-media-element');
-          const seek = (window as unknown as { __vexoPlayer: { mediaHandlers: Record<string, ((details: object) => void) | null> } }).__vexoPlayer.mediaHandlers.seekto;
-          if (!video || !seek) return fail(new Error('no player'));
-          const started = performance.now();
-          const watch = () =>
-            video.requestVideoFrameCallback((now, frame) => {
-              if (Math.abs(frame.mediaTime - seconds) < 0.25) done(now - started);
-              else watch();
-            });
-          watch();
-          seek({ action: 'seekto', seekTime: seconds });
-        }),
-      target,
-    );
-    times.push(elapsed);
-  }
+  for (const target of seekTargets) times.push(await seekToFrame(page, target));
   await back(page);
   return times;
 }

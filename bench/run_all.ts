@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 
 const repo = resolve(import.meta.dirname, '..');
 // The order of the original chain: the startup and audio benches build dist/, which later ones may read.
-const order = ['runtime', 'image', 'folder', 'player', 'subtitles', 'startup', 'downloads', 'viewers', 'audio', 'tap', 'hostile', 'editor'];
+const order = ['runtime', 'image', 'folder', 'player', 'formats', 'subtitles', 'startup', 'downloads', 'viewers', 'audio', 'tap', 'hostile', 'editor'];
 
 const scripts = Object.keys((JSON.parse(readFileSync(resolve(repo, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts);
 const benches = scripts.filter((name) => name.startsWith('bench:')).map((name) => name.slice('bench:'.length));

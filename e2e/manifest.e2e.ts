@@ -67,6 +67,8 @@ describe('the built first load', () => {
     ]) {
       expect(modules).not.toContain(module);
     }
+    // The roads past the media element load with the first source that needs them; only the choice by address is there.
+    expect(modules.filter((module) => module.startsWith('src/platform/remux/'))).toEqual(['src/platform/remux/source_roads.ts']);
   });
 
   it('holds only the Ionic components the first pages draw, and no library of a later page', () => {
@@ -98,6 +100,9 @@ describe('the built first load', () => {
       'codemirror',
       'highlight.js',
       'quickjs-emscripten-core',
+      'mediabunny',
+      '@mediabunny',
+      'mpegts.js',
     ]) {
       expect(modules.filter((module) => module.includes(`node_modules/${library}/`))).toEqual([]);
     }

@@ -1,39 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { OptionCategoryCode } from '../src/platform/media_player';
 import { fixtureClientHeader, fixtureMediaAgent, startContentServer, type ContentServer } from '../src/plugin/fixtures/content_server';
 import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
 import { launchChromium } from './support/browser';
 import { serveFixture, type ServedFixture } from './support/fixture';
+import type { Option, PlayerFixture } from './support/media_player_page';
 
 // The web form of the media player on its own, against real media from the loopback
 // source through the forwarding endpoint: what it loads when, the positions it reports,
 // and the options it honours.
-type Option = [OptionCategoryCode, string, number | string];
-interface Read {
-  state: string;
-  duration: number;
-  states: string[];
-  positions: { at: number; position: number }[];
-  elements: { tag: string; preservesPitch: boolean; time: number }[];
-}
-interface Fixture {
-  create(): number;
-  options(id: number, options: Option[]): Promise<void>;
-  open(id: number, url: string, autoPlay: boolean): Promise<string | undefined>;
-  call(id: number, command: 'start' | 'pause' | 'stop' | 'reset' | 'release'): Promise<void>;
-  seek(id: number, position: number): Promise<void>;
-  read(id: number): Read;
-  mountSlider(): void;
-  sliderEvents: string[];
-  sliderPixel(x: number, y: number): number[];
-  prepare(id: number, url: string): void;
-  sources(): { opened: number; released: number };
-}
-declare global {
-  var vexoPlayer: Fixture;
-}
-
 let content: ContentServer;
 let served: ServedFixture;
 let page: Page;
@@ -78,7 +53,7 @@ async function player(options: Option[] = []): Promise<number> {
 
 const open = (id: number, path: string, autoPlay: boolean) =>
   page.evaluate(([id, url, autoPlay]) => globalThis.vexoPlayer.open(id, url, autoPlay), [id, `${content.url}${path}`, autoPlay] as const);
-const call = (id: number, command: Parameters<Fixture['call']>[1]) => page.evaluate(([id, command]) => globalThis.vexoPlayer.call(id, command), [id, command] as const);
+const call = (id: number, command: Parameters<PlayerFixture['call']>[1]) => page.evaluate(([id, command]) => globalThis.vexoPlayer.call(id, command), [id, command] as const);
 const read = (id: number) => page.evaluate((id) => globalThis.vexoPlayer.read(id), id);
 const requestsFor = (path: string) => content.requests.filter((request) => request.path === path).length;
 

@@ -46,8 +46,16 @@ beforeAll(async () => {
 afterAll(() => rm(out, { recursive: true, force: true }));
 
 describe('the app\'s Java against the stubs', () => {
-  it('the shell and its media relay compile', async () => {
-    await compile('app', ['android/app/src/main/java']);
+  it('the shell and its media relay compile; the relay answers the element and the app’s own origin and refuses any other', async () => {
+    await compile('app', ['android/app/src/main/java', 'android/app/jvm-test']);
+    const classpath = [stubs(), join(out, 'app')].join(delimiter);
+    const { stdout, code } = await run(jdkTool('java'), ['-cp', classpath, 'app.vexo.client.MediaRelayOriginTest'], { timeout: 60_000 }).then(
+      (done) => ({ stdout: done.stdout, code: 0 }),
+      (error: { stdout?: string; code?: number }) => ({ stdout: error.stdout ?? '', code: error.code ?? 1 }),
+    );
+    expect(stdout).not.toContain('FAILED');
+    expect(stdout.split('\n').filter((line) => line.startsWith('ok '))).toEqual(['ok element', 'ok app origin', 'ok other origin']);
+    expect(code).toBe(0);
   }, 60_000);
 
   it("the downloader compiles, and its status and no-splice rules hold on a plain JVM", async () => {

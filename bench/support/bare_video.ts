@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
+import { tapToFirstFrame } from './video_frames';
 
 const page = `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0">
 <button id="go" style="width:100%;height:80px">play</button>
@@ -50,19 +51,6 @@ export async function startBareVideo(file: string): Promise<{ url: string; close
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
-}
-
-/** Milliseconds from the page's last tap to the first frame its new video presented, once it has (the page's `__vexoClock`). */
-export async function tapToFirstFrame(page: Page): Promise<number> {
-  const elapsed = await page.waitForFunction(
-    () => {
-      const clock = (window as unknown as { __vexoClock: { tapAt: number; firstFrameAt: number } }).__vexoClock;
-      return clock.firstFrameAt > 0 ? clock.firstFrameAt - clock.tapAt : false;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-  return (await elapsed.jsonValue()) as number;
 }
 
 /** Milliseconds from a tap on the bare page's button to the video's first frame, on a freshly loaded page. */

@@ -5,9 +5,10 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { browserHttpTransport } from '../../src/platform/http_forward_page';
 import type { HttpTransport } from '../../src/platform/http_transport';
-import type { MediaPlayer, OptionCategoryCode } from '../../src/platform/media_player';
-import { WebMediaPlayer } from '../../src/platform/media_player_web';
+import type { MediaPlayer, OptionCategoryCode, TrackInfo } from '../../src/platform/media_player';
+import { WebMediaPlayer, type WebPlayerOptions } from '../../src/platform/media_player_web';
 import { ProgressSlider } from '../../src/widgets/progress_slider';
+import { loudestFrequency } from '../support/loudest_frequency';
 
 const sliderEvents: string[] = [];
 
@@ -55,11 +56,23 @@ const transport: HttpTransport = {
     };
   },
 };
+const storedFiles = new Map<string, Blob>();
 const records: Record[] = [];
 
 const fixture = {
-  create(): number {
-    const player = new WebMediaPlayer({ transport });
+  /** `remux` sets how the remux road runs (the MediaSource on the page, the audio encoders). */
+  create(remux?: WebPlayerOptions['remux']): number {
+    const player = new WebMediaPlayer({
+      transport,
+      ...(remux ? { remux } : {}),
+      // A downloaded file plays from a blob: address of its bytes, as the browser build's stored files do.
+      fileSources: async (url) => {
+        const blob = storedFiles.get(url);
+        if (!blob) throw new Error(`no stored file ${url}`);
+        const address = URL.createObjectURL(blob);
+        return { url: address, release: () => URL.revokeObjectURL(address) };
+      },
+    });
     const record: Record = { player, states: [], positions: [] };
     player.addListener(() => {
       if (record.states.at(-1) !== player.value.state) record.states.push(player.value.state);
@@ -94,6 +107,35 @@ const fixture = {
   async seek(id: number, position: number): Promise<void> {
     await records[id].player.seekTo(position);
   },
+  /** Keeps the bytes of `url` (fetched with `headers`) as the downloaded file `fileUrl`. */
+  async store(fileUrl: string, url: string, headers: { [name: string]: string }): Promise<number> {
+    const answer = await transport.request({ method: 'GET', url, headers });
+    storedFiles.set(fileUrl, new Blob([answer.body as Uint8Array<ArrayBuffer>]));
+    return answer.body.byteLength;
+  },
+  tracks(id: number): Promise<TrackInfo[]> {
+    return records[id].player.trackInfo();
+  },
+  async selectTrack(id: number, index: number): Promise<void> {
+    await records[id].player.selectTrack(index);
+  },
+  selectedTrack(id: number, type: number): Promise<number> {
+    return records[id].player.selectedTrack(type);
+  },
+  /** The loudest frequency the first media element plays now, in Hz; 0 in silence. */
+  loudestHz: () => loudestFrequency('.vexo-media-element'),
+  /** What the element has decoded so far (Chromium's counters) and where its source comes from. */
+  decoded() {
+    const element = document.querySelectorAll<HTMLMediaElement>('.vexo-media-element')[0] as (HTMLMediaElement & { webkitAudioDecodedByteCount?: number; webkitVideoDecodedByteCount?: number }) | undefined;
+    return {
+      audio: element?.webkitAudioDecodedByteCount ?? 0,
+      video: element?.webkitVideoDecodedByteCount ?? 0,
+      time: element?.currentTime ?? 0,
+      fromMediaSource: element ? element.srcObject !== null || element.currentSrc.startsWith('blob:') : false,
+      heapBytes: (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+      buffered: element ? Array.from({ length: element.buffered.length }, (_, i) => element.buffered.end(i) - element.buffered.start(i)).reduce((a, b) => a + b, 0) : 0,
+    };
+  },
   mountSlider(): void {
     const box = document.createElement('div');
     document.body.appendChild(box);
@@ -113,6 +155,9 @@ const fixture = {
     return {
       state: player.value.state,
       errorText: player.value.errorText,
+      failure: player.value.failure,
+      audioFailure: player.value.audioFailure,
+      subtitleText: player.value.subtitleText,
       duration: player.value.duration,
       states,
       positions,

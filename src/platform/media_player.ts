@@ -42,6 +42,34 @@ export interface PlayerValue {
   readonly videoHeight: number;
   /** Why the player is in the error state, for the log. */
   readonly errorText?: string;
+  /** Why the player is in the error state, for the user; set with every error. */
+  readonly failure?: PlaybackFailure;
+  /** The picture plays, the sound cannot: why (set once per source, from the first frame on). */
+  readonly audioFailure?: PlaybackFailure;
+}
+
+/**
+ * What stops a source (or its sound) from playing. `detail` names what the file holds as it
+ * is commonly called ("MPEG-4 Part 2", "AC-3", "AVI", "HTTP 403"); empty when nothing more is known.
+ */
+export interface PlaybackFailure {
+  kind: 'video-codec' | 'audio-codec' | 'container' | 'network' | 'decode' | 'unknown';
+  detail: string;
+}
+
+const failureLines: Record<PlaybackFailure['kind'], string> = {
+  'video-codec': '不支持的视频编码',
+  'audio-codec': '不支持的音频编码',
+  container: '不支持的文件格式',
+  network: '网络请求失败',
+  decode: '媒体数据无法解码',
+  unknown: '无法识别的媒体文件',
+};
+
+/** The line the user reads: "无法播放: 不支持的视频编码 (MPEG-4 Part 2)"; the sound alone: "无法播放声音: ...". */
+export function playbackFailureText(failure: PlaybackFailure, soundOnly = false): string {
+  const line = failureLines[failure.kind] ?? failureLines.unknown;
+  return `${soundOnly ? '无法播放声音' : '无法播放'}: ${line}${failure.detail ? ` (${failure.detail})` : ''}`;
 }
 
 export const initialPlayerValue: PlayerValue = {

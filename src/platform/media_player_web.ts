@@ -3,10 +3,11 @@ import type { HlsConfig, LoadPolicy } from 'hls.js';
 import { parseAddress } from '../utils/address';
 import { errorText, logger } from '../utils/logger';
 import { transportLoader } from './hls_transport_loader';
-import type { HttpTransport, OpenedMediaSource } from './http_transport';
+import { TransportError, type HttpTransport, type OpenedMediaSource } from './http_transport';
 import {
   DataSourceError,
   initialPlayerValue,
+  type PlaybackFailure,
   OptionCategory,
   TrackType,
   type MediaPlayer,
@@ -20,6 +21,9 @@ import {
 } from './media_player';
 import { parseHeaderText } from './player_headers';
 import { PlayerSignals } from './player_signals';
+import type { FlvRoad } from './remux/flv_road';
+import type { RemuxRoad, RoadOptions } from './remux/remux_road';
+import { pastElementRoad, type PastElementRoad } from './remux/source_roads';
 
 export type HlsConstructor = typeof Hls;
 
@@ -32,6 +36,8 @@ export interface WebPlayerOptions {
   fileSources?: (url: string) => Promise<OpenedMediaSource>;
   /** Milliseconds between position reports while playing. */
   positionIntervalMs?: number;
+  /** Tests: how the remux road runs (the MediaSource on the page, the audio encoders). */
+  remux?: Pick<RoadOptions, 'mseOnPage' | 'encoders'>;
 }
 
 const defaultTimeoutMs = 30_000;
@@ -51,6 +57,18 @@ interface Session {
   hls?: Hls;
   /** hls.js position of each track type's entries, by their index in `trackInfo`. */
   tracks: { type: number; hlsIndex: number; textTrack?: TextTrack }[];
+  /** The source went to the road past the element (the probe ran), once per session. */
+  probed: boolean;
+  /** The remux worker feeding the element; the FLV player. */
+  remux?: RemuxRoad;
+  flv?: FlvRoad;
+  /** The internal text track shown on the remux road (its index in `trackInfo`); -1 for none. */
+  subtitleTrack: number;
+  /** The element plays the source itself: from this time on it must have decoded some sound. */
+  audioCheckFrom?: number;
+  soundChecked: boolean;
+  /** The picture plays but this sound cannot. */
+  audioFailure?: PlaybackFailure;
 }
 
 const isHlsAddress = (url: URL) => /\.m3u8?$/i.test(url.pathname);
@@ -172,9 +190,22 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
       reconnectLeft: this.option(OptionCategory.format, 'reconnect') === 0 ? 0 : 1,
       lastPosition: 0,
       tracks: [],
+      probed: false,
+      soundChecked: false,
+      subtitleTrack: -1,
     };
     this.session = session;
-    this.update({ state: 'initialized', prepared: false, duration: 0, subtitleText: '', videoWidth: 0, videoHeight: 0, errorText: undefined });
+    this.update({
+      state: 'initialized',
+      prepared: false,
+      duration: 0,
+      subtitleText: '',
+      videoWidth: 0,
+      videoHeight: 0,
+      errorText: undefined,
+      failure: undefined,
+      audioFailure: undefined,
+    });
     if (autoPlay) await this.load(session);
     else this.showCoverWhileWaiting();
   }
@@ -292,6 +323,10 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
       list.push(info);
       session.tracks.push({ type: info.type, hlsIndex, textTrack });
     };
+    if (session.remux) {
+      session.remux.tracks.forEach((info, i) => add(info, i));
+      return list;
+    }
     const { videoWidth, videoHeight } = this.current;
     if (videoWidth > 0) add({ type: TrackType.video, title: 'video', language: 'und', info: `${videoWidth}x${videoHeight}` }, -1);
     const hls = session.hls;
@@ -317,6 +352,12 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     const session = this.session;
     if (!session) return -1;
     if (session.tracks.length === 0) await this.trackInfo();
+    const remux = session.remux;
+    if (remux) {
+      if (type === TrackType.audio) return remux.audioTrack;
+      if (type === TrackType.subtitle) return session.subtitleTrack;
+      return session.tracks.findIndex((track) => track.type === type);
+    }
     const hls = session.hls;
     return session.tracks.findIndex((track) => {
       if (track.type !== type) return false;
@@ -331,6 +372,9 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     const session = this.session;
     const track = session?.tracks[index];
     if (!session || !track) return;
+    const remux = session.remux;
+    if (remux && track.type === TrackType.audio) remux.selectAudio(index, this.element?.currentTime ?? session.startMs / 1000);
+    else if (remux && track.type === TrackType.subtitle) session.subtitleTrack = index;
     const hls = session.hls;
     if (hls && track.type === TrackType.audio) hls.audioTrack = track.hlsIndex;
     else if (hls && track.type === TrackType.subtitle) hls.subtitleTrack = track.hlsIndex;
@@ -432,6 +476,10 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
       if (address.protocol === 'http:' || address.protocol === 'https:') {
         if (isHlsAddress(address)) await this.loadHlsSource(session, element, headers, timeoutMs);
         else {
+          // The road's code (the remux worker's script, mpegts.js) loads while the source is being registered.
+          const road = pastElementRoad(session.url);
+          if (road === 'probe') void import('./remux/remux_road').then((roads) => roads.prewarmRemux(), () => undefined);
+          else if (road === 'flv') void import('./remux/flv_road').then((roads) => roads.preloadFlv(), () => undefined);
           const open = this.deps.transport.openMediaSource;
           const ahead = this.takePrepared(session.url, headers, timeoutMs);
           const opened = ahead ? await ahead : open ? await open.call(this.deps.transport, { url: session.url, headers, timeoutMs }) : { url: session.url, release() {} };
@@ -440,7 +488,7 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
             return;
           }
           session.opened = opened;
-          element.src = opened.url;
+          await this.giveProgressive(session, element);
         }
       } else if (address.protocol === 'file:') {
         if (!this.deps.fileSources) throw new Error('Downloaded files cannot be played on this platform');
@@ -450,15 +498,139 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
           return;
         }
         session.opened = opened;
-        element.src = opened.url;
+        await this.giveProgressive(session, element);
       } else if (address.protocol === 'blob:' || address.protocol === 'data:') {
         element.src = session.url;
       } else {
-        throw new Error(`Media over ${address.protocol.replace(':', '')} cannot be played`);
+        const scheme = address.protocol.replace(':', '');
+        throw Object.assign(new Error(`Media over ${scheme} cannot be played`), { failure: { kind: 'container', detail: scheme.toUpperCase() } satisfies PlaybackFailure });
       }
     } catch (error) {
-      if (this.session === session) this.fail(session, errorText(error));
+      if (this.session === session) this.fail(session, errorText(error), failureOf(error));
     }
+  }
+
+  /** A file or stream that is no playlist: to the element, or past it when its address says so. */
+  private async giveProgressive(session: Session, element: HTMLMediaElement): Promise<void> {
+    const road: PastElementRoad = pastElementRoad(session.url);
+    if (road === 'element') {
+      element.src = session.opened!.url;
+      return;
+    }
+    await this.goPastElement(session, element, road, false);
+  }
+
+  private roadOptions(session: Session, startAt: number, elementFailedAudio: boolean): RoadOptions {
+    const maxBytes = Number(this.option(OptionCategory.format, 'max-buffer-size'));
+    return {
+      timeoutMs: this.timeoutMs(),
+      retries: session.reconnectLeft,
+      ...(Number.isFinite(maxBytes) && maxBytes > 0 ? { maxBufferBytes: maxBytes } : {}),
+      startAt,
+      elementFailedAudio,
+      ...this.deps.remux,
+    };
+  }
+
+  /**
+   * The road past the element: the probe in the remux worker decides between the element
+   * (it plays the file after all), the remux, the FLV road and a refusal that says why.
+   */
+  private async goPastElement(session: Session, element: HTMLMediaElement, road: 'probe' | 'flv', elementFailedAudio: boolean): Promise<void> {
+    session.probed = true;
+    const url = session.opened!.url;
+    if (road === 'flv') {
+      await this.openFlv(session, element, url);
+      return;
+    }
+    const { RemuxRoad } = await import('./remux/remux_road');
+    if (this.session !== session) return;
+    const remux = await RemuxRoad.open(url, this.roadOptions(session, session.startMs / 1000, elementFailedAudio), {
+      failed: (failure, message) => this.session === session && this.fail(session, message, failure),
+      cues: () => this.session === session && this.updateSubtitleText(),
+    });
+    if (this.session !== session) {
+      remux.release();
+      return;
+    }
+    const plan = remux.plan;
+    if (plan.road !== 'remux') remux.release();
+    if (plan.road === 'element') element.src = url;
+    else if (plan.road === 'flv') await this.openFlv(session, element, url);
+    else if (plan.road === 'refused') this.fail(session, `the source cannot be played: ${plan.failure.kind} ${plan.failure.detail}`, plan.failure);
+    else await this.takeRemux(session, element, remux);
+  }
+
+  private async takeRemux(session: Session, element: HTMLMediaElement, remux: RemuxRoad): Promise<void> {
+    const plan = remux.plan;
+    if (plan.road !== 'remux') return;
+    session.remux = remux;
+    session.audioFailure = plan.audioFailure;
+    if (this.option(OptionCategory.player, 'subtitle') !== 0 && plan.subtitles.length > 0) {
+      const tracks = remux.probe.tracks;
+      session.subtitleTrack = plan.subtitles.find((index) => tracks[index]!.isDefault) ?? plan.subtitles[0]!;
+    }
+    try {
+      await remux.attach(element);
+    } catch (error) {
+      if (this.session === session) this.fail(session, errorText(error), { kind: 'container', detail: remux.probe.containerName });
+    }
+  }
+
+  private async openFlv(session: Session, element: HTMLMediaElement, url: string): Promise<void> {
+    const { flvRefusal, openFlvRoad } = await import('./remux/flv_road');
+    if (this.session !== session) return;
+    // The first bytes are checked while the player starts: a codec mpegts.js cannot play ends it with the reason.
+    const refusal = flvRefusal(url, this.timeoutMs());
+    const exact = this.option(OptionCategory.player, 'enable-accurate-seek') !== 0;
+    const flv = await openFlvRoad(element, url, { accurateSeek: exact }, (failure, message) => {
+      if (this.session === session) this.fail(session, message, failure);
+    });
+    if (this.session !== session) {
+      flv.release();
+      return;
+    }
+    session.flv = flv;
+    const refused = await refusal;
+    if (refused && this.session === session) {
+      flv.release();
+      session.flv = undefined;
+      this.fail(session, `the FLV source cannot be played: ${refused.kind} ${refused.detail}`, refused);
+    }
+  }
+
+  /**
+   * The element played the file but decoded no sound: the probe says whether the file has
+   * sound at all, and the remux takes over at the position reached when its sound can be
+   * decoded; otherwise the picture plays on and the reason is told.
+   */
+  private async recheckSound(session: Session, element: HTMLMediaElement): Promise<void> {
+    const { RemuxRoad } = await import('./remux/remux_road');
+    if (this.session !== session || !session.opened) return;
+    session.probed = true;
+    let remux: RemuxRoad;
+    try {
+      remux = await RemuxRoad.open(session.opened.url, this.roadOptions(session, element.currentTime, true), {
+        failed: (failure, message) => this.session === session && this.fail(session, message, failure),
+        cues: () => this.session === session && this.updateSubtitleText(),
+      });
+    } catch (error) {
+      logger.debug('the sound of the source could not be probed:', errorText(error));
+      return;
+    }
+    const plan = remux.plan;
+    const hasSound = remux.probe.tracks.some((track) => track.kind === 'audio');
+    if (this.session !== session || !hasSound || plan.road !== 'remux' || !plan.audio) {
+      remux.release();
+      if (this.session === session && hasSound && plan.road === 'remux' && plan.audioFailure) this.update({ audioFailure: plan.audioFailure });
+      return;
+    }
+    session.playWhenReady ||= !element.paused;
+    session.startMs = element.currentTime * 1000;
+    session.startApplied = false;
+    this.stopPositionTimer();
+    element.removeAttribute('src');
+    await this.takeRemux(session, element, remux);
   }
 
   private async loadHlsSource(session: Session, element: HTMLMediaElement, headers: Record<string, string>, timeoutMs: number): Promise<void> {
@@ -499,7 +671,7 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
         hls.recoverMediaError();
         return;
       }
-      this.fail(session, `HLS ${data.type}: ${data.details}`);
+      this.fail(session, `HLS ${data.type}: ${data.details}`, { kind: data.type === HlsClass.ErrorTypes.NETWORK_ERROR ? 'network' : 'decode', detail: '' });
     });
     hls.on(HlsClass.Events.SUBTITLE_TRACK_SWITCH, () => this.updateSubtitleText());
     // The "subtitle" option off: no internal subtitle is chosen.
@@ -527,16 +699,16 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
   /** The start position is in place: the media counts as prepared. */
   private markPrepared(session: Session): void {
     session.startApplied = true;
-    this.setState('prepared', { prepared: true });
+    this.setState('prepared', { prepared: true, ...(session.audioFailure ? { audioFailure: session.audioFailure } : {}) });
     if (session.playWhenReady) this.play(session);
   }
 
-  private fail(session: Session, reason: string): void {
+  private fail(session: Session, reason: string, failure: PlaybackFailure = { kind: 'unknown', detail: '' }): void {
     logger.debug('player error:', reason);
     session.playWhenReady = false;
     this.stopPositionTimer();
     this.setBuffering(false);
-    this.setState('error', { errorText: reason });
+    this.setState('error', { errorText: reason, failure });
   }
 
   private endSession(): void {
@@ -548,10 +720,13 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     this.buffered = 0;
     if (!session) return;
     session.hls?.destroy();
+    session.flv?.release();
+    session.remux?.release();
     session.opened?.release();
     const element = this.element;
     if (element) {
       element.pause();
+      if (session.remux) element.srcObject = null;
       element.removeAttribute('src');
       // Stops what the element was still fetching.
       element.load();
@@ -577,6 +752,21 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     session.lastPosition = position;
     this.tellPosition(position);
     this.emitBuffered();
+    const element = this.element;
+    if (!element) return;
+    if (session.remux) {
+      session.remux.position(element.currentTime);
+      if (session.subtitleTrack >= 0) this.updateSubtitleText();
+    }
+    this.checkSound(session, element);
+  }
+
+  /** A second and a half into playback by the element itself, no sound decoded from a file that may have some: probe it. */
+  private checkSound(session: Session, element: HTMLMediaElement): void {
+    if (session.audioCheckFrom === undefined || element.currentTime - session.audioCheckFrom < 1.5) return;
+    session.audioCheckFrom = undefined;
+    const decoded = (element as unknown as { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount;
+    if (decoded === 0 && !session.probed) void this.recheckSound(session, element);
   }
 
   private emitBuffered(): void {
@@ -607,7 +797,10 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
   private updateSubtitleText(): void {
     const element = this.element;
     let text = '';
-    if (element && this.option(OptionCategory.player, 'subtitle') !== 0) {
+    const session = this.session;
+    if (element && session?.remux) {
+      if (session.subtitleTrack >= 0) text = textOfCue(session.remux.subtitleAt(session.subtitleTrack, element.currentTime), session.remux.probe.tracks[session.subtitleTrack]?.codec ?? '');
+    } else if (element && this.option(OptionCategory.player, 'subtitle') !== 0) {
       for (let i = 0; i < element.textTracks.length; i++) {
         const track = element.textTracks[i];
         if (track.mode === 'disabled' || !track.activeCues) continue;
@@ -641,7 +834,12 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
       if (element instanceof HTMLVideoElement) this.update({ videoWidth: element.videoWidth, videoHeight: element.videoHeight });
     });
     on('playing', () => {
-      if (!this.session!.startApplied) return;
+      const session = this.session!;
+      if (!session.startApplied) return;
+      if (!session.soundChecked && !session.hls && !session.remux && !session.flv && session.opened) {
+        session.soundChecked = true;
+        session.audioCheckFrom = element.currentTime;
+      }
       this.setBuffering(false);
       this.setState('started');
       this.startPositionTimer();
@@ -660,6 +858,7 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     });
     on('waiting', () => this.setBuffering(true));
     on('canplay', () => this.setBuffering(false));
+    on('seeking', () => this.session!.remux?.seek(element.currentTime));
     on('seeked', () => {
       this.resolveSeeks();
       this.setBuffering(false);
@@ -680,6 +879,11 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     const code = element.error?.code ?? 0;
     // hls.js reports and recovers its own failures.
     if (session.hls && code !== MediaError.MEDIA_ERR_DECODE && code !== MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED) return;
+    const described = `media element error ${code}${element.error?.message ? `: ${element.error.message}` : ''}`;
+    if (session.remux || session.flv) {
+      this.fail(session, described, { kind: 'decode', detail: '' });
+      return;
+    }
     if (!session.hls && session.reconnectLeft > 0 && session.opened) {
       // One reload at the position it reached before the failure counts as an error.
       session.reconnectLeft -= 1;
@@ -688,11 +892,34 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
       session.startApplied = false;
       this.stopPositionTimer();
       element.removeAttribute('src');
-      element.src = session.opened.url;
+      // A source the element refused goes to the probe instead, once: it finds the road past the element or says why not.
+      if (code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED && !session.probed) {
+        this.goPastElement(session, element, 'probe', false).catch((error: unknown) => this.session === session && this.fail(session, errorText(error), failureOf(error)));
+      } else element.src = session.opened.url;
       return;
     }
-    this.fail(session, `media element error ${code}${element.error?.message ? `: ${element.error.message}` : ''}`);
+    this.fail(session, described, failureOfCode(code));
   }
+}
+
+/** The user's reason for a failure thrown on the way to the element. */
+function failureOf(error: unknown): PlaybackFailure {
+  const given = (error as { failure?: PlaybackFailure } | undefined)?.failure;
+  if (given) return given;
+  if (error instanceof TransportError) return { kind: 'network', detail: '' };
+  return { kind: 'unknown', detail: '' };
+}
+
+function failureOfCode(code: number): PlaybackFailure {
+  if (code === MediaError.MEDIA_ERR_NETWORK) return { kind: 'network', detail: '' };
+  if (code === MediaError.MEDIA_ERR_DECODE) return { kind: 'decode', detail: '' };
+  return { kind: 'unknown', detail: '' };
+}
+
+/** An internal cue's text as the overlay takes it: SubRip's and WebVTT's markup tags removed (SSA's codes stay for the overlay). */
+function textOfCue(text: string, codec: string): string {
+  if (codec === 'ass' || codec === 'ssa') return text;
+  return text.replace(/<br\s*\/?>/gi, '\n').replace(/<[^>]*>/g, '').trim();
 }
 
 /** Players of the web form. */

@@ -1,6 +1,6 @@
 import { IonIcon } from './ionic';
 import { alertCircle, chevronBack } from 'ionicons/icons';
-import type { MediaPlayer } from '../platform/media_player';
+import { playbackFailureText, type MediaPlayer } from '../platform/media_player';
 import { errorText, logger } from '../utils/logger';
 import './video_view.css';
 
@@ -12,8 +12,8 @@ export interface VideoErrorViewProps {
 }
 
 /**
- * What the video panel shows while the player has failed: black, an error icon and
- * "点击重试"; in full screen also a title bar whose back button leaves full screen.
+ * What the video panel shows while the player has failed: black, an error icon, one line
+ * saying why, and "点击重试"; in full screen also a title bar whose back button leaves full screen.
  */
 export function VideoErrorView({ player, title, retry }: VideoErrorViewProps) {
   const onRetry = () => {
@@ -24,6 +24,7 @@ export function VideoErrorView({ player, title, retry }: VideoErrorViewProps) {
       (error: unknown) => logger.debug('player reset failed:', errorText(error)),
     );
   };
+  const failure = player.value.failure;
   return (
     <div className="vexo-video-error" data-testid="video-error">
       {player.value.fullScreen && (
@@ -36,6 +37,11 @@ export function VideoErrorView({ player, title, retry }: VideoErrorViewProps) {
       )}
       <div className="vexo-video-error-center">
         <IonIcon icon={alertCircle} className="vexo-video-error-icon" aria-hidden="true" />
+        {failure && (
+          <p className="vexo-video-error-reason" role="alert">
+            {playbackFailureText(failure)}
+          </p>
+        )}
         <button type="button" className="vexo-video-error-retry" onClick={onRetry}>
           点击重试
         </button>

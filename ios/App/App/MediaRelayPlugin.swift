@@ -15,7 +15,13 @@ public class MediaRelayPlugin: CAPPlugin, CAPBridgedPlugin {
         CAPPluginMethod(name: "release", returnType: CAPPluginReturnPromise),
     ]
 
-    private let relay = MediaRelayServer()
+    private lazy var relay = MediaRelayServer(appOrigin: MediaRelayPlugin.origin(of: bridge?.config.localURL))
+
+    /// The scheme, host and port of the web view's own address, as an Origin header names them.
+    static func origin(of url: URL?) -> String? {
+        guard let url = url, let scheme = url.scheme, let host = url.host else { return nil }
+        return "\(scheme)://\(host)" + (url.port.map { ":\($0)" } ?? "")
+    }
 
     @objc func register(_ call: CAPPluginCall) {
         let url = call.getString("url") ?? ""
@@ -53,7 +59,8 @@ public class MediaRelayPlugin: CAPPlugin, CAPBridgedPlugin {
 /// A loopback HTTP server that answers the media element's GET and HEAD requests for a
 /// registered source by fetching it with its headers and the element's Range. It behaves as
 /// the web host's media endpoint: the secret in the query, an opaque id in the path, only the
-/// media headers passed back, nothing logged.
+/// media headers passed back, nothing logged. The app's own pages (and their workers, which
+/// read ranges for the remux) may read its answers across origins; any other origin is refused.
 final class MediaRelayServer: NSObject, URLSessionDataDelegate {
     struct RelayError: LocalizedError {
         let errorDescription: String?
@@ -69,11 +76,26 @@ final class MediaRelayServer: NSObject, URLSessionDataDelegate {
     private final class Exchange {
         let connection: NWConnection
         let method: String
+        /// The CORS header lines of the answer (empty for the element, which sends no Origin).
+        let cors: String
         var task: URLSessionDataTask?
-        init(connection: NWConnection, method: String) {
+        init(connection: NWConnection, method: String, cors: String) {
             self.connection = connection
             self.method = method
+            self.cors = cors
         }
+    }
+
+    private let appOrigin: String?
+
+    init(appOrigin: String?) {
+        self.appOrigin = appOrigin
+        super.init()
+    }
+
+    private static func corsHeaders(_ origin: String?) -> String {
+        guard let origin = origin else { return "" }
+        return "Access-Control-Allow-Origin: \(origin)\r\nAccess-Control-Expose-Headers: Content-Range, Content-Length, Content-Type, Accept-Ranges\r\nVary: Origin\r\n"
     }
 
     private static let maxSources = 256
@@ -201,8 +223,8 @@ final class MediaRelayServer: NSObject, URLSessionDataDelegate {
         }
     }
 
-    private func answer(_ connection: NWConnection, status: Int, reason: String) {
-        let head = "HTTP/1.1 \(status) \(reason)\r\nContent-Length: 0\r\nConnection: close\r\nCache-Control: no-store\r\n\r\n"
+    private func answer(_ connection: NWConnection, status: Int, reason: String, extraHeaders: String = "") {
+        let head = "HTTP/1.1 \(status) \(reason)\r\nContent-Length: 0\r\nConnection: close\r\nCache-Control: no-store\r\n\(extraHeaders)\r\n"
         connection.send(content: Data(head.utf8), completion: .contentProcessed { _ in connection.cancel() })
     }
 
@@ -223,6 +245,21 @@ final class MediaRelayServer: NSObject, URLSessionDataDelegate {
             return
         }
         let method = parts[0]
+        // The element sends no Origin; the app's workers send the app's own; any other page is refused.
+        let origin = lines.dropFirst().compactMap { line -> String? in
+            guard let colon = line.firstIndex(of: ":"), line[..<colon].trimmingCharacters(in: .whitespaces).lowercased() == "origin" else { return nil }
+            return line[line.index(after: colon)...].trimmingCharacters(in: .whitespaces)
+        }.first
+        if let origin = origin, origin != appOrigin {
+            answer(connection, status: 403, reason: "Forbidden")
+            return
+        }
+        if method == "OPTIONS", origin != nil {
+            let allowed = MediaRelayServer.corsHeaders(origin)
+                + "Access-Control-Allow-Methods: GET, HEAD\r\nAccess-Control-Allow-Headers: Range, If-Range\r\nAccess-Control-Max-Age: 600\r\n"
+            answer(connection, status: 204, reason: "No Content", extraHeaders: allowed)
+            return
+        }
         guard method == "GET" || method == "HEAD" else {
             answer(connection, status: 405, reason: "Method Not Allowed")
             return
@@ -241,7 +278,7 @@ final class MediaRelayServer: NSObject, URLSessionDataDelegate {
             if name == "if-range", MediaRelayServer.isSendableHeader("If-Range", value) { request.setValue(value, forHTTPHeaderField: "If-Range") }
         }
         let task = session.dataTask(with: request)
-        let exchange = Exchange(connection: connection, method: method)
+        let exchange = Exchange(connection: connection, method: method, cors: MediaRelayServer.corsHeaders(origin))
         exchange.task = task
         exchanges[task.taskIdentifier] = exchange
         connection.stateUpdateHandler = { [weak self] state in
@@ -269,7 +306,7 @@ final class MediaRelayServer: NSObject, URLSessionDataDelegate {
                 head += "\(name): \(value)\r\n"
             }
         }
-        head += "Connection: close\r\n\r\n"
+        head += exchange.cors + "Connection: close\r\n\r\n"
         exchange.connection.send(content: Data(head.utf8), completion: .contentProcessed { _ in })
         completionHandler(exchange.method == "HEAD" ? .cancel : .allow)
         if exchange.method == "HEAD" { finish(dataTask.taskIdentifier) }

@@ -4,7 +4,7 @@ import { Controller, registry } from '../../core/registry';
 import { objectArgument, objectsArgument, textArgument, wholeNumberArgument } from '../../core/route_args';
 import { ArgKeys } from '../../core/route_names';
 import { platform } from '../../platform';
-import { onPlayerValue, OptionCategory, type MediaPlayer, type PlayerState } from '../../platform/media_player';
+import { onPlayerValue, OptionCategory, playbackFailureText, type MediaPlayer, type PlayerState } from '../../platform/media_player';
 import { ObjectItem } from '../../core/records';
 import { addToDownloads } from '../../downloads/add_to_downloads';
 import { DatabaseService } from '../../services/database_service';
@@ -273,6 +273,7 @@ export class AudioController extends Controller {
     const entered = value.state !== this.lastState;
     this.lastState = value.state;
     this.applyValue(value.state, value.duration);
+    if (value.state === 'error' && entered && value.failure) void showToast(playbackFailureText(value.failure));
     if (this.lastMediaItem && this.lastMediaItem.duration !== value.duration) this.updateAudioMediaItem();
     if (value.state === 'prepared' && (value.duration >= 1 || this.current.isLive === true)) this.updateAudioMediaItem();
     // The end acts once, when the player gets there.
@@ -381,6 +382,12 @@ export class AudioController extends Controller {
   // ---- transport and slider ----
 
   togglePlay(): void {
+    // A track that cannot play says why again; next and previous still switch.
+    const { state, failure } = this.player.value;
+    if (state === 'error' && failure) {
+      void showToast(playbackFailureText(failure));
+      return;
+    }
     void (this.playing ? this.player.pause() : this.player.start());
   }
 

@@ -6,7 +6,7 @@ import { ArgKeys } from '../../core/route_names';
 import type { DownloadEntity } from '../../database';
 import { platform } from '../../platform';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
-import { onPlayerValue, OptionCategory, TrackType, type MediaPlayer, type PlayerState } from '../../platform/media_player';
+import { onPlayerValue, OptionCategory, playbackFailureText, TrackType, type MediaPlayer, type PlaybackFailure, type PlayerState } from '../../platform/media_player';
 import { networkImageCache } from '../../platform/shared_image_cache';
 import { ObjectItem } from '../../core/records';
 import { DatabaseService } from '../../services/database_service';
@@ -105,6 +105,7 @@ export class VideoController extends Controller {
 
   readonly progress: PlaybackProgress;
   private lastState: PlayerState;
+  private toldAudioFailure: PlaybackFailure | undefined;
   /** The `download` row of a downloaded file, which keys its progress. */
   private downloadRow: DownloadEntity | undefined;
   private coverAddress: string | undefined;
@@ -281,6 +282,11 @@ export class VideoController extends Controller {
   private readonly onVideoPlayerValue = () => {
     const value = this.player.value;
     if (this.lastMediaItem && this.lastMediaItem.duration !== value.duration) this.updateVideoMediaItem();
+    // The picture plays without its sound: said once per source.
+    if (value.audioFailure && value.audioFailure !== this.toldAudioFailure) {
+      this.toldAudioFailure = value.audioFailure;
+      void showToast(playbackFailureText(value.audioFailure, true));
+    }
     // Each rule below acts when the state changes, not on every change of the value.
     if (value.state === this.lastState) return;
     this.lastState = value.state;

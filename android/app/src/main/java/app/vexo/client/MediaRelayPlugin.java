@@ -22,7 +22,7 @@ public class MediaRelayPlugin extends Plugin {
 
     private synchronized MediaRelayServer server() throws IOException {
         if (server == null) {
-            server = new MediaRelayServer();
+            server = new MediaRelayServer(MediaRelayServer.originOf(getBridge().getLocalUrl()));
             server.start();
         }
         return server;

@@ -27,7 +27,9 @@ import java.util.regex.Pattern;
  * A loopback HTTP server that answers the media element's GET and HEAD requests for a
  * registered source by fetching the source with its headers and the element's Range.
  * It behaves as the web host's media endpoint: the secret in the query, an opaque id in
- * the path, only the media headers passed back, nothing logged.
+ * the path, only the media headers passed back, nothing logged. The app's own pages (and
+ * their workers, which read ranges for the remux) may read its answers across origins;
+ * a request naming any other origin is refused.
  */
 final class MediaRelayServer {
 
@@ -63,7 +65,23 @@ final class MediaRelayServer {
     private final SecureRandom random = new SecureRandom();
     private final String secret = randomText(32);
     private final ExecutorService workers = Executors.newFixedThreadPool(CONNECTIONS);
+    private final String appOrigin;
     private ServerSocket socket;
+
+    /** `appOrigin` is the web view's own origin ("https://localhost"), the only one whose reads are answered. */
+    MediaRelayServer(String appOrigin) {
+        this.appOrigin = appOrigin;
+    }
+
+    /** The scheme, host and port of an address, as an Origin header names them; null when it has none. */
+    static String originOf(String url) {
+        try {
+            URL parsed = new URL(url);
+            return parsed.getProtocol() + "://" + parsed.getHost() + (parsed.getPort() >= 0 ? ":" + parsed.getPort() : "");
+        } catch (IOException error) {
+            return null;
+        }
+    }
 
     static boolean isHttpAddress(String url) {
         try {
@@ -148,9 +166,19 @@ final class MediaRelayServer {
     }
 
     private static void answer(OutputStream out, int status, String reason) throws IOException {
-        String head = "HTTP/1.1 " + status + " " + reason + "\r\nContent-Length: 0\r\nConnection: close\r\nCache-Control: no-store\r\n\r\n";
+        answer(out, status, reason, "");
+    }
+
+    private static void answer(OutputStream out, int status, String reason, String extraHeaders) throws IOException {
+        String head = "HTTP/1.1 " + status + " " + reason + "\r\nContent-Length: 0\r\nConnection: close\r\nCache-Control: no-store\r\n" + extraHeaders + "\r\n";
         out.write(head.getBytes(StandardCharsets.ISO_8859_1));
         out.flush();
+    }
+
+    /** The headers that let the app's page read an answer it asked for from its own origin. */
+    private static String corsHeaders(String origin) {
+        if (origin == null) return "";
+        return "Access-Control-Allow-Origin: " + origin + "\r\nAccess-Control-Expose-Headers: Content-Range, Content-Length, Content-Type, Accept-Ranges\r\nVary: Origin\r\n";
     }
 
     private void serve(Socket connection) {
@@ -187,22 +215,32 @@ final class MediaRelayServer {
                 answer(out, 404, "Not Found");
                 return;
             }
-            if (!"GET".equals(method) && !"HEAD".equals(method)) {
-                answer(out, 405, "Method Not Allowed");
-                return;
-            }
             Map<String, String> elementHeaders = new HashMap<>();
             for (int i = 1; i < head.length; i++) {
                 int colon = head[i].indexOf(':');
                 if (colon > 0) elementHeaders.put(head[i].substring(0, colon).trim().toLowerCase(Locale.ROOT), head[i].substring(colon + 1).trim());
             }
-            relay(source, method, elementHeaders, out);
+            // The element sends no Origin; the app's workers send the app's own; any other page is refused.
+            String origin = elementHeaders.get("origin");
+            if (origin != null && !origin.equals(appOrigin)) {
+                answer(out, 403, "Forbidden");
+                return;
+            }
+            if ("OPTIONS".equals(method) && origin != null) {
+                answer(out, 204, "No Content", corsHeaders(origin) + "Access-Control-Allow-Methods: GET, HEAD\r\nAccess-Control-Allow-Headers: Range, If-Range\r\nAccess-Control-Max-Age: 600\r\n");
+                return;
+            }
+            if (!"GET".equals(method) && !"HEAD".equals(method)) {
+                answer(out, 405, "Method Not Allowed");
+                return;
+            }
+            relay(source, method, elementHeaders, corsHeaders(origin), out);
         } catch (IOException ignored) {
             // The element went away or the source failed; nothing is logged.
         }
     }
 
-    private void relay(Source source, String method, Map<String, String> elementHeaders, OutputStream out) throws IOException {
+    private void relay(Source source, String method, Map<String, String> elementHeaders, String cors, OutputStream out) throws IOException {
         HttpURLConnection upstream = (HttpURLConnection) new URL(source.url).openConnection();
         try {
             upstream.setRequestMethod(method);
@@ -236,7 +274,7 @@ final class MediaRelayServer {
                     if (isSendableHeader(name, value)) head.append(name).append(": ").append(value).append("\r\n");
                 }
             }
-            head.append("Connection: close\r\n\r\n");
+            head.append(cors).append("Connection: close\r\n\r\n");
             out.write(head.toString().getBytes(StandardCharsets.ISO_8859_1));
             if ("HEAD".equals(method)) {
                 out.flush();
