@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { hostDomutilsVitePlugin } from './scripts/host_domutils.ts';
 import { compressPlugin } from './scripts/vite_compress.ts';
 import { pdfAssetsPlugin } from './scripts/vite_pdf_assets.ts';
 import { supportBundlePlugin } from './scripts/vite_support_bundle.ts';
@@ -14,6 +15,6 @@ export default defineConfig({
   define: { __VEXO_APP_VERSION__: JSON.stringify(version) },
   build: { outDir: 'dist', sourcemap: true, manifest: true, chunkSizeWarningLimit: 4096 },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [hostDomutilsVitePlugin()] },
   server: { host: '127.0.0.1' },
 });

@@ -12,9 +12,10 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { addService, confirmInstall, openPluginPage, serviceCard, topRoute } from '../e2e/support/app_road';
-import { answerAlert, launchChromium, recordErrors, waitForRoute } from '../e2e/support/browser';
+import { answerAlert, launchChromium, recordErrors, throttle, waitForRoute, type CpuCondition } from '../e2e/support/browser';
 import { startAppHost } from '../server/app_host';
 import { fixturePluginScript, startContentServer } from '../src/plugin/fixtures/content_server';
+import { benchConditions } from './support/cpu_conditions';
 
 const rounds = 6;
 /** Long enough for the engine prepared ahead to be ready and the page idle. */
@@ -164,61 +165,71 @@ const pluginServer = createServer((request, response) => {
 await new Promise<void>((listening) => pluginServer.listen(0, '127.0.0.1', listening));
 const bigPluginUrl = `http://127.0.0.1:${(pluginServer.address() as AddressInfo).port}/big_list.js`;
 const host = await startAppHost({ distDir: outDir, forwarding: { log: () => {} } });
-const browser = await launchChromium();
+
+/** The taps, in a fresh browser at `cpu`. */
+async function taps(cpu: CpuCondition): Promise<void> {
+  const browser = await launchChromium([], { cores: cpu.cores });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await throttle(context, page, cpu);
+    // tsx names the functions it compiles with a helper the page does not have.
+    await page.addInitScript('globalThis.__name = (fn) => fn');
+    const errors = recordErrors(page);
+    await page.goto(`${host.url}/plugins/add?url=${encodeURIComponent(`${content.url}/plugins/loopback.js`)}`);
+    await waitForRoute(page, '/homepage');
+    await confirmInstall(page);
+    await page.evaluate(instrument);
+    await openPluginPage(page);
+    await addService(page, content, 'Bench');
+
+    // Each kind of tap is timed `rounds` times, then once more under a trace (which slows the
+    // page down, so that round gives only the longest main-thread task).
+    const rested: Waited[] = [];
+    const atOnce: Waited[] = [];
+    for (let i = 0; i <= rounds; i++) {
+      const traced = i === rounds;
+      await page.waitForTimeout(restMs);
+      rested.push(await tapService(page, 'Bench', traced));
+      await back(page);
+      atOnce.push(await tapService(page, 'Bench', traced));
+      await back(page);
+    }
+
+    // The second plug-in, installed from a link of its own while the app runs.
+    await page.goto(`${host.url}/plugins/add?url=${encodeURIComponent(bigPluginUrl)}`);
+    await waitForRoute(page, '/homepage');
+    await answerAlert(page, '您有新的插件, 确认添加吗？', '确认');
+    await answerAlert(page, '确定要添加 <Big List> 插件吗？', '确认');
+    await page.evaluate(instrument);
+    await openPluginPage(page, 'Big List');
+    await addService(page, content, 'Big');
+    const bigLists: Waited[] = [];
+    for (let i = 0; i <= 3; i++) {
+      await page.waitForTimeout(restMs);
+      bigLists.push(await tapService(page, 'Big', i === 3));
+      await back(page);
+    }
+
+    const timed = (samples: Waited[]) => samples.filter((sample) => !sample.longestTask);
+    const times = (samples: Waited[]) => timed(samples).map((sample) => sample.ms);
+    console.log(`\nIn Chromium at 390 × 844 on the built app, ${cpu.label}; median and range of ${rounds} taps (3 for the long list), and one traced tap:\n`);
+    console.log('| what the user waits for | tap → first tile | longest main-thread task (its largest part) | longest frame gap |');
+    console.log('|---|---|---|---|');
+    console.log(`| a service of the fixture plug-in, after a rest | ${spread(times(rested))} | ${stretches(rested)} |`);
+    const since = ms(median(timed(atOnce).map((sample) => sample.sincePreviousTapMs)));
+    console.log(`| the same again at once after going back (${since} after the first tap) | ${spread(times(atOnce))} | ${stretches(atOnce)} |`);
+    console.log(`| a list of 2,000 entries parsed from the 2,000-entry page, after a rest | ${spread(times(bigLists))} | ${stretches(bigLists)} |`);
+    console.log(`\nAt once against rested: ${(median(times(atOnce)) / median(times(rested))).toFixed(2)}×`);
+    if (errors.length > 0) console.log(`\nThe page logged errors: ${errors.join(' | ')}`);
+  } finally {
+    await browser.close();
+  }
+}
+
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  // tsx names the functions it compiles with a helper the page does not have.
-  await page.addInitScript('globalThis.__name = (fn) => fn');
-  const errors = recordErrors(page);
-  await page.goto(`${host.url}/plugins/add?url=${encodeURIComponent(`${content.url}/plugins/loopback.js`)}`);
-  await waitForRoute(page, '/homepage');
-  await confirmInstall(page);
-  await page.evaluate(instrument);
-  await openPluginPage(page);
-  await addService(page, content, 'Bench');
-
-  // Each kind of tap is timed `rounds` times, then once more under a trace (which slows the
-  // page down, so that round gives only the longest main-thread task).
-  const rested: Waited[] = [];
-  const atOnce: Waited[] = [];
-  for (let i = 0; i <= rounds; i++) {
-    const traced = i === rounds;
-    await page.waitForTimeout(restMs);
-    rested.push(await tapService(page, 'Bench', traced));
-    await back(page);
-    atOnce.push(await tapService(page, 'Bench', traced));
-    await back(page);
-  }
-
-  // The second plug-in, installed from a link of its own while the app runs.
-  await page.goto(`${host.url}/plugins/add?url=${encodeURIComponent(bigPluginUrl)}`);
-  await waitForRoute(page, '/homepage');
-  await answerAlert(page, '您有新的插件, 确认添加吗？', '确认');
-  await answerAlert(page, '确定要添加 <Big List> 插件吗？', '确认');
-  await page.evaluate(instrument);
-  await openPluginPage(page, 'Big List');
-  await addService(page, content, 'Big');
-  const bigLists: Waited[] = [];
-  for (let i = 0; i <= 3; i++) {
-    await page.waitForTimeout(restMs);
-    bigLists.push(await tapService(page, 'Big', i === 3));
-    await back(page);
-  }
-
-  const timed = (samples: Waited[]) => samples.filter((sample) => !sample.longestTask);
-  const times = (samples: Waited[]) => timed(samples).map((sample) => sample.ms);
-  console.log(`\nIn Chromium at 390 × 844 on the built app; median and range of ${rounds} taps (3 for the long list), and one traced tap:\n`);
-  console.log('| what the user waits for | tap → first tile | longest main-thread task (its largest part) | longest frame gap |');
-  console.log('|---|---|---|---|');
-  console.log(`| a service of the fixture plug-in, after a rest | ${spread(times(rested))} | ${stretches(rested)} |`);
-  const since = ms(median(timed(atOnce).map((sample) => sample.sincePreviousTapMs)));
-  console.log(`| the same again at once after going back (${since} after the first tap) | ${spread(times(atOnce))} | ${stretches(atOnce)} |`);
-  console.log(`| a list of 2,000 entries parsed from the 2,000-entry page, after a rest | ${spread(times(bigLists))} | ${stretches(bigLists)} |`);
-  console.log(`\nAt once against rested: ${(median(times(atOnce)) / median(times(rested))).toFixed(2)}×`);
-  if (errors.length > 0) console.log(`\nThe page logged errors: ${errors.join(' | ')}`);
+  for (const cpu of benchConditions) await taps(cpu);
 } finally {
-  await browser.close();
   await host.close();
   await content.close();
   await new Promise((closed) => pluginServer.close(closed));

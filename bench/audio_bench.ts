@@ -5,7 +5,8 @@
 // Uses the build in dist/ (npm run build). Run: npx tsx bench/audio_bench.ts (part of `npm run bench`).
 import type { Page } from 'playwright-core';
 import { openFixtureService, topRoute } from '../e2e/support/app_road';
-import { waitForRoute } from '../e2e/support/browser';
+import { waitForRoute, type CpuCondition } from '../e2e/support/browser';
+import { benchConditions } from './support/cpu_conditions';
 import { startContentServer } from '../src/plugin/fixtures/content_server';
 import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
 
@@ -72,11 +73,11 @@ async function nextTimes(page: Page): Promise<number[]> {
 const figures = (label: string, times: number[]) =>
   `  ${label}: median ${median(times).toFixed(0)} ms [${times.map((ms) => ms.toFixed(0)).join(', ')}], target ≤ ${targetMs} ms: ${median(times) <= targetMs ? 'within target' : 'OVER TARGET'}`;
 
-async function main(): Promise<void> {
-  const content = await startContentServer({ media: await mediaFixtures() });
+async function run(content: Awaited<ReturnType<typeof startContentServer>>, cpu: CpuCondition): Promise<void> {
   const session = await openFixtureService(content, '音乐库', {
     // tsx names the functions it compiles with a helper the page does not have.
     initScript: `globalThis.__name = (fn) => fn; (${installPlayClock.toString()})();`,
+    cpu,
   });
   try {
     const { page } = session;
@@ -84,11 +85,19 @@ async function main(): Promise<void> {
     await waitForRoute(page, '/detail/Tones');
     const open = await openTimes(page);
     const next = await nextTimes(page);
-    console.log(`Audio player (${runs} runs each):`);
+    console.log(`Audio player, ${cpu.label} (${runs} runs each):`);
     console.log(figures('tap on a tile → playing', open));
     console.log(figures('next → the next track playing', next));
   } finally {
     await session.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const content = await startContentServer({ media: await mediaFixtures() });
+  try {
+    for (const cpu of benchConditions) await run(content, cpu);
+  } finally {
     await content.close();
   }
 }

@@ -1,7 +1,12 @@
 // npm run bench: what a plug-in load and a list cost on this machine, how long the UI
 // thread (this process's main thread) is blocked meanwhile, and the memory after many
 // loads; through PluginRuntime over real SQLite and the loopback content source.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import { registry } from '../src/core/registry';
 import { installPlatform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/testing';
@@ -19,6 +24,7 @@ import { insertServiceOf } from '../src/plugin/testing/service_rows';
 import { createDatabaseService, DatabaseService } from '../src/services/database_service';
 import { createPluginRuntime, PluginRuntime } from '../src/plugin/plugin_runtime';
 
+const run = promisify(execFile);
 const rounds = 12;
 const loadsInARow = 100;
 
@@ -119,9 +125,18 @@ const bigListScript = `Vexo.registerPlugin({
 });`;
 const bigPageBytes = (await (await fetch(`${server.url}/html/big?count=2000`)).arrayBuffer()).byteLength;
 const bigService = await insertServiceOf(database, bigListScript, { config: { timeout: 60_000 }, id: 'big' });
-/** The big list through PluginRuntime, with the HTML parsed inside the engine (today's path) or on its host. */
-async function bigLists(onHost: boolean): Promise<Sample[]> {
-  configureScriptEngines(nodeEngineEnvironment({ settings: { htmlParseOnHost: onHost } }));
+
+/** Where `$cheerio` does its work: all inside the engine, the parse on the host and the tree rebuilt inside (the road before), or the page kept on the host. */
+const roads = [
+  { name: 'inside the engine', settings: { htmlParseOnHost: false }, host: false, kept: false },
+  { name: 'host parse, tree rebuilt in the engine', settings: { htmlQueriesOnHost: false }, host: true, kept: false },
+  { name: 'page kept on the host', settings: {}, host: true, kept: true },
+] as const;
+type Road = (typeof roads)[number];
+
+/** The big list through PluginRuntime. */
+async function bigLists(road: Road): Promise<number[]> {
+  configureScriptEngines(nodeEngineEnvironment({ settings: road.settings }));
   await runtime.loadPlugin(bigListScript, bigService);
   const samples: Sample[] = [];
   for (let i = 0; i < 5; i++) {
@@ -131,40 +146,68 @@ async function bigLists(onHost: boolean): Promise<Sample[]> {
       }),
     );
   }
-  return samples;
+  return samples.map((sample) => sample.ms);
 }
-const listsInside = await bigLists(false);
-const lists = await bigLists(true);
 
 // `$cheerio.load` alone and with the big list's query, each in a fresh prepared engine, timed inside it.
-const page = bigPage(2000);
 const loadAlone = 'const started = Date.now(); $cheerio.load(page); return Date.now() - started;';
-const loadAndQuery = `const started = Date.now(); const $ = $cheerio.load(page);
+const loadAndQuery = (count: number) => `const started = Date.now(); const $ = $cheerio.load(page);
   const items = $('li.entry').map((i, el) => ({ id: $(el).attr('data-id'), name: $(el).find('a.name').text(), type: 'video',
     size: Number($(el).attr('data-size')), remark: $(el).find('.details').text() })).get();
-  if (items.length !== 2000) throw new Error('the query found ' + items.length);
+  if (items.length !== ${count}) throw new Error('the query found ' + items.length);
   return Date.now() - started;`;
-async function cheerioMs(onHost: boolean, code: string): Promise<number[]> {
-  configureScriptEngines(nodeEngineEnvironment({ settings: { htmlParseOnHost: onHost } }));
+async function cheerioMs(road: Road, count: number, code: string): Promise<number[]> {
+  configureScriptEngines(nodeEngineEnvironment({ settings: road.settings }));
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
     const engine = await createPreparedEngine();
     try {
-      await engine.evaluate(`globalThis.page = ${JSON.stringify(page)};`);
-      const parses = engine.htmlParses.host;
+      await engine.evaluate(`globalThis.page = ${JSON.stringify(bigPage(count))};`);
+      const before = engine.htmlParses;
       times.push(Number(await engine.evaluateSettled(`(() => { ${code} })()`, 120_000)));
-      if (engine.htmlParses.host - parses !== (onHost ? 1 : 0)) throw new Error('the page was not parsed where it should have been');
+      const after = engine.htmlParses;
+      if (after.host - before.host !== (road.host ? 1 : 0) || after.kept - before.kept !== (road.kept ? 1 : 0) || after.takenOver !== before.takenOver) {
+        throw new Error(`the page did not take the road ${road.name}: ${JSON.stringify(after)}`);
+      }
     } finally {
       engine.dispose();
     }
   }
   return times;
 }
-const cheerioRows = [
-  ['`$cheerio.load` alone', await cheerioMs(false, loadAlone), await cheerioMs(true, loadAlone)],
-  ['`$cheerio.load` and the list query', await cheerioMs(false, loadAndQuery), await cheerioMs(true, loadAndQuery)],
-  ['list through PluginRuntime (fetch, load, query)', listsInside.map((sample) => sample.ms), lists.map((sample) => sample.ms)],
-] as const;
+
+/** The same cheerio code on the same page in a fresh Node process each time, timed inside it. */
+async function inNode(count: number): Promise<number[]> {
+  const folder = await mkdtemp(join(tmpdir(), 'vexo-cheerio-'));
+  try {
+    const file = join(folder, 'page.html');
+    await writeFile(file, bigPage(count));
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support', 'cheerio_in_node.ts'), file, String(count)]);
+      times.push(Number(stdout.trim()));
+    }
+    return times;
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+const cheerioRows: [string, number[][]][] = [];
+for (const [name, count, code] of [
+  ['`$cheerio.load` of the 2,000-entry page alone', 2000, loadAlone],
+  ['`$cheerio.load` of the 2,000-entry page and the list query', 2000, loadAndQuery(2000)],
+  ['`$cheerio.load` of a 50-entry page and the list query', 50, loadAndQuery(50)],
+] as const) {
+  const figures: number[][] = [];
+  for (const road of roads) figures.push(await cheerioMs(road, count, code));
+  cheerioRows.push([name, figures]);
+}
+const listFigures: number[][] = [];
+for (const road of roads) listFigures.push(await bigLists(road));
+cheerioRows.push(['list through PluginRuntime (fetch, load, query of the 2,000 entries)', listFigures]);
+const node2000 = await inNode(2000);
+const node50 = await inNode(50);
 configureScriptEngines(nodeEngineEnvironment());
 
 // Loads in a row, each replacing (and retiring) the previous engine.
@@ -190,14 +233,17 @@ console.log(row('loadPlugin of the fixture plug-in, cold engine', cold));
 console.log(row('loadPlugin of the fixture plug-in, prepared engine', prepared));
 console.log(row('open a service: loadPlugin (prepared) and the first list', opened));
 console.log(row('open it again at once (the engine the previous open started preparing)', reopened));
-console.log(row(`list: fetch and parse a 2,000-entry page (${Math.round(bigPageBytes / 1024)} KiB) with cheerio`, lists));
-console.log(`\nThe 2,000-entry page (${Math.round(bigPageBytes / 1024)} KiB) in $cheerio: today's path (the HTML parsed inside the engine) and the host parse, 5 fresh engines each, median and range:\n`);
-console.log("| step | today's path | host parse | faster by |");
-console.log('|---|---|---|---|');
-for (const [name, inside, onHost] of cheerioRows) {
-  const spread = (values: readonly number[]) => `${ms(median([...values]))} (${ms(Math.min(...values))} – ${ms(Math.max(...values))})`;
-  console.log(`| ${name} | ${spread(inside)} | ${spread(onHost)} | ${(median([...inside]) / median([...onHost])).toFixed(1)}× |`);
-}
+console.log(row(`list: fetch and parse a 2,000-entry page (${Math.round(bigPageBytes / 1024)} KiB) with cheerio, page kept on the host`, listFigures[2]!.map((value) => ({ ms: value, blockedMs: 0 }))));
+const spread = (values: readonly number[]) => `${ms(median([...values]))} (${ms(Math.min(...values))} – ${ms(Math.max(...values))})`;
+console.log(`\nThe 2,000-entry page (${Math.round(bigPageBytes / 1024)} KiB) in $cheerio on each road, 5 fresh engines each, median and range:\n`);
+console.log(`| step | ${roads.map((road) => road.name).join(' | ')} |`);
+console.log(`|---|${roads.map(() => '---').join('|')}|`);
+for (const [name, figures] of cheerioRows) console.log(`| ${name} | ${figures.map(spread).join(' | ')} |`);
+const kept = (row: number) => median(cheerioRows[row]![1][2]!);
+const before = (row: number) => median(cheerioRows[row]![1][1]!);
+console.log(`\nThe same cheerio code on the same page in a fresh Node process (5 processes, median and range): 2,000 entries ${spread(node2000)}, 50 entries ${spread(node50)}.`);
+console.log(`The 2,000-entry load and query with the page kept on the host: ${(kept(1) / median(node2000)).toFixed(2)}× the fresh Node process (target ≤ 2×: ${kept(1) <= 2 * median(node2000) ? 'met' : 'NOT MET'}), ${(before(1) / kept(1)).toFixed(1)}× faster than the road before.`);
+console.log(`The 50-entry load and query: ${ms(kept(2))} kept on the host against ${ms(before(2))} on the road before (target: no slower: ${kept(2) <= before(2) ? 'met' : 'NOT MET'}).`);
 console.log(`\nProcess memory after the first load and after ${loadsInARow} loads in a row (engines released when replaced):\n`);
 console.log('| | rss | heap used | external + array buffers |');
 console.log('|---|---|---|---|');

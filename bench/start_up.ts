@@ -7,8 +7,10 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { startContentServer } from '../src/plugin/fixtures/content_server';
 import { openFixtureService, openService, topRoute } from '../e2e/support/app_road';
-import { distDir, launchChromium, waitForRoute } from '../e2e/support/browser';
+import { distDir, launchChromium, throttle, waitForRoute, type CpuCondition } from '../e2e/support/browser';
+import { fullSpeed, slowMainThread, twoCoresSlow } from './support/cpu_conditions';
 import { startAppHost } from '../server/app_host';
+import { buildFixture } from '../e2e/support/fixture';
 
 const runs = 5;
 const viewport = { width: 390, height: 844 };
@@ -67,13 +69,12 @@ const probe = `
   requestAnimationFrame(look);
 `;
 
-async function coldStart(url: string, cpuSlowdown: number): Promise<{ visibleMs: number; longestTaskMs: number }> {
-  const browser = await launchChromium();
+async function coldStart(url: string, cpu: CpuCondition): Promise<{ visibleMs: number; longestTaskMs: number }> {
+  const browser = await launchChromium([], { cores: cpu.cores });
   try {
     const context = await browser.newContext({ viewport });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await throttle(context, page, cpu);
     await page.addInitScript(probe);
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __vexoStart: { visibleAt?: number } }).__vexoStart.visibleAt !== undefined, undefined, {
@@ -88,20 +89,42 @@ async function coldStart(url: string, cpuSlowdown: number): Promise<{ visibleMs:
   }
 }
 
+/** How many times the bare database page's time the app may take at each speed, and the longest task allowed at CPU ×4. */
+const targets = new Map<CpuCondition, number>([
+  [fullSpeed, 1.8],
+  [slowMainThread, 3],
+  [twoCoresSlow, 2],
+]);
+const longestTaskTargetMs = 100;
+
 async function coldStarts(): Promise<void> {
   const host = await startAppHost({ distDir, forwarding: { log: () => {} } });
+  // The yardstick: the same SQLite WebAssembly and database on a bare page, on the same kind of host.
+  const baseline = await buildFixture('startup_baseline', { appConfig: true, root: join(import.meta.dirname, 'startup_baseline') });
+  const bare = await startAppHost({ distDir: baseline.dir, forwarding: { log: () => {} } });
   try {
-    for (const slowdown of [1, 4]) {
-      const results = [];
-      for (let i = 0; i < runs; i++) results.push(await coldStart(`${host.url}/`, slowdown));
-      const visible = median(results.map((result) => result.visibleMs));
-      const longest = median(results.map((result) => result.longestTaskMs));
+    for (const cpu of [fullSpeed, slowMainThread, twoCoresSlow]) {
+      const app: { visibleMs: number; longestTaskMs: number }[] = [];
+      const yardstick: { visibleMs: number; longestTaskMs: number }[] = [];
+      // Taken in turns, so that a busy moment of the machine falls on both.
+      for (let i = 0; i < runs; i++) {
+        app.push(await coldStart(`${host.url}/`, cpu));
+        yardstick.push(await coldStart(`${bare.url}/`, cpu));
+      }
+      const visible = median(app.map((result) => result.visibleMs));
+      const bareVisible = median(yardstick.map((result) => result.visibleMs));
+      const longest = median(app.map((result) => result.longestTaskMs));
+      const ratio = visible / bareVisible;
+      const allowed = targets.get(cpu)!;
+      const taskNote = cpu === slowMainThread ? `; target ≤ ${longestTaskTargetMs} ms: ${longest <= longestTaskTargetMs ? 'met' : 'NOT MET'}` : '';
       console.log(
-        `cold start, CPU ×${slowdown}: home visible ${visible.toFixed(0)} ms, longest start-up task ${longest.toFixed(0)} ms (median of ${runs} fresh profiles)`,
+        `cold start, ${cpu.label}: home visible ${visible.toFixed(0)} ms, the bare database page ${bareVisible.toFixed(0)} ms: ${ratio.toFixed(2)}× (target ≤ ${allowed}×: ${ratio <= allowed ? 'met' : 'NOT MET'}); longest start-up task ${longest.toFixed(0)} ms${taskNote} (median of ${runs} fresh profiles each)`,
       );
     }
   } finally {
     await host.close();
+    await bare.close();
+    await baseline.remove();
   }
 }
 

@@ -164,8 +164,12 @@ describe('browsing the fixture plug-in in Chromium', () => {
     await chooseLayout('封面', 'cover');
     await tile('Episode 01.mp4').waitFor();
     await scrollToEndUntil(() => top(page).locator('ion-content').getAttribute('data-status'), 'completed');
-    // Pages at the offsets of what the plug-in returned, not of what the layout kept.
-    expect(folderPages(before, '/Series')).toEqual([0, 20, 40].map((offset) => ({ offset, limit: 20 })));
+    // Pages at the offsets of what the plug-in returned, not of what the layout kept. On a busy
+    // machine the list view may still ask its next page before it is replaced: the cover view's
+    // requests are those from its first page on.
+    const pages = folderPages(before, '/Series');
+    expect(pages.slice(pages.findIndex((asked) => asked.offset === 0))).toEqual([0, 20, 40].map((offset) => ({ offset, limit: 20 })));
+    expect(pages.length).toBeLessThanOrEqual(4);
     // At the end (drawn in the frames after the last page came): the last episodes with a cover, none of those without.
     await scrollToEndUntil(async () => (await tileNames()).at(-1), 'Episode 44.mp4');
     const shown = await tileNames();

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureSupportBundle } from '../scripts/support_bundle';
 import { deepPage, htmlCorpus } from '../src/plugin/fixtures/html_corpus';
 import { htmlProbeScript } from '../src/plugin/testing/html_probe';
+import { htmlQueryProbeScript } from '../src/plugin/testing/html_query_probe';
 import type { RunningHost } from '../server/host';
 import { recordErrors } from './support/browser';
 import { serveFixture, type ServedFixture } from './support/fixture';
@@ -15,6 +16,8 @@ type Outcome = ({ ok: true; text: string } | { ok: false; name: string; message:
   ticks: number;
   longestGapMs: number;
   hostParses: number;
+  kept: number;
+  takenOver: number;
 };
 type Fixture = { settle(code: string, timeoutMs: number, prepared?: boolean, hostParse?: boolean): Promise<Outcome>; disposeAll(): void };
 declare global {
@@ -124,6 +127,10 @@ describe('$cheerio.load in Chromium Web Workers, with the worker stack limit', (
       expect(fast).toMatchObject({ ok: true, hostParses: 1 });
       expect(reference).toMatchObject({ ok: true, hostParses: 0 });
       expect(JSON.parse((fast as { text: string }).text)).toEqual(JSON.parse((reference as { text: string }).text));
+      // The script's queries answered by the worker, method by method, as the library answers them inside the engine.
+      const [queried, inside] = [await settle(htmlQueryProbeScript(corpusPage), 30_000, true), await settle(htmlQueryProbeScript(corpusPage), 30_000, true, false)];
+      expect(queried).toMatchObject({ ok: true, kept: 1, takenOver: 0 });
+      expect(JSON.parse((queried as { text: string }).text)).toEqual(JSON.parse((inside as { text: string }).text));
     },
   );
 });

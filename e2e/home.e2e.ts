@@ -16,6 +16,7 @@ type Fixture = {
   addService(row: ServerEntity): Promise<void>;
   pluginIds(): Promise<string[]>;
   routes(): string[];
+  registered(): string[];
 };
 declare global {
    
@@ -89,6 +90,20 @@ const plugin = (id: string, updated: number, config: Record<string, unknown>, sc
 const top = (page: Page) => page.locator('.vexo-route[data-top="true"]');
 const card = (page: Page, id: string) => top(page).locator(`.vexo-plugin-card[data-plugin-id="${id}"]`);
 const cardIds = (page: Page) => top(page).locator('.vexo-plugin-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-plugin-id')));
+
+describe('start-up in Chromium', () => {
+  it('ends with every service registered, in the order of the steps, on a first start and on the next', async () => {
+    const order = ['GeneralSettings', 'UserStorage', 'PreferencesStorage', 'BrowserService', 'PluginRuntime', 'HttpService', 'DatabaseService', 'DownloadService', 'DeepLinkService', 'DeviceInfoService', 'MediaNotificationHolder'];
+    const page = await openHome();
+    expect(await page.evaluate(() => vexoHome.registered())).toEqual(order);
+    // The same profile again: the database exists, its schema is not made again.
+    await page.reload();
+    await page.waitForFunction(() => 'vexoHome' in globalThis);
+    expect(await page.evaluate(() => vexoHome.started)).toBe(true);
+    expect(await page.evaluate(() => vexoHome.registered())).toEqual(order);
+    expect(errors).toEqual([]);
+  });
+});
 
 describe('the home page in Chromium', () => {
   it('draws each card in its colours, with SVG logos as images and bitmaps from the cache', async () => {

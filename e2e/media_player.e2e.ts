@@ -133,6 +133,30 @@ describe('the web media player', () => {
     expect((await read(id)).elements[0].time).toBeCloseTo(42.345, 3);
   });
 
+  it('plays the source prepared ahead, registered once; a prepared source the options no longer match, or a reset, lets it go', async () => {
+    const sources = () => page.evaluate(() => globalThis.vexoPlayer.sources());
+    const prepare = (id: number, path: string) => page.evaluate(([id, url]) => globalThis.vexoPlayer.prepare(id, url), [id, `${content.url}${path}`] as const);
+    const id = await player();
+    await prepare(id, '/media/Videos/Long.mp4');
+    await open(id, '/media/Videos/Long.mp4', true);
+    await expect.poll(async () => (await read(id)).state, { timeout: 15_000 }).toBe('started');
+    expect(await sources()).toEqual({ opened: 1, released: 0 });
+    // Other headers after the preparation: that registration is let go and the right one made.
+    await call(id, 'reset');
+    expect(await sources()).toEqual({ opened: 1, released: 1 });
+    await page.evaluate(([id, options]) => globalThis.vexoPlayer.options(id, options), [id, sourceHeaders()] as [number, Option[]]);
+    await prepare(id, '/media/Videos/Long.mp4');
+    await page.evaluate((id) => globalThis.vexoPlayer.options(id, [[1, 'headers', 'X-Other:1\r\n']]), id);
+    await open(id, '/media/Videos/Long.mp4', true);
+    await expect.poll(async () => (await sources()).released, { timeout: 5000 }).toBe(2);
+    expect((await sources()).opened).toBe(3);
+    // Prepared and then reset: nothing stays registered.
+    await call(id, 'reset');
+    await prepare(id, '/media/Videos/Long.mp4');
+    await call(id, 'reset');
+    await expect.poll(async () => await sources(), { timeout: 5000 }).toEqual({ opened: 4, released: 4 });
+  });
+
   it('lets go of its source at a reset, and of everything at the release', async () => {
     const id = await player();
     await open(id, '/media/Videos/Long.mp4', true);

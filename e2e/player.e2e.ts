@@ -17,7 +17,11 @@ beforeAll(async () => {
   content = await startContentServer({ media: await mediaFixtures() });
   session = await openFixtureService(content, service, { initScript: installPlayerHooks });
   page = session.page;
+  page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
 }, 180_000);
+
+/** The paths the page fetched since the session opened. */
+const fetched: string[] = [];
 
 afterAll(async () => {
   await session?.close();
@@ -95,6 +99,8 @@ beforeEach(async () => {
 
 describe('the video player in Chromium', () => {
   it('plays a tile past 2 s with the plug-in’s headers on its range requests, none in the element’s address', async () => {
+    // The first open: the folder with video tiles had the video page's code fetched while it was idle.
+    await expect.poll(() => fetched.some((path) => /\/player_video_page-[^/]+\.js$/.test(path)), { timeout: 10_000 }).toBe(true);
     const from = content.requests.length;
     await play('Clip.mp4');
     await expect.poll(async () => (await element())?.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(2);

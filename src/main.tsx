@@ -1,4 +1,5 @@
 import { initApp } from './app/init_app';
+import { loadShell } from './app/shell_loading';
 import { SqlDatabaseLockedError } from './platform/sql';
 import { logger } from './utils/logger';
 
@@ -7,7 +8,7 @@ export function main(): void {
   const root = document.getElementById('root')!;
   // The shell's code (views, route table, the home page) loads and evaluates while the
   // start-up steps wait for storage and engines, instead of before them.
-  const shell = import('./app/app');
+  const shell = loadShell();
   shell.catch(() => undefined);
   void initApp().then(
     async () => (await shell).startApp(root),

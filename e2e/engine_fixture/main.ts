@@ -48,12 +48,14 @@ const fixture = {
     timeoutMs: number,
     prepared = false,
     hostParse = true,
-  ): Promise<Outcome & { ended: boolean; ticks: number; longestGapMs: number; hostParses: number }> {
+  ): Promise<Outcome & { ended: boolean; ticks: number; longestGapMs: number; hostParses: number; kept: number; takenOver: number }> {
     configureScriptEngines(hostParse ? appEnvironment : insideEnvironment);
     const { result, ticks, longestGapMs } = await whileTicking(async () => {
       const engine = prepared ? await takePreparedEngine() : await createScriptEngine();
       engines.push(engine);
-      return { ...(await outcome(() => engine.evaluateSettled(code, timeoutMs))), ended: engine.ended, hostParses: engine.htmlParses.host };
+      const answer = await outcome(() => engine.evaluateSettled(code, timeoutMs));
+      const { host, kept, takenOver } = engine.htmlParses;
+      return { ...answer, ended: engine.ended, hostParses: host, kept, takenOver };
     });
     return { ...result, ticks, longestGapMs: Math.round(longestGapMs) };
   },

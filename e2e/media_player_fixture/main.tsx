@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { browserHttpTransport } from '../../src/platform/http_forward_page';
+import type { HttpTransport } from '../../src/platform/http_transport';
 import type { MediaPlayer, OptionCategoryCode, TrackInfo } from '../../src/platform/media_player';
 import { WebMediaPlayer, type WebPlayerOptions } from '../../src/platform/media_player_web';
 import { ProgressSlider } from '../../src/widgets/progress_slider';
@@ -38,7 +39,23 @@ interface Record {
   positions: { at: number; position: number }[];
 }
 
-const transport = browserHttpTransport();
+// The transport's media registrations are counted: how many sources were opened and let go.
+const web = browserHttpTransport();
+const sources = { opened: 0, released: 0 };
+const transport: HttpTransport = {
+  request: (request) => web.request(request),
+  async openMediaSource(source) {
+    sources.opened++;
+    const opened = await web.openMediaSource!(source);
+    return {
+      url: opened.url,
+      release() {
+        sources.released++;
+        opened.release();
+      },
+    };
+  },
+};
 const storedFiles = new Map<string, Blob>();
 const records: Record[] = [];
 
@@ -80,6 +97,10 @@ const fixture = {
       return (error as Error).name;
     }
   },
+  prepare(id: number, url: string): void {
+    records[id].player.prepareDataSource?.(url);
+  },
+  sources: () => ({ ...sources }),
   async call(id: number, command: 'start' | 'pause' | 'stop' | 'reset' | 'release'): Promise<void> {
     await records[id].player[command]();
   },

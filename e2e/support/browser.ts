@@ -1,4 +1,6 @@
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startAppHost } from '../../server/app_host';
@@ -27,16 +29,58 @@ const quietFlags = [
   '--disable-sync',
 ];
 
-export function launchChromium(extraFlags: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...quietFlags, ...extraFlags] });
+/** How much of the machine Chromium gets: all of it, or only the first `cores` processors (Linux `taskset`). */
+export interface ChromiumCores {
+  cores?: number;
+}
+
+const confined = new Map<number, string>();
+
+/**
+ * Chromium confined to the first `cores` processors with `taskset`: its browser, renderer and
+ * worker threads alike, as a phone's few cores hold them (DevTools' CPU throttling slows only a
+ * page's main thread, never its workers).
+ */
+function chromiumOn(cores: number | undefined): string {
+  if (cores === undefined) return findChromium();
+  let path = confined.get(cores);
+  if (!path) {
+    try {
+      execFileSync('taskset', ['-c', '0', 'true']);
+    } catch {
+      throw new Error('confining Chromium to some cores needs taskset (Debian: apt-get install util-linux)');
+    }
+    path = join(mkdtempSync(join(tmpdir(), 'vexo-chromium-')), 'chromium');
+    writeFileSync(path, `#!/bin/sh\nexec taskset -c 0-${cores - 1} ${JSON.stringify(findChromium())} "$@"\n`);
+    chmodSync(path, 0o755);
+    confined.set(cores, path);
+  }
+  return path;
+}
+
+export function launchChromium(extraFlags: string[] = [], options: ChromiumCores = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumOn(options.cores), headless: true, args: [...quietFlags, ...extraFlags] });
 }
 
 /**
  * Chromium with a profile kept in `userDataDir`: closing it and launching it again on the same
  * folder is what closing the browser and opening it again is to a user.
  */
-export function launchPersistentChromium(userDataDir: string, viewport = { width: 390, height: 844 }): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), headless: true, args: quietFlags, viewport });
+export function launchPersistentChromium(userDataDir: string, viewport = { width: 390, height: 844 }, options: ChromiumCores = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumOn(options.cores), headless: true, args: quietFlags, viewport });
+}
+
+/** The speed a benchmark runs Chromium at: the page's main thread slowed down `slowdown` times, on `cores` processors (all when none). */
+export interface CpuCondition extends ChromiumCores {
+  label: string;
+  slowdown: number;
+}
+
+/** Slows the page's main thread down as `condition` says (its workers run at the machine's speed). */
+export async function throttle(context: BrowserContext, page: Page, condition: CpuCondition | undefined): Promise<void> {
+  if (!condition || condition.slowdown <= 1) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.slowdown });
 }
 
 /** The built app; VEXO_DIST points elsewhere (a build of one's own while others build too). */
@@ -64,13 +108,16 @@ export async function openApp(
     hasTouch?: boolean;
     /** More command-line flags of the browser (a flag of one's own finds its process). */
     browserFlags?: string[];
+    /** Benchmarks: the page's main thread slowed down, Chromium on fewer cores. */
+    cpu?: CpuCondition;
   } = {},
 ): Promise<AppSession> {
   const host = await startAppHost({ distDir, forwarding: { log: () => {} }, ...options.host });
-  const browser = await launchChromium(options.browserFlags);
+  const browser = await launchChromium(options.browserFlags, { cores: options.cpu?.cores });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 }, hasTouch: options.hasTouch ?? false });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
+  await throttle(context, page, options.cpu);
   const errors = recordErrors(page);
   await page.goto(`${host.url}${options.path ?? '/'}`);
   return {

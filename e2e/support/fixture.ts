@@ -26,6 +26,8 @@ export interface FixtureOptions {
   publicFiles?: boolean;
   /** The page around the entry: the app's own index.html with its launch screen, or a bare one. */
   page?: 'app' | 'bare';
+  /** The folder of the page's entry, when it is not `e2e/<name>_fixture` (a benchmark's yardstick). */
+  root?: string;
 }
 
 const barePage = (title: string, entry: string) => `<!doctype html>
@@ -65,7 +67,7 @@ function fixturePage(root: string, html: string): Plugin {
 
 /** Builds the page of `e2e/<name>_fixture` into a temporary folder (never into the app's dist/). */
 export async function buildFixture(name: string, options: FixtureOptions = {}): Promise<FixtureBuild> {
-  const root = resolve(repo, 'e2e', `${name}_fixture`);
+  const root = options.root ?? resolve(repo, 'e2e', `${name}_fixture`);
   const entry = ['main.tsx', 'main.ts'].find((file) => existsSync(join(root, file)));
   if (!entry) throw new Error(`${root} has no main.tsx or main.ts`);
   const html = options.page === 'app' ? await appPage(entry) : barePage(`${name} fixture`, entry);

@@ -42,6 +42,8 @@ export interface PlayerFixture {
   mountSlider(): void;
   sliderEvents: string[];
   sliderPixel(x: number, y: number): number[];
+  prepare(id: number, url: string): void;
+  sources(): { opened: number; released: number };
 }
 
 declare global {

@@ -1,4 +1,5 @@
 import { IonApp, setupIonic } from '../widgets/ionic';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
 import { followBrowserHistory, onBackButton } from './back_navigation';
@@ -7,6 +8,7 @@ import { appNavigator } from '../core/navigation';
 import { NavHost } from './nav_host';
 import { RootBinding } from './root';
 import { AppRoutes, Routes, unknownRoute } from './routes';
+import { readPluginsAhead } from '../pages/home/home_controller';
 import { themeStyleSheet } from '../core/theme';
 
 import '@ionic/core/css/core.css';
@@ -33,6 +35,8 @@ export function App() {
 
 /** Runs the shell: route table, initial binding, launch page, Android back button. */
 export function startApp(container: HTMLElement): void {
+  // The database answers while the first frames are made.
+  readPluginsAhead();
   setupIonic({ mode: 'ios', hardwareBackButton: true });
   document.title = appTitle;
   const style = document.createElement('style');
@@ -47,6 +51,8 @@ export function startApp(container: HTMLElement): void {
   appNavigator.setRoutes(AppRoutes, unknownRoute);
   RootBinding();
   void appNavigator.offAll(Routes.root);
+  // Drawn as a transition: React renders in slices, giving the page's thread back between them.
   // A page's error boundary logs what it caught, once, with the page's name.
-  createRoot(container, { onCaughtError: () => {} }).render(<App />);
+  const root = createRoot(container, { onCaughtError: () => {} });
+  startTransition(() => root.render(<App />));
 }

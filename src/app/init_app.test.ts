@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureScriptEngines, dropPreparedEngine } from '../plugin/engine/engines';
 import { nodeEngineEnvironment } from '../plugin/engine/environment_node';
 import { installPlatform } from '../platform';
 import { createTestPlatform } from '../platform/testing';
 import { DeviceInfoService } from '../services/device_info_service';
-import { DatabaseService } from '../services/database_service';
-import { DeepLinkService } from '../plugin/deep_link_service';
 import { MediaNotificationHolder } from '../playback/media_notification';
 import { GeneralSettings, PreferencesStorage, closeBoxesForTests } from '../services/settings';
 import { initApp, startupBuilders, type StartupBuilders } from './init_app';
@@ -40,44 +38,76 @@ function recording(overrides: Partial<StartupBuilders> = {}) {
 }
 
 describe('initApp', () => {
-  it('awaits every step in order and registers each service', async () => {
-    const { platform } = createTestPlatform();
-    installPlatform(platform);
-    const { order, builders } = recording();
-    await initApp(builders);
-    expect(order).toEqual([
-      // Started first and not awaited.
-      'startWebAssembly',
-      'installHttpClientFactory',
-      'openDefaultBox',
-      'createUserStorage',
-      'createPreferencesStorage',
-      'createBrowserService',
-      'createPluginRuntime',
-      'createHttpService',
-      'createDatabaseService',
-      'createDownloadService',
-      'createDeepLinkService',
-      'loadDeviceInfo',
-      'createMediaNotificationHolder',
-    ]);
-    expect(registry.isRegistered(MediaNotificationHolder)).toBe(true);
-  });
+  /** The services in the order the registry receives them. */
+  const registered = () => {
+    const order: string[] = [];
+    const put = registry.put.bind(registry);
+    vi.spyOn(registry, 'put').mockImplementation((type, instance, tag) => {
+      order.push((type as { name: string }).name);
+      return put(type, instance, tag);
+    });
+    return order;
+  };
+  const partOrder = [
+    'GeneralSettings',
+    'UserStorage',
+    'PreferencesStorage',
+    'BrowserService',
+    'PluginRuntime',
+    'HttpService',
+    'DatabaseService',
+    'DownloadService',
+    'DeepLinkService',
+    'DeviceInfoService',
+    'MediaNotificationHolder',
+  ];
+  afterEach(() => vi.restoreAllMocks());
 
-  it('stops at a failing step: later services are not registered', async () => {
+  it('starts the steps side by side and registers every service in the order of the steps', async () => {
     const { platform } = createTestPlatform();
     installPlatform(platform);
-    const { order, builders } = recording({
-      createDatabaseService: async () => {
-        throw new Error('disk full');
+    const order = registered();
+    // The engine's start is held back: the database and the later builders start meanwhile.
+    let releaseEngine!: () => void;
+    const engineHeld = new Promise<void>((resolve) => (releaseEngine = resolve));
+    const { order: starts, builders } = recording({
+      createPluginRuntime: async () => {
+        await engineHeld;
+        return startupBuilders.createPluginRuntime();
       },
     });
-    await expect(initApp(builders)).rejects.toThrow('disk full');
-    expect(order.at(-1)).toBe('createDatabaseService');
-    expect(registry.isRegistered(DatabaseService)).toBe(false);
-    expect(registry.isRegistered(DeepLinkService)).toBe(false);
+    const done = initApp(builders);
+    await vi.waitFor(() => expect(starts).toContain('createMediaNotificationHolder'));
+    expect(starts).toEqual(expect.arrayContaining(['createDatabaseService', 'createDownloadService', 'loadDeviceInfo']));
+    // The deep-link service acts on links with the services before it: it starts at its turn.
+    expect(starts).not.toContain('createDeepLinkService');
+    expect(order).toEqual(['GeneralSettings', 'UserStorage', 'PreferencesStorage', 'BrowserService']);
+    releaseEngine();
+    await done;
+    expect(order).toEqual(partOrder);
+    expect(starts.indexOf('createDeepLinkService')).toBe(starts.length - 1);
   });
 
+  it.each([
+    ['an earlier step that fails after a later one', 'createDatabaseService', ['createMediaNotificationHolder', 'createDatabaseService'], 'DatabaseService'],
+    ['a later step that fails while the earlier ones succeed', 'createMediaNotificationHolder', ['createMediaNotificationHolder'], 'MediaNotificationHolder'],
+  ])('the first failing step in the order ends start-up with its error: %s', async (_case, expected, failing: readonly string[], firstMissing) => {
+    const { platform } = createTestPlatform();
+    installPlatform(platform);
+    const order = registered();
+    // The later step fails at once, the database a moment later.
+    const fail = (name: string, delayMs: number) => async () => {
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      throw new Error(`${name} failed`);
+    };
+    const overrides: Partial<StartupBuilders> = {};
+    if (failing.includes('createMediaNotificationHolder')) overrides.createMediaNotificationHolder = fail('createMediaNotificationHolder', 0);
+    if (failing.includes('createDatabaseService')) overrides.createDatabaseService = fail('createDatabaseService', 50);
+    const { builders } = recording(overrides);
+    await expect(initApp(builders)).rejects.toThrow(`${expected} failed`);
+    expect(order).toEqual(partOrder.slice(0, partOrder.indexOf(firstMissing)));
+    expect(registry.isRegistered(MediaNotificationHolder)).toBe(false);
+  });
   it('reads defaults on a first start, then sees isFirstOpen false and the stored theme on the next', async () => {
     const { platform, backend } = createTestPlatform();
     installPlatform(platform);

@@ -114,6 +114,8 @@ export const AppRoutes: RouteDef[] = [
       registerVideoController(entry.args);
       return <VideoPlayerPage />;
     },
+    // Fetched while a folder with a video tile is idle (`prefetchOpenOf`).
+    preload: VideoPlayerPage.preload,
   },
   { name: Routes.setting, page: () => <SettingPage />, binding: lazily(SettingController, () => new SettingController()) },
   {

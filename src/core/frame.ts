@@ -10,6 +10,13 @@ export function afterNextFrame(callback: () => void): void {
 
 export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Runs `callback` when the page's thread has nothing else to do (within `timeoutMs` at the latest), or soon where there is no idle callback. */
+export function whenIdle(callback: () => void, timeoutMs = 2000): void {
+  const idle = globalThis.requestIdleCallback;
+  if (typeof idle === 'function') idle(() => callback(), { timeout: timeoutMs });
+  else setTimeout(callback, 200);
+}
+
 /** Lets the event loop run (input, rendering, timers) before going on; no 4 ms timer clamp where a message channel exists. */
 export function yieldToEventLoop(): Promise<void> {
   if (typeof MessageChannel !== 'function') return delay(0);

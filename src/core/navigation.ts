@@ -1,5 +1,7 @@
 import { action, makeObservable, observableRef, observableShallow } from 'mobx';
 import type { ReactNode } from 'react';
+import { errorText, logger } from '../utils/logger';
+import { whenIdle } from './frame';
 import { registry, type Registry } from './registry';
 
 /** Route arguments: text keys to values (objects, not URL text). */
@@ -20,6 +22,8 @@ export interface RouteDef {
   opaque?: boolean;
   /** When false the route below does not slide along. */
   parallax?: boolean;
+  /** Fetches the page's code ahead of its first push (a page loaded on its first use). */
+  preload?: () => Promise<unknown>;
 }
 
 export interface NavEntry {
@@ -65,6 +69,7 @@ export class Navigator {
   /** Installs the route table; `unknownRoute` answers names that are not in it. */
   setRoutes(routes: RouteDef[], unknownRoute: RouteDef): void {
     this.routes.clear();
+    this.preloaded.clear();
     for (const route of routes) this.routes.set(route.name, route);
     this.unknown = unknownRoute;
   }
@@ -80,6 +85,24 @@ export class Navigator {
   /** The arguments of the route on top. */
   get arguments(): RouteArgs {
     return this.top?.args ?? {};
+  }
+
+  private readonly preloaded = new Set<string>();
+
+  /**
+   * Fetches the code of route `name`'s page once the page's thread is idle, so that its first
+   * push does not wait for it; once per route, a failure left for the push to meet again.
+   */
+  preloadRoute(name: string): void {
+    const route = this.routes.get(name);
+    if (!route?.preload || this.preloaded.has(name)) return;
+    this.preloaded.add(name);
+    whenIdle(() => {
+      route.preload!().catch((error: unknown) => {
+        this.preloaded.delete(name);
+        logger.debug(`the code of route ${name} could not be fetched ahead:`, errorText(error));
+      });
+    });
   }
 
   /** Pushes a named route; completes when it is popped. Pushing the name on top does nothing. */

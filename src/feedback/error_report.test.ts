@@ -64,7 +64,7 @@ describe('the user text of a failed request', () => {
   async function failureOf(url: string, options: { timeout?: number; signal?: AbortSignal } = {}): Promise<unknown> {
     installPlatform(createTestPlatform({ http: nodeHttpTransport }).platform);
     await installHttpClientFactory();
-    return createHttpClient().get(url, options).then(
+    return (await createHttpClient()).get(url, options).then(
       () => expect.unreachable(`${url} was answered`),
       (error: unknown) => error,
     );

@@ -1,13 +1,7 @@
 // User feedback on Ionic's overlays, callable from anywhere (controllers, services),
 // not only from components. Texts are always set as plain text, never as HTML.
 
-import {
-  actionSheetController,
-  alertController,
-  modalController,
-  toastController,
-  type ActionSheetButton,
-} from '@ionic/core/components';
+import type { ActionSheetButton } from '@ionic/core/components';
 import { loadingOverlay } from './loading_state';
 import { overlayPresence } from './overlay_presence';
 import { platform } from '../platform';
@@ -15,20 +9,24 @@ import { afterNextFrame } from '../core/frame';
 import { logger } from '../utils/logger';
 import './feedback.css';
 
-let elementsDefined: Promise<void> | undefined;
+type OverlayControllers = Pick<typeof import('@ionic/core/components'), 'actionSheetController' | 'alertController' | 'modalController' | 'toastController'>;
+
+let elementsDefined: Promise<OverlayControllers> | undefined;
 
 // The controllers create the elements by tag name; the tags must be defined first. Their
-// code loads with the first overlay, not with the first page.
-function defineOverlayElements(): Promise<void> {
+// code, and the controllers', loads with the first overlay, not with the app.
+function defineOverlayElements(): Promise<OverlayControllers> {
   elementsDefined ??= Promise.all([
+    import('@ionic/core/components'),
     import('@ionic/core/components/ion-toast.js'),
     import('@ionic/core/components/ion-alert.js'),
     import('@ionic/core/components/ion-action-sheet.js'),
     import('@ionic/core/components/ion-modal.js'),
     import('@ionic/core/components/ion-content.js'),
   ]).then(
-    (modules) => {
+    ([controllers, ...modules]) => {
       for (const module of modules) module.defineCustomElement();
+      return controllers;
     },
     (error: unknown) => {
       elementsDefined = undefined;
@@ -64,7 +62,7 @@ export async function showToast(text: string): Promise<void> {
 }
 
 async function presentToast(text: string): Promise<void> {
-  await defineOverlayElements();
+  const { toastController } = await defineOverlayElements();
   const previous = shownToast;
   const toast = await toastController.create({
     message: text,
@@ -130,7 +128,7 @@ function showAlert(title: string, message: string, buttons: { text: string; role
 }
 
 async function presentAlert(title: string, message: string, buttons: { text: string; role: 'cancel' | 'ok' }[]): Promise<DialogResult> {
-  await defineOverlayElements();
+  const { alertController } = await defineOverlayElements();
   const alert = await alertController.create({
     header: title,
     message,
@@ -173,7 +171,7 @@ export function showTextInputDialog(options: TextInputDialogOptions): Promise<st
 }
 
 async function presentTextInputDialog(options: TextInputDialogOptions): Promise<string | undefined> {
-  await defineOverlayElements();
+  const { alertController } = await defineOverlayElements();
   const alert = await alertController.create({
     header: options.title,
     message: options.message,
@@ -224,10 +222,10 @@ export function showActionSheet<K>(actions: SheetAction<K>[], cancelLabel: strin
     'action sheet',
     () =>
       whileShown(async () => {
-        await defineOverlayElements();
+        const controllers = await defineOverlayElements();
         return platform().kind === 'android'
-          ? showBottomSheet(actions, cancelLabel, options)
-          : showIosActionSheet(actions, cancelLabel, options);
+          ? showBottomSheet(controllers, actions, cancelLabel, options)
+          : showIosActionSheet(controllers, actions, cancelLabel, options);
       }),
     undefined,
   );
@@ -237,7 +235,12 @@ export function showActionSheet<K>(actions: SheetAction<K>[], cancelLabel: strin
 const pickedAction = <K>(actions: SheetAction<K>[], role: string | undefined, data: unknown): K | undefined =>
   role === 'select' && typeof data === 'number' && actions[data] ? actions[data].key : undefined;
 
-async function showIosActionSheet<K>(actions: SheetAction<K>[], cancelLabel: string, options: ActionSheetOptions): Promise<K | undefined> {
+async function showIosActionSheet<K>(
+  { actionSheetController }: OverlayControllers,
+  actions: SheetAction<K>[],
+  cancelLabel: string,
+  options: ActionSheetOptions,
+): Promise<K | undefined> {
   const buttons: ActionSheetButton[] = actions.map((action, index) => ({
     text: action.label,
     role: action.isDestructive ? 'destructive' : undefined,
@@ -276,7 +279,7 @@ function sheetElement(tag: string, className: string, text?: string): HTMLElemen
   return element;
 }
 
-async function showBottomSheet<K>(actions: SheetAction<K>[], cancelLabel: string, options: ActionSheetOptions): Promise<K | undefined> {
+async function showBottomSheet<K>({ modalController }: OverlayControllers, actions: SheetAction<K>[], cancelLabel: string, options: ActionSheetOptions): Promise<K | undefined> {
   const page = sheetElement('div', 'vexo-sheet');
   // With set heights the list scrolls inside ion-content, which lets the sheet gesture
   // and the scrolling share the drag; otherwise the sheet takes the height of its list.

@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import type { PlatformKind } from '../platform/platform';
 import { createTestPlatform } from '../platform/testing';
 import type { ObjectItem } from '../core/records';
 import { appNavigator } from '../core/navigation';
-import { openObject } from './open_object';
+import { openObject, prefetchOpenOf } from './open_object';
+import { Routes } from '../core/route_names';
 import { AppRoutes, unknownRoute } from '../app/routes';
 
 describe('openObject', () => {
@@ -56,5 +57,38 @@ describe('openObject', () => {
     await openObject({ id: '/a', type: 'folder' }, []);
     await openObject({ id: 'a', type: 'folder' }, []);
     expect(appNavigator.stack.map((entry) => entry.name)).toEqual(['/homepage', '/detail/a']);
+  });
+});
+
+describe('prefetchOpenOf', () => {
+  it("fetches the video page's code once, when the thread is idle, for the first video tile; other tiles fetch nothing; a failed fetch is tried again", async () => {
+    vi.useFakeTimers();
+    try {
+      const preload = vi.fn(async () => undefined);
+      const page = () => null;
+      appNavigator.setRoutes([{ name: Routes.playerVideo, page, preload }, { name: Routes.playerAudio, page, preload }], { name: '/notfound', page });
+      prefetchOpenOf({ id: 'a', name: 'song.mp3' });
+      prefetchOpenOf({ id: 'd', name: 'notes.txt' });
+      await vi.runAllTimersAsync();
+      expect(preload).not.toHaveBeenCalled();
+      prefetchOpenOf({ id: 'v', name: 'clip.mp4' });
+      prefetchOpenOf({ id: 'w', name: 'stream', type: 'video' });
+      expect(preload).not.toHaveBeenCalled();
+      await vi.runAllTimersAsync();
+      expect(preload).toHaveBeenCalledTimes(1);
+      prefetchOpenOf({ id: 'x', name: 'more.mkv' });
+      await vi.runAllTimersAsync();
+      expect(preload).toHaveBeenCalledTimes(1);
+
+      preload.mockRejectedValueOnce(new Error('offline'));
+      appNavigator.setRoutes([{ name: Routes.playerVideo, page, preload }], { name: '/notfound', page });
+      prefetchOpenOf({ id: 'v', name: 'clip.mp4' });
+      await vi.runAllTimersAsync();
+      prefetchOpenOf({ id: 'v', name: 'clip.mp4' });
+      await vi.runAllTimersAsync();
+      expect(preload).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -24,3 +24,8 @@ export async function openObject(object: ObjectItem, siblings: ObjectItem[], typ
   if (kind === 'image' || kind === 'audio' || kind === 'video') args[ArgKeys.objects] = siblings;
   void appNavigator.toNamed(routeOfKind[kind], args);
 }
+
+/** A folder shows `object`: when it opens as a video, the video page's code is fetched once the page's thread is idle, so that the first open does not wait for it. */
+export function prefetchOpenOf(object: ObjectItem): void {
+  if (kindOfObject(object, object.type ?? 'unknown') === 'video') appNavigator.preloadRoute(Routes.playerVideo);
+}

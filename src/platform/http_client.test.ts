@@ -31,13 +31,13 @@ beforeEach(() => {
 });
 
 describe('the HTTP client factory', () => {
-  it('creates no client before it is installed', () => {
-    expect(() => createHttpClient()).toThrow(/installHttpClientFactory/);
+  it('creates no client before it is installed', async () => {
+    await expect(createHttpClient()).rejects.toThrow(/installHttpClientFactory/);
   });
 
   it('sends every client, the library’s default one included, through the platform transport', async () => {
     await installHttpClientFactory();
-    await createHttpClient().get(`${fixture.url}/echo`);
+    await (await createHttpClient()).get(`${fixture.url}/echo`);
     await axios.get(`${fixture.url}/echo`);
     await axios.create().get(`${fixture.url}/echo`);
     expect(sent.map((request) => request.url)).toEqual(Array(3).fill(`${fixture.url}/echo`));
@@ -51,7 +51,7 @@ describe('the axios adapter over the transport', () => {
     ['form parameters', new URLSearchParams({ q: 'a b', n: '1' }), 'application/x-www-form-urlencoded', 'q=a+b&n=1'],
     ['bytes', new Uint8Array([104, 105]), '', 'hi'],
   ])('sends %s', async (_case, data, contentType, body) => {
-    const response = await createHttpClient().post<Echo>(`${fixture.url}/echo`, data);
+    const response = await (await createHttpClient()).post<Echo>(`${fixture.url}/echo`, data);
     expect(bodyText(response.data)).toBe(body);
     if (contentType) expect(response.data.headers['content-type']).toContain(contentType);
   });
@@ -59,7 +59,7 @@ describe('the axios adapter over the transport', () => {
   it('sends a multipart form with its boundary', async () => {
     const form = new FormData();
     form.append('name', 'vexo');
-    const response = await createHttpClient().post<Echo>(`${fixture.url}/echo`, form);
+    const response = await (await createHttpClient()).post<Echo>(`${fixture.url}/echo`, form);
     const boundary = /boundary=(.+)$/.exec(response.data.headers['content-type'])?.[1];
     expect(boundary).toBeTruthy();
     expect(bodyText(response.data)).toContain(`--${boundary}`);
@@ -67,32 +67,32 @@ describe('the axios adapter over the transport', () => {
   });
 
   it('builds the address from base address and parameters', async () => {
-    const client = createHttpClient({ baseURL: `${fixture.url}/` });
+    const client = await createHttpClient({ baseURL: `${fixture.url}/` });
     const response = await client.get<Echo>('echo', { params: { q: 'a&b', page: 2 } });
     expect(response.data.url).toBe('/echo?q=a%26b&page=2');
   });
 
   it('turns an abort into the library’s cancel', async () => {
     const abort = new AbortController();
-    const pending = createHttpClient().get(`${fixture.url}/hang`, { signal: abort.signal });
+    const pending = (await createHttpClient()).get(`${fixture.url}/hang`, { signal: abort.signal });
     await expect.poll(() => fixture.seen.some((seen) => seen.url === '/hang')).toBe(true);
     abort.abort();
     expect(isCancel(await pending.catch((error: unknown) => error))).toBe(true);
   });
 
   it('fails with the library’s time-out error', async () => {
-    const failure = await createHttpClient({ timeout: 150 }).get(`${fixture.url}/hang`).catch((error: unknown) => error);
+    const failure = await (await createHttpClient({ timeout: 150 })).get(`${fixture.url}/hang`).catch((error: unknown) => error);
     expect(isAxiosError(failure) && failure.code).toBe('ECONNABORTED');
     expect((failure as Error).message).toBe('timeout of 150ms exceeded');
   });
 
   it('fails with the network error’s code when no answer comes', async () => {
-    const failure = await createHttpClient().get('http://127.0.0.1:1/').catch((error: unknown) => error);
+    const failure = await (await createHttpClient()).get('http://127.0.0.1:1/').catch((error: unknown) => error);
     expect(isAxiosError(failure) && failure.code).toBe('ECONNREFUSED');
   });
 
   it('delivers a failed status when the caller accepts every status', async () => {
-    const response = await createHttpClient({ validateStatus: () => true, responseType: 'text' }).get(`${fixture.url}/status/500`);
+    const response = await (await createHttpClient({ validateStatus: () => true, responseType: 'text' })).get(`${fixture.url}/status/500`);
     expect(response.status).toBe(500);
     expect(response.data).toBe('body of 500');
   });
@@ -102,7 +102,7 @@ describe('a bound on the answer', () => {
   it('is counted while a chunked 600 MB answer arrives: the read stops at it, with the library’s error', async () => {
     await installHttpClientFactory();
     const limit = 8 * 1024 * 1024;
-    const failure = await createHttpClient()
+    const failure = await (await createHttpClient())
       .get(`${fixture.url}/chunked?mb=600`, { maxContentLength: limit, responseType: 'arraybuffer' })
       .catch((error: unknown) => error);
     expect(isAxiosError(failure) && failure.message).toBe(`maxContentLength size of ${limit} exceeded`);

@@ -122,6 +122,12 @@ export interface MediaPlayer {
   setOption(category: OptionCategoryCode, key: string, value: number | string): Promise<void>;
   /** Opens `url`; with `autoPlay` it starts as soon as it is prepared, otherwise nothing loads until `start`. */
   setDataSource(url: string, autoPlay: boolean): Promise<void>;
+  /**
+   * Starts, with the options issued so far, what `setDataSource(url)` would wait for before the
+   * media loads (the source's registration with the transport), while the caller does other
+   * work; the next `setDataSource` takes it when its address, headers and time-out are the same.
+   */
+  prepareDataSource?(url: string): void;
   start(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;

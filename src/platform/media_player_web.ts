@@ -83,6 +83,8 @@ function finite(seconds: number): number {
  * made by the app's transport; progressive sources registered with the transport, so
  * the element's address never holds the headers.
  */
+const preparedKey = (url: string, headers: Record<string, string>, timeoutMs: number) => JSON.stringify([url, headers, timeoutMs]);
+
 export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
   private current: PlayerValue = initialPlayerValue;
   private options: PlayerOption[] = [];
@@ -96,6 +98,8 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
   private isBuffering = false;
   private buffered = 0;
   private pendingSeeks: (() => void)[] = [];
+  /** A source opened ahead of `setDataSource` (`prepareDataSource`). */
+  private prepared: { key: string; opened: Promise<OpenedMediaSource> } | undefined;
   private volumeLevel = 1;
   private readonly loadHls: () => Promise<HlsConstructor>;
 
@@ -140,6 +144,36 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     this.options.push({ category, key, value });
     // Host options act on the platform's side; they are answered a moment later.
     if (category === OptionCategory.host) await Promise.resolve();
+  }
+
+  prepareDataSource(url: string): void {
+    if (this.released) return;
+    this.dropPrepared();
+    const open = this.deps.transport.openMediaSource;
+    const address = parseAddress(url);
+    // Only what `load` would open through the transport: a progressive http(s) source.
+    if (!open || !address || (address.protocol !== 'http:' && address.protocol !== 'https:') || isHlsAddress(address)) return;
+    const headers = this.requestHeaders();
+    const timeoutMs = this.timeoutMs();
+    const opened = open.call(this.deps.transport, { url, headers, timeoutMs });
+    opened.catch(() => undefined);
+    this.prepared = { key: preparedKey(url, headers, timeoutMs), opened };
+  }
+
+  /** The source opened ahead for exactly this request, taken; undefined when there is none. */
+  private takePrepared(url: string, headers: Record<string, string>, timeoutMs: number): Promise<OpenedMediaSource> | undefined {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (!prepared) return undefined;
+    if (prepared.key === preparedKey(url, headers, timeoutMs)) return prepared.opened;
+    void prepared.opened.then((source) => source.release(), () => undefined);
+    return undefined;
+  }
+
+  private dropPrepared(): void {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    void prepared?.opened.then((source) => source.release(), () => undefined);
   }
 
   async setDataSource(url: string, autoPlay: boolean): Promise<void> {
@@ -222,6 +256,7 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
 
   async reset(): Promise<void> {
     if (this.released) return;
+    this.dropPrepared();
     this.endSession();
     this.options = [];
     this.source = '';
@@ -230,6 +265,7 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
 
   async release(): Promise<void> {
     if (this.released) return;
+    this.dropPrepared();
     this.endSession();
     this.options = [];
     this.source = '';
@@ -445,7 +481,8 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
           if (road === 'probe') void import('./remux/remux_road').then((roads) => roads.prewarmRemux(), () => undefined);
           else if (road === 'flv') void import('./remux/flv_road').then((roads) => roads.preloadFlv(), () => undefined);
           const open = this.deps.transport.openMediaSource;
-          const opened = open ? await open.call(this.deps.transport, { url: session.url, headers, timeoutMs }) : { url: session.url, release() {} };
+          const ahead = this.takePrepared(session.url, headers, timeoutMs);
+          const opened = ahead ? await ahead : open ? await open.call(this.deps.transport, { url: session.url, headers, timeoutMs }) : { url: session.url, release() {} };
           if (this.session !== session) {
             opened.release();
             return;

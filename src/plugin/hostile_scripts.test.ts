@@ -153,6 +153,35 @@ describe('engines that cannot go on end, are told once, and the next operation h
   });
 });
 
+describe('runs past their deadline on pages kept on the host end as a time-out, and the engine goes on', () => {
+  // Pages made by the scripts themselves; the host keeps them and answers the queries.
+  const bigList = `'<ul>' + '<li class="entry"><a href="#x">x</a></li>'.repeat(99000) + '</ul>'`;
+  const deepNest = `'<section><div>'.repeat(100) + '<a>bottom</a>' + '</div></section>'.repeat(100)`;
+  it.each([
+    ['a loop over the query results of a page', `const $ = $cheerio.load(${bigList}); for (;;) $('li').each((i, el) => { $(el).find('a').text(); });`],
+    ['a read of each of 300,000 nodes, again and again', `const $ = $cheerio.load(${bigList}); for (;;) $('*').each((i, el) => { $(el).attr('href'); });`],
+    // Each step up the tree is counted on the host: the selector stops there at the deadline too.
+    // Without the selector engine's caches, matching nested descendants tries every way up a deep page.
+    [
+      'one selector the host could not finish in days',
+      `const $ = $cheerio.load(${deepNest}, { cacheResults: false }); return [{ id: String($('a').is('article section div section div section div a')) }];`,
+    ],
+  ])('%s', async (_case, body) => {
+    // Time enough for the page's parse even on a busy machine: each run goes on until the deadline anyway.
+    await open(plugin(`async list() { await null; ${body} }`), { timeout: 5000 });
+    const engine = runtime.engine;
+    expect(await runtime.listObjects(undefined, 0, 20)).toEqual([]);
+    // Stopped by the deadline, not ended as stuck; the page was on the host's side all along.
+    expect(engine.ended).toBe(false);
+    expect(engine.htmlParses).toMatchObject({ kept: 1, takenOver: 0 });
+    expect(await runtime.checkService()).toBe(true);
+    expect(runtime.engine).toBe(engine);
+    await settle(200);
+    expect(shown.toasts).toEqual([]);
+    expect(dialogs()).toEqual([]);
+  }, 30_000);
+});
+
 describe('floods and sizes', () => {
   it('100,000 alerts: one dialog at a time, three waiting, the rest dropped and counted', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});

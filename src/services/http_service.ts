@@ -78,7 +78,7 @@ export async function configureHttpService(service: HttpService): Promise<void> 
 
 /** Start-up builder: the library's default options but for body decoding. */
 export async function createHttpService(): Promise<HttpService> {
-  const client = createHttpClient({
+  const client = await createHttpClient({
     responseType: 'text',
     transformResponse: [decodeResponseBody],
     transitional: { silentJSONParsing: true, forcedJSONParsing: false, clarifyTimeoutError: false },

@@ -13,7 +13,7 @@ const pageCodeFailedText = '页面代码下载失败, 请检查网络';
  * of the first load. While the code loads the route shows a spinner; a failed fetch shows
  * the page's failure with a retry, which fetches again.
  */
-export function lazyView<P extends object>(name: string, load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyView<P extends object>(name: string, load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload(): Promise<unknown> } {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const fetchView = () =>
@@ -74,5 +74,7 @@ export function lazyView<P extends object>(name: string, load: () => Promise<Com
     );
   }
   LazyView.displayName = `LazyView(${name})`;
+  /** Fetches the page's code before its first use. */
+  LazyView.preload = fetchView;
   return LazyView;
 }

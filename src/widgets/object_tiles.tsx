@@ -11,8 +11,12 @@ import { shownTextOf } from '../feedback/error_report';
 import { FaIcon } from './fa_icon';
 import { fileTypeIcon } from '../files/formats';
 import { TileImage, logoPlaceholder } from './tile_image';
+import { prefetchOpenOf } from '../folders/open_object';
 import { gridDateLine, isFolderObject, isVideoObject, listSubtitle, nonEmpty, resolveImageUrl, sizeLine } from '../folders/tile_texts';
 import './object_tiles.css';
+
+/** A tile shown: the page that opens it is fetched ahead where that is worth it (a video's). */
+const usePrefetchOpen = (object: ObjectItem) => useEffect(() => prefetchOpenOf(object), [object]);
 
 const imageFailedText = '图片加载失败';
 
@@ -55,6 +59,7 @@ function Thumbnail({ object, side, radius, badge, spinnerRadius }: { object: Obj
 
 /** The cover layout's tile: the cover card and the name below it. */
 export const ObjectCoverItem = observer(function ObjectCoverItem({ object }: { object: ObjectItem }) {
+  usePrefetchOpen(object);
   return (
     <div className="vexo-cover-tile" data-tile="cover">
       <div className="vexo-card" style={{ height: tv(230, h(500)) }}>
@@ -68,6 +73,7 @@ export const ObjectCoverItem = observer(function ObjectCoverItem({ object }: { o
 
 /** The grid layout's tile: picture or kind icon, name, date and size lines. */
 export const ObjectGridItem = observer(function ObjectGridItem({ object }: { object: ObjectItem }) {
+  usePrefetchOpen(object);
   const date = gridDateLine(object);
   return (
     <div className="vexo-grid-tile" data-tile="grid">
@@ -83,6 +89,7 @@ export const ObjectGridItem = observer(function ObjectGridItem({ object }: { obj
 
 /** The list layout's tile: picture or kind icon, name and subtitle, a chevron for folders. */
 export const ObjectListItem = observer(function ObjectListItem({ object }: { object: ObjectItem }) {
+  usePrefetchOpen(object);
   const tablet = isTablet();
   const side = tv(60, w(130));
   const subtitle = listSubtitle(object);
@@ -117,6 +124,7 @@ export const ObjectListItem = observer(function ObjectListItem({ object }: { obj
 
 /** The poster layout's tile: the poster filling its cell, with the remark bar. */
 export const ObjectPosterItem = observer(function ObjectPosterItem({ object }: { object: ObjectItem }) {
+  usePrefetchOpen(object);
   return (
     <div className="vexo-card vexo-poster-tile" data-tile="poster">
       <TileImage
@@ -131,6 +139,7 @@ export const ObjectPosterItem = observer(function ObjectPosterItem({ object }: {
 
 /** The image layout's tile: asks the plug-in for the address once when the object has none. */
 export const ObjectImageItem = observer(function ObjectImageItem({ object }: { object: ObjectItem }) {
+  usePrefetchOpen(object);
   const [address, setAddress] = useState<{ url: string; failure?: string } | undefined>(() =>
     nonEmpty(object.url) ? { url: object.url } : undefined,
   );

@@ -32,9 +32,23 @@ export const filterPlugins = (rows: PluginEntity[], keyword: string): PluginEnti
 
 type PluginMenuAction = 'edit' | 'delete';
 
+let readAhead: Promise<PluginEntity[]> | undefined;
+
+/** Start-up: the home page's first read of the plug-ins, sent before the page is first drawn; its first load takes the answer. */
+export function readPluginsAhead(): void {
+  readAhead = registry.find(DatabaseService).database.pluginDao.findAllPlugins();
+  readAhead.catch(() => undefined);
+}
+
+function readPlugins(): Promise<PluginEntity[]> {
+  const ahead = readAhead;
+  readAhead = undefined;
+  return ahead ?? registry.find(DatabaseService).database.pluginDao.findAllPlugins();
+}
+
 /** The home page: the installed plug-ins, the search keyword, and the launch-link check. */
 export class HomeController extends Controller {
-  private readonly list = new KeywordList(() => registry.find(DatabaseService).database.pluginDao.findAllPlugins(), pluginName, 'the plug-ins');
+  private readonly list = new KeywordList(readPlugins, pluginName, 'the plug-ins');
 
   get plugins(): PluginEntity[] {
     return this.list.rows;

@@ -229,10 +229,7 @@ export class VideoController extends Controller {
     });
 
     this.attachToHandler();
-    await this.startProgressTracking();
-    await this.whileOpen(applyPlayerOptions(this.headers, this.player));
-    await this.player.setOption(OptionCategory.player, 'seek-at-start', Math.trunc(this.position));
-    await this.whileOpen(this.player.setDataSource(current.url ?? '', this.isAutoPlay));
+    await this.startSource(current, this.headers, this.isAutoPlay);
     // The value listener takes the wake lock; the page lets it go when it closes.
     this.onClose('the wake lock', () => void platform().wakeLock.allowSleep());
     this.listen('the value listener', (listener) => onPlayerValue(this.player, listener), this.onVideoPlayerValue);
@@ -547,12 +544,23 @@ export class VideoController extends Controller {
 
   private async startSwitchedEpisode(entry: ObjectItem): Promise<void> {
     this.setPosition(0);
-    await this.startProgressTracking();
     this.showSwitchedCover(entry);
-    await this.whileOpen(applyPlayerOptions(requestHeadersFor(this.current), this.player));
-    await this.player.setOption(OptionCategory.player, 'seek-at-start', Math.trunc(this.position));
-    await this.whileOpen(this.player.setDataSource(this.current.url ?? '', true));
+    await this.startSource(this.current, requestHeadersFor(this.current), true);
     void showToast('切换成功');
+  }
+
+  /**
+   * The player's options, the progress row (its saved position the start point) and the
+   * source: the options issued first, then the progress lookup and the source's registration
+   * with the transport side by side, and the source given to the player once both are there.
+   */
+  private async startSource(current: ObjectItem, headers: Record<string, string> | undefined, autoPlay: boolean): Promise<void> {
+    const url = current.url ?? '';
+    await this.whileOpen(applyPlayerOptions(headers, this.player));
+    this.player.prepareDataSource?.(url);
+    await this.startProgressTracking();
+    await this.player.setOption(OptionCategory.player, 'seek-at-start', Math.trunc(this.position));
+    await this.whileOpen(this.player.setDataSource(url, autoPlay));
   }
 
   /** The logo for an audio entry, else the entry's first picture (with the object's headers), else none. */

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useDeferredValue, useEffect, useState } from 'react';
 import { useController } from '../../core/use_controller';
 import { h, w } from '../../core/scale';
 import { platform } from '../../platform';
@@ -80,7 +80,7 @@ const ControllerPanel = observer(function ControllerPanel({ controller, actions,
  * The player on the page and, while the player is in full screen, again on a layer of its
  * own: one element, moved between the two views, each with a panel of its own.
  */
-const PlayerView = observer(function PlayerView({ controller }: { controller: VideoController }) {
+const PlayerView = observer(function PlayerView({ controller, withPanel }: { controller: VideoController; withPanel: boolean }) {
   const { player } = controller;
   const value = usePlayerValue(player);
   const [deps] = useState<PanelDeps>(() => ({
@@ -94,7 +94,7 @@ const PlayerView = observer(function PlayerView({ controller }: { controller: Vi
     },
   }));
   useCover(controller);
-  const panel = (layout: VideoViewLayout) => <ControllerPanel {...deps} layout={layout} />;
+  const panel = (layout: VideoViewLayout) => (withPanel ? <ControllerPanel {...deps} layout={layout} /> : null);
   return (
     <>
       <VideoView player={player} fit="cover" active={!value.fullScreen} className="vexo-player-view">
@@ -132,15 +132,18 @@ function menuEntries(controller: VideoController): MoreMenuItem[] {
 /** The body: in portrait the player over the tabs, in landscape the player beside the information and the playlist. */
 const VideoBody = observer(function VideoBody({ controller }: { controller: VideoController }) {
   const [tab, setTab] = useState<VideoTab>('info');
+  // The player's view comes first, the video starting in it; its panel, the information and the
+  // playlist are drawn right after, in slices that leave the first frames room.
+  const complete = useDeferredValue(true, false);
   const landscape = windowSize.width > windowSize.height;
   const playerBox = landscape ? { width: w(780), height: '100%' } : { width: '100%', height: isTablet() ? h(700) : h(520) };
   return (
     <div className="vexo-video-body" data-layout={landscape ? 'landscape' : 'portrait'}>
       {/* Always the first child, so that turning the device keeps the one player view. */}
       <div key="player" className="vexo-video-player-box" style={playerBox}>
-        <PlayerView controller={controller} />
+        <PlayerView controller={controller} withPanel={complete} />
       </div>
-      {landscape ? (
+      {!complete ? null : landscape ? (
         <div key="side" className="vexo-video-side">
           <div style={{ height: h(30), flex: 'none' }} />
           <VideoInfo controller={controller} landscape />

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { standInWorkers, type Serve } from '../testing_worker';
 import { WorkerStoppedError } from '../worker_client';
 import { createBrowserSql } from './browser';
-import { loadSqliteWasm, runWasmStatement } from './wasm';
+import { loadSqliteWasm, runWasmBatch, runWasmStatement } from './wasm';
 import type { SqlWorkerReply, SqlWorkerRequest } from './worker_protocol';
 
 let sqlite3: Sqlite3Static;
@@ -31,6 +31,8 @@ const databaseWorker = (): Serve => {
       } else if (request.type === 'run') {
         if (request.sql === "SELECT 'hold'") return;
         answer({ id: request.id, ok: true, result: runWasmStatement(sqlite3, handles.get(request.handle)!, request.sql, request.params, request.kind) });
+      } else if (request.type === 'batch') {
+        answer({ id: request.id, ok: true, results: runWasmBatch(sqlite3, handles.get(request.handle)!, request.steps, request.transaction) });
       } else {
         handles.get(request.handle)?.close();
         answer({ id: request.id, ok: true });

@@ -52,6 +52,7 @@ export function createBrowserSql(options: BrowserSqlOptions = {}): SqlFacility {
         {
           run: async (sql, params, kind) =>
             (await worker.call({ type: 'run', handle, sql, params: [...params], kind })).result as SqlRunResult,
+          runBatch: async (steps, transaction) => (await worker.call({ type: 'batch', handle, steps: [...steps], transaction })).results as SqlRunResult[],
           begin: () => plain('BEGIN IMMEDIATE'),
           commit: () => plain('COMMIT'),
           rollback: () => plain('ROLLBACK'),

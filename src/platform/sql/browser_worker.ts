@@ -1,5 +1,5 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { runWasmStatement, loadSqliteWasm } from './wasm';
+import { runWasmBatch, runWasmStatement, loadSqliteWasm } from './wasm';
 import { lockedErrorName, type SqlWorkerReply, type SqlWorkerRequest } from './worker_protocol';
 
 // SQLite over the origin-private file system: its sync access handles exist only in a worker.
@@ -86,6 +86,8 @@ async function serve(request: SqlWorkerRequest): Promise<SqlWorkerReply> {
         ok: true,
         result: runWasmStatement(sqlite3!, handleOf(request.handle), request.sql, request.params, request.kind),
       };
+    case 'batch':
+      return { id: request.id, ok: true, results: runWasmBatch(sqlite3!, handleOf(request.handle), request.steps, request.transaction) };
     case 'close':
       handleOf(request.handle).close();
       handles.delete(request.handle);

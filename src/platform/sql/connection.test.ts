@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlDatabase, SqlExecutor, SqlOpenOptions } from '../sql';
-import { createMemorySql } from './testing_memory';
+import { openWithDriver, type SqlDriver } from './connection';
+import { createMemorySql, inThreadDriver } from './testing_memory';
+import { loadSqliteWasm } from './wasm';
 
 const table = async (db: SqlExecutor) => {
   await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, n INTEGER)');
@@ -161,5 +163,76 @@ describe('opening at a version', () => {
 
   it.each([0, -1, 1.5, Number.NaN])('refuses schema version %s', async (version) => {
     await expect(openT(createMemorySql(), '/databases/t.db', { version })).rejects.toThrow(RangeError);
+  });
+});
+
+describe('opening in few exchanges', () => {
+  /** A fresh in-memory file's driver that counts its exchanges (a statement, a transaction step or a batch each). */
+  async function counted(name: string, wrap: (driver: SqlDriver) => Partial<SqlDriver> = () => ({})) {
+    const sqlite3 = await loadSqliteWasm();
+    const uri = `file:/count-${name}-${Math.random()}?vfs=memdb`;
+    // A second connection keeps the in-memory file, and looks at it after the first has closed.
+    const keeper = inThreadDriver(sqlite3, new sqlite3.oo1.DB(uri, 'c'));
+    const inner = inThreadDriver(sqlite3, new sqlite3.oo1.DB(uri, 'c'));
+    const exchanges: string[] = [];
+    const driver: SqlDriver = {
+      run: (sql, params, kind) => (exchanges.push(sql), inner.run(sql, params, kind)),
+      begin: () => (exchanges.push('BEGIN'), inner.begin()),
+      commit: () => (exchanges.push('COMMIT'), inner.commit()),
+      rollback: () => (exchanges.push('ROLLBACK'), inner.rollback()),
+      close: () => inner.close(),
+      runBatch: (steps, transaction) => (exchanges.push(`batch of ${steps.length}${transaction ? ' in a transaction' : ''}`), inner.runBatch!(steps, transaction)),
+      ...wrap(inner),
+    };
+    return { driver, exchanges, keeper };
+  }
+  const schema = async (db: SqlExecutor) => {
+    await table(db);
+    await db.execute('CREATE INDEX t_n ON t (n)');
+    await db.execute('CREATE TABLE u (id INTEGER PRIMARY KEY)');
+  };
+
+  it('creates a new file in two exchanges: the configuration with the version, then schema, version and commit together', async () => {
+    const { driver, exchanges } = await counted('new');
+    const db = await openWithDriver(driver, '/databases/t.db', { version: 2, onConfigure: (tx) => tx.execute('PRAGMA foreign_keys = ON'), onCreate: schema });
+    expect(exchanges).toEqual(['batch of 2', 'batch of 5 in a transaction']);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    expect((await db.query("SELECT name FROM sqlite_master WHERE name IN ('t', 't_n', 'u') ORDER BY name")).map((row) => row.name)).toEqual(['t', 't_n', 'u']);
+  });
+
+  it('goes step by step when the schema step reads an answer, and when the version changed before its exchange', async () => {
+    const reading = await counted('reading');
+    const db = await openWithDriver(reading.driver, '/databases/t.db', {
+      version: 1,
+      onCreate: async (tx) => {
+        await table(tx);
+        if ((await tx.query('SELECT count(*) AS c FROM t'))[0]?.c !== 0) throw new Error('not empty');
+      },
+    });
+    expect(reading.exchanges).toEqual(['batch of 1', 'BEGIN', 'PRAGMA user_version', expect.stringContaining('CREATE TABLE t'), 'SELECT count(*) AS c FROM t', 'PRAGMA user_version = 1', 'COMMIT']);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+
+    // Another connection creates the file between the version read and the schema's exchange: the schema is not made twice.
+    const raced = await counted('raced', (inner) => ({
+      runBatch: async (steps, transaction) => {
+        if (transaction) for (const sql of ['CREATE TABLE t (id INTEGER PRIMARY KEY, other TEXT)', 'PRAGMA user_version = 1']) await inner.run(sql, [], 'execute');
+        return inner.runBatch!(steps, transaction);
+      },
+    }));
+    const second = await openWithDriver(raced.driver, '/databases/t.db', { version: 1, onCreate: table });
+    expect(await second.query("SELECT sql FROM sqlite_master WHERE name = 't'")).toEqual([{ sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, other TEXT)' }]);
+  });
+
+  it('rolls the whole exchange back when a schema statement fails: the file stays empty at version 0', async () => {
+    const { driver, keeper } = await counted('failing');
+    await expect(
+      openWithDriver(driver, '/databases/t.db', { version: 1, onCreate: async (tx) => {
+        await table(tx);
+        await tx.execute('CREATE TABLE t (again INTEGER)');
+      } }),
+    ).rejects.toThrow(/table t already exists/);
+    expect(await keeper.run('PRAGMA user_version', [], 'query')).toMatchObject({ rows: [{ user_version: 0 }] });
+    expect((await keeper.run("SELECT name FROM sqlite_master WHERE name = 't'", [], 'query')).rows).toEqual([]);
   });
 });

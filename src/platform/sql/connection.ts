@@ -10,6 +10,17 @@ export interface SqlRunResult {
   lastInsertId: number;
 }
 
+/** One statement of a batch; with `expectRows`, the batch stops there unless the statement gives exactly those rows. */
+export interface SqlStep {
+  sql: string;
+  params: readonly SqlParam[];
+  kind: SqlRunKind;
+  expectRows?: SqlRow[];
+}
+
+/** The message of a batch that stopped at a statement whose rows were not the expected ones. */
+export const batchExpectationFailed = 'SQL batch: a statement did not give the rows expected';
+
 /** What each form of the SQL layer provides: one connection, one statement at a time. */
 export interface SqlDriver {
   run(sql: string, params: readonly SqlParam[], kind: SqlRunKind): Promise<SqlRunResult>;
@@ -17,6 +28,22 @@ export interface SqlDriver {
   commit(): Promise<void>;
   rollback(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Runs the statements in order in one exchange (where a form can: a worker's round trip),
+   * with `transaction` in one transaction, rolled back when one fails; the first failure
+   * rejects with its error.
+   */
+  runBatch?(steps: readonly SqlStep[], transaction: boolean): Promise<SqlRunResult[]>;
+}
+
+/** Whether two row lists hold the same values. */
+export function sameRows(a: readonly SqlRow[], b: readonly SqlRow[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((row, i) => {
+    const other = b[i]!;
+    const keys = Object.keys(row);
+    return keys.length === Object.keys(other).length && keys.every((key) => row[key] === other[key]);
+  });
 }
 
 // Drivers differ on undefined, booleans and NaN (some bind them as NULL, some throw): refuse them all here.
@@ -105,16 +132,51 @@ class QueuedDatabase extends DriverExecutor implements SqlDatabase {
   }
 }
 
-async function storedVersion(db: SqlExecutor): Promise<number> {
-  const [row] = await db.query('PRAGMA user_version');
-  const value = row?.user_version;
+const versionQuery = 'PRAGMA user_version';
+
+function versionOf(rows: readonly SqlRow[]): number {
+  const value = rows[0]?.user_version;
   if (typeof value !== 'number') throw new Error('database reports no schema version');
   return value;
 }
 
+async function storedVersion(db: SqlExecutor): Promise<number> {
+  return versionOf(await db.query(versionQuery));
+}
+
+// PRAGMA takes no parameters; the version is an integer from code, checked by openWithDriver.
+const storeVersionSql = (version: number) => `PRAGMA user_version = ${version}`;
+
 async function storeVersion(db: SqlExecutor, version: number): Promise<void> {
-  // PRAGMA takes no parameters; the version is an integer from code, checked by openWithDriver.
-  await db.execute(`PRAGMA user_version = ${version}`);
+  await db.execute(storeVersionSql(version));
+}
+
+/** Thrown by the recording executor at a statement whose result is needed: the steps cannot be sent ahead. */
+class NeedsAnswer extends Error {}
+
+/**
+ * The statements `body` runs, when it only runs statements whose results it does not read
+ * (tables, indexes, pragmas): those can go in one batch. Undefined otherwise.
+ */
+async function recorded(body: ((db: SqlExecutor) => Promise<void>) | undefined): Promise<SqlStep[] | undefined> {
+  const steps: SqlStep[] = [];
+  if (!body) return steps;
+  const refuse = () => Promise.reject(new NeedsAnswer());
+  const recorder: SqlExecutor = {
+    async execute(sql, params) {
+      steps.push({ sql, params: checkedParams(params), kind: 'execute' });
+    },
+    query: refuse,
+    insert: refuse,
+    update: refuse,
+  };
+  try {
+    await body(recorder);
+    return steps;
+  } catch (error) {
+    if (error instanceof NeedsAnswer) return undefined;
+    throw error;
+  }
 }
 
 /**
@@ -129,21 +191,45 @@ export async function openWithDriver(driver: SqlDriver, path: string, options: S
     throw new RangeError(`schema version must be a positive integer, not ${version}`);
   }
   const db = new QueuedDatabase(path, driver);
+  const build = (tx: SqlExecutor, stored: number) => {
+    if (stored === 0) return options.onCreate(tx, version);
+    if (!options.onUpgrade) throw new Error(`no upgrade of ${path} from version ${stored} to ${version}`);
+    return options.onUpgrade(tx, stored, version);
+  };
+  // One statement at a time, each awaited: the way every form can go.
+  const stepByStep = () =>
+    db.transaction(async (tx) => {
+      // Read again inside the transaction: another connection may have got there first.
+      const stored = await storedVersion(tx);
+      if (stored >= version) return;
+      await build(tx, stored);
+      await storeVersion(tx, version);
+    });
   try {
-    await options.onConfigure?.(db);
-    if ((await storedVersion(db)) < version) {
-      await db.transaction(async (tx) => {
-        // Read again inside the transaction: another connection may have got there first.
-        const stored = await storedVersion(tx);
-        if (stored >= version) return;
-        if (stored === 0) {
-          await options.onCreate(tx, version);
-        } else {
-          if (!options.onUpgrade) throw new Error(`no upgrade of ${path} from version ${stored} to ${version}`);
-          await options.onUpgrade(tx, stored, version);
+    const configure = driver.runBatch ? await recorded(options.onConfigure) : undefined;
+    let stored: number;
+    if (configure) {
+      const results = await driver.runBatch!([...configure, { sql: versionQuery, params: [], kind: 'query' }], false);
+      stored = versionOf(results[results.length - 1]!.rows);
+    } else {
+      await options.onConfigure?.(db);
+      stored = await storedVersion(db);
+    }
+    if (stored < version) {
+      // The schema's statements, the version and the commit in one exchange, unless a step needs an answer
+      // or the version changed meanwhile (another connection got there first): then step by step.
+      const work = driver.runBatch ? await recorded((tx) => build(tx, stored)) : undefined;
+      if (work) {
+        const check: SqlStep = { sql: versionQuery, params: [], kind: 'query', expectRows: [{ user_version: stored }] };
+        try {
+          await driver.runBatch!([check, ...work, { sql: storeVersionSql(version), params: [], kind: 'execute' }], true);
+        } catch (error) {
+          if (!(error instanceof Error && error.message === batchExpectationFailed)) throw error;
+          await stepByStep();
         }
-        await storeVersion(tx, version);
-      });
+      } else {
+        await stepByStep();
+      }
     }
     await options.onOpen?.(db);
     return db;

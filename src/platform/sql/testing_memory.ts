@@ -1,7 +1,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlFacility } from '../sql';
 import { openWithDriver, type SqlDriver } from './connection';
-import { loadSqliteWasm, runWasmStatement } from './wasm';
+import { loadSqliteWasm, runWasmBatch, runWasmStatement } from './wasm';
 
 let wasmModule: Promise<Sqlite3Static> | undefined;
 let facilities = 0;
@@ -13,6 +13,7 @@ export function inThreadDriver(sqlite3: Sqlite3Static, db: Database): SqlDriver 
   };
   return {
     run: async (sql, params, kind) => runWasmStatement(sqlite3, db, sql, params, kind),
+    runBatch: async (steps, transaction) => runWasmBatch(sqlite3, db, steps, transaction),
     begin: () => run('BEGIN IMMEDIATE'),
     commit: () => run('COMMIT'),
     rollback: () => run('ROLLBACK'),

@@ -1,6 +1,6 @@
 import type { BindingSpec, Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlParam, SqlRow } from '../sql';
-import type { SqlRunKind, SqlRunResult } from './connection';
+import { batchExpectationFailed, sameRows, type SqlRunKind, type SqlRunResult, type SqlStep } from './connection';
 
 /** Loads the SQLite WebAssembly build with its console chatter turned off (errors reach the caller anyway). */
 export async function loadSqliteWasm(): Promise<Sqlite3Static> {
@@ -46,5 +46,30 @@ export function runWasmStatement(
     };
   } finally {
     stmt.finalize();
+  }
+}
+
+/** Runs the statements in order (in one transaction when asked, rolled back on a failure), synchronously. */
+export function runWasmBatch(sqlite3: Sqlite3Static, db: Database, steps: readonly SqlStep[], transaction: boolean): SqlRunResult[] {
+  const plain = (sql: string) => runWasmStatement(sqlite3, db, sql, [], 'execute');
+  if (transaction) plain('BEGIN IMMEDIATE');
+  try {
+    const results = steps.map((step) => {
+      const result = runWasmStatement(sqlite3, db, step.sql, step.params, step.kind);
+      if (step.expectRows && !sameRows(result.rows, step.expectRows)) throw new Error(batchExpectationFailed);
+      return result;
+    });
+    if (transaction) plain('COMMIT');
+    return results;
+  } catch (error) {
+    // A failed COMMIT can leave the transaction open; when it did not, this rollback fails harmlessly.
+    if (transaction) {
+      try {
+        plain('ROLLBACK');
+      } catch {
+        // nothing was open
+      }
+    }
+    throw error;
   }
 }

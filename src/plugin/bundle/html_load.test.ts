@@ -7,6 +7,7 @@ import { htmlCorpus } from '../fixtures/html_corpus';
 import type { ObjectItem } from '../../core/records';
 import { listText } from '../runtime/texts';
 import { htmlProbeScript } from '../testing/html_probe';
+import { afterProbeScript, htmlQueryProbeScript } from '../testing/html_query_probe';
 import { startRuntimeUnderTest } from '../testing/runtime_under_test';
 import { insertServiceOf } from '../testing/service_rows';
 
@@ -66,6 +67,63 @@ describe('$cheerio.load with the HTML parsed on the host', () => {
     );
     expect(seen).toBe('x0');
   });
+});
+
+describe("the script's queries answered on the host", () => {
+  it.each(htmlCorpus().map((page) => [page.name, page] as const))('gives for %s, method by method, what the library gives inside the engine', async (_name, page) => {
+    const before = onHost.htmlParses;
+    const [fast, reference] = (await both(htmlQueryProbeScript(page))).map((text) => JSON.parse(text) as { selectors: unknown[][]; statics: unknown[]; refused: unknown[] });
+    // Selector by selector and part by part, so that a difference shows where it is.
+    for (const [at, row] of reference.selectors.entries()) expect([row[0], fast.selectors[at]]).toEqual([row[0], row]);
+    expect(fast.statics).toEqual(reference.statics);
+    expect(fast.refused).toEqual(reference.refused);
+    const after = onHost.htmlParses;
+    // Every answer came from the host: the page went into the engine only where the host leaves a read to it.
+    const takenOver = page.takesOver ? 1 : 0;
+    expect([after.kept - before.kept, after.takenOver - before.takenOver, after.lastTakeOver]).toEqual([page.host ? 1 : 0, takenOver, page.takesOver ?? before.lastTakeOver]);
+    // Reading an object of the tree brings the page into the engine, the nodes handed out becoming its own.
+    const [fastAfter, referenceAfter] = await both(afterProbeScript);
+    expect(JSON.parse(fastAfter)).toEqual(JSON.parse(referenceAfter));
+    expect(onHost.htmlParses.takenOver - after.takenOver).toBe(page.host && !page.takesOver ? 1 : 0);
+  }, 180_000);
+});
+
+describe('a page the host keeps, once the script does what only the engine does', () => {
+  const page = `<!doctype html><ul class="entries"><li class="entry" data-id="1" data-meta='{"a":1}'><a href="/a">A</a> one</li><li class="entry" data-id="2" data-n="7"><a href="/b">B</a> two</li></ul>`;
+  // Each script reads through the host first, then writes or reads an object of the tree; then reads again.
+  it.each([
+    ['an attribute written', `li.first().attr('data-id', 'x'); return [li.first().attr('data-id'), $('[data-id=x]').length];`, 'reads .attribs'],
+    ['an element removed', `li.first().remove(); return [$('li').length, el.parent, el.prev, $.html('ul')];`, 'writes .prev'],
+    ['markup appended', `li.last().append('<b>new</b>'); return [$('li b').text(), li.last().html()];`, 'describes .children'],
+    ['a field read, then written', `const kids = el.children; kids[0].attribs.href = '/changed'; return [kids.length, $('a').first().attr('href'), Object.keys(el)];`, 'reads .children'],
+    ['a value map read after a value', `const first = li.first().data('id'); const all = li.first().data(); all.extra = 1; return [first, Object.entries(li.first().data()), Object.keys(el)];`, 'reads .data'],
+    ['a map of values parsed from JSON', `const meta = li.first().data('meta'); return [meta, li.first().data('meta') === meta, li.last().data('n'), li.last().data('n') === 7];`, 'data (not answered by the host)'],
+    ['the nodes listed and compared', `return [Object.keys(el), el.parent.children.indexOf(el), el.next === li[1], el.prev, $('li')[0] === el, Object.getPrototypeOf(el) === Object.getPrototypeOf($('ul')[0])];`, 'lists the keys of a node'],
+  ])('%s: the same answers as inside the engine', async (_case, body, reason) => {
+    const script = `(() => { const $ = $cheerio.load(${JSON.stringify(page)}); const li = $('li'); const el = li[0];
+      const before = [li.length, li.first().text(), li.eq(1).attr('data-id'), el.name, el.parent.name, el.next === li[1]];
+      const after = (() => { ${body} })();
+      return JSON.stringify([before, after], (key, value) => (value !== null && typeof value === 'object' && 'type' in value && 'parent' in value ? ['node', value.name || value.type] : value));
+    })()`;
+    const before = onHost.htmlParses;
+    const [fast, reference] = await both(script);
+    expect(JSON.parse(fast)).toEqual(JSON.parse(reference));
+    expect(onHost.htmlParses).toMatchObject({ kept: before.kept + 1, takenOver: before.takenOver + 1, lastTakeOver: reason });
+  });
+
+  it('drops the pages the script no longer holds: a dozen big lists in a row all stay on the host', async () => {
+    const engine = await createPreparedEngine();
+    try {
+      await engine.evaluate(`globalThis.page = ${JSON.stringify(htmlCorpus().find((entry) => entry.name.includes('2,000'))!.html)};`);
+      // Together more nodes than the host keeps at once: each page must be let go once its list is made.
+      for (let i = 0; i < 12; i++) {
+        await engine.evaluateSettled(`(() => { const $ = $cheerio.load(page); return $('li.entry').map((i, el) => ({ id: $(el).attr('data-id') })).get().length; })()`, 60_000);
+      }
+      expect(engine.htmlParses).toMatchObject({ host: 12, kept: 12, takenOver: 0 });
+    } finally {
+      engine.dispose();
+    }
+  }, 120_000);
 });
 
 describe('a hostile page through a plug-in', () => {

@@ -27,6 +27,10 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
 async function compileQuickJs(): Promise<WebAssembly.Module> {
   const response = await fetch(wasmUrl);
   if (!response.ok) throw new Error(`The script engine could not be loaded (${response.status})`);
+  // Compiled while it arrives; a server that does not call it WebAssembly has it compiled once it is all there.
+  if (typeof WebAssembly.compileStreaming === 'function' && response.headers.get('Content-Type')?.split(';')[0]?.trim() === 'application/wasm') {
+    return WebAssembly.compileStreaming(response);
+  }
   return WebAssembly.compile(await response.arrayBuffer());
 }
 

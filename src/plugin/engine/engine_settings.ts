@@ -21,8 +21,14 @@ export interface EngineSettings {
    */
   htmlParseOnHost: boolean;
   /**
+   * Whether a page parsed on the host stays in the worker, the script's selections and reads
+   * of it answered there (off: its tree goes into the engine at once).
+   */
+  htmlQueriesOnHost: boolean;
+  /**
    * A page whose tree has more nodes than this is parsed inside the engine instead, as before, so
-   * that the worker's own memory stays bounded (the engine's memory holds not much more of them).
+   * that the worker's own memory stays bounded (the engine's memory holds not much more of them);
+   * the pages kept in the worker for queries hold at most this many nodes together.
    */
   maxHostHtmlNodes: number;
   /** A value a script stores whose JSON text is longer than this many UTF-8 bytes is refused. */
@@ -69,6 +75,7 @@ export const defaultEngineSettings: EngineSettings = {
   drainIntervalMs: 40,
   maxResponseBytes: 32 * MiB,
   htmlParseOnHost: true,
+  htmlQueriesOnHost: true,
   maxHostHtmlNodes: 300_000,
   maxStorageValueBytes: 8 * MiB,
   // One storage value of the largest size with its key and request numbers.

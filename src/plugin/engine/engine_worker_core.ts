@@ -12,7 +12,7 @@ import { utf8Length } from '../../utils/text';
 import { timerDelay } from '../../utils/duration';
 import { AnswerBoundError, boundAnswerText, type AnswerShape } from './answer_bounds';
 import { basicsScript, fetchScript, sendNativeScript, xmlHttpRequestScript } from './engine_scripts';
-import { parseHtmlTree } from './html_tree';
+import { HtmlHost } from './html_host';
 import { hostHtmlParseGlobal } from './html_tree_format';
 import { HttpBridge } from './http_bridge';
 import type { CompileError, FatalKind, HostToWorker, ScriptHttpRequest, WorkerEval, WorkerInit, WorkerPort, WorkerToHost } from './protocol';
@@ -72,8 +72,9 @@ class WorkerEngine {
   private readonly bridge: HttpBridge;
   private readonly textOf: QuickJSHandle;
   private readonly messageOf: QuickJSHandle;
-  /** The HTML parse offered to the support bundle; kept as a handle only, the bundle holds it out of every script's reach. */
-  private readonly htmlParse: QuickJSHandle | undefined;
+  /** The HTML calls offered to the support bundle; kept as a handle only, the bundle holds it out of every script's reach. */
+  private readonly htmlCalls: QuickJSHandle | undefined;
+  private readonly html: HtmlHost | undefined;
 
   private constructor(
     private readonly port: WorkerPort,
@@ -122,7 +123,16 @@ class WorkerEngine {
       init.drainIntervalMs,
     );
     this.installGlobals();
-    this.htmlParse = init.htmlParse ? ctx.newFunction('parse', (html, document, scripting) => this.parseHtml(html, document, scripting)) : undefined;
+    if (init.htmlParse) {
+      const { maxChars, maxNodes, queries } = init.htmlParse;
+      this.html = new HtmlHost(ctx, { maxChars, maxNodes, queries }, () => this.deadline, (message) => this.port.post(message));
+      this.htmlCalls = this.html.newFunctions();
+    }
+  }
+
+  /** Resolves once the engine can take a message that needs all of it (the support bundle needs the worker's query side). */
+  whenReadyFor(message: HostToWorker): Promise<void> | undefined {
+    return message.t === 'eval' && message.bundle ? this.html?.whenReady() : undefined;
   }
 
   static async start(port: WorkerPort, init: WorkerInit): Promise<WorkerEngine> {
@@ -424,13 +434,13 @@ class WorkerEngine {
     }
   }
 
-  // ---- HTML parsing for the bundle's `$cheerio.load` ----
+  // ---- HTML for the bundle's `$cheerio` ----
 
-  /** The bundle sees the parse under a global for as long as its own evaluation runs, and takes it. */
+  /** The bundle sees the HTML calls under a global for as long as its own evaluation runs, and takes them. */
   private evalBundle(code: string) {
     const { ctx } = this;
-    if (!this.htmlParse) return ctx.evalCode(code);
-    ctx.setProp(ctx.global, hostHtmlParseGlobal, this.htmlParse);
+    if (!this.htmlCalls) return ctx.evalCode(code);
+    ctx.setProp(ctx.global, hostHtmlParseGlobal, this.htmlCalls);
     try {
       return ctx.evalCode(code);
     } finally {
@@ -438,50 +448,6 @@ class WorkerEngine {
       if (removed.error) removed.error.dispose();
       else removed.value.dispose();
     }
-  }
-
-  /**
-   * (html, document, scripting) → [strings, offsets, stream] of the tree, or undefined:
-   * the bundle then parses inside the engine, as it always could. That happens for a text
-   * past the answer-size limit, one the text bridge would not carry unchanged (a NUL, an
-   * unpaired surrogate), a tree past the node bound, and at the deadline of the current
-   * run (the engine's own parse is then interrupted at once, as any run past it).
-   */
-  private parseHtml(htmlHandle: QuickJSHandle, documentHandle: QuickJSHandle, scriptingHandle: QuickJSHandle): QuickJSHandle | undefined {
-    const { ctx } = this;
-    const bounds = this.init.htmlParse!;
-    const declined = (reason: string) => {
-      this.port.post({ t: 'htmlParse', nodes: 0, declined: reason });
-      return undefined;
-    };
-    if (htmlHandle === undefined || ctx.typeof(htmlHandle) !== 'string') return declined('not a text');
-    const length = this.lengthOf(htmlHandle);
-    if (length > bounds.maxChars) return declined(`the text is longer than ${bounds.maxChars} characters`);
-    const html = ctx.getString(htmlHandle);
-    // The bridge's text form cuts at a NUL and turns an unpaired surrogate into three replacement characters.
-    if (html.length !== length || html.includes('\uFFFD\uFFFD\uFFFD')) return declined('the text does not cross to the host unchanged');
-    const outcome = parseHtmlTree(html, ctx.dump(documentHandle) === true, ctx.dump(scriptingHandle) === true, {
-      deadline: this.deadline,
-      maxNodes: bounds.maxNodes,
-    });
-    if ('declined' in outcome) return declined(outcome.declined === 'time' ? 'the run reached its time-out' : `more than ${bounds.maxNodes} nodes`);
-    const { tree } = outcome;
-    if (tree.strings.includes('\u0000')) return declined('the tree does not cross to the engine unchanged');
-    const result = ctx.newArray();
-    const parts = [ctx.newString(tree.strings), ctx.newArrayBuffer(tree.offsets.buffer as ArrayBuffer), ctx.newArrayBuffer(tree.stream.buffer as ArrayBuffer)];
-    parts.forEach((part, index) => {
-      ctx.setProp(result, index, part);
-      part.dispose();
-    });
-    this.port.post({ t: 'htmlParse', nodes: tree.nodes });
-    return result;
-  }
-
-  private lengthOf(handle: QuickJSHandle): number {
-    const length = this.ctx.getProp(handle, 'length');
-    const value = this.ctx.getNumber(length);
-    length.dispose();
-    return value;
   }
 
   // ---- HTTP through the UI thread ----
@@ -593,13 +559,31 @@ export function runEngineWorker(port: WorkerPort): void {
   let engine: WorkerEngine | undefined;
   let failed = false;
   const waiting: HostToWorker[] = [];
+  // While the engine waits before a message, later ones wait behind it, in order.
+  let holding = false;
+  const deliver = (started: WorkerEngine) => {
+    while (waiting.length > 0 && !holding) {
+      const next = waiting[0]!;
+      const wait = started.whenReadyFor(next);
+      if (wait) {
+        holding = true;
+        void wait.then(() => {
+          holding = false;
+          if (waiting[0] === next) started.handle(waiting.shift()!);
+          deliver(started);
+        });
+        return;
+      }
+      started.handle(waiting.shift()!);
+    }
+  };
   port.listen((message) => {
     if (message.t === 'init') {
       WorkerEngine.start(port, message).then(
         (started) => {
           engine = started;
           port.post({ t: 'ready' });
-          for (const queued of waiting.splice(0)) started.handle(queued);
+          deliver(started);
         },
         (error: unknown) => {
           failed = true;
@@ -608,7 +592,8 @@ export function runEngineWorker(port: WorkerPort): void {
       );
       return;
     }
-    if (engine) engine.handle(message);
-    else if (!failed) waiting.push(message);
+    if (failed) return;
+    waiting.push(message);
+    if (engine) deliver(engine);
   });
 }

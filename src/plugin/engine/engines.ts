@@ -64,7 +64,9 @@ export async function createScriptEngine(): Promise<ScriptEngine> {
       maxMessageBytes: settings.maxMessageBytes,
       burstLimits: settings.burstLimits,
       userAgent: env.userAgent(),
-      htmlParse: settings.htmlParseOnHost ? { maxChars: settings.maxResponseBytes, maxNodes: settings.maxHostHtmlNodes } : undefined,
+      htmlParse: settings.htmlParseOnHost
+        ? { maxChars: settings.maxResponseBytes, maxNodes: settings.maxHostHtmlNodes, queries: settings.htmlQueriesOnHost }
+        : undefined,
     },
     hostServices(env),
     settings,

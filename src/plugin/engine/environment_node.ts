@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { hostDomutilsEsbuildPlugin } from '../../../scripts/host_domutils';
 import { ensureSupportBundle } from '../../../scripts/support_bundle';
 import { nodeHttpTransport } from '../../platform/http_node';
 import type { HttpTransport } from '../../platform/http_transport';
@@ -32,7 +33,10 @@ function nodeWorkerFile(): Promise<string> {
       format: 'esm',
       platform: 'node',
       target: 'node20',
+      // The query library's browser build, as in the app's worker.
+      conditions: ['browser'],
       external: ['quickjs-emscripten-core', '@jitl/*'],
+      plugins: [hostDomutilsEsbuildPlugin()],
       write: false,
       logLevel: 'silent',
     });

@@ -17,8 +17,11 @@ export interface WorkerInit {
   burstLimits: Record<string, number>;
   /** The app's default user agent, the start of every script request's headers. */
   userAgent: string;
-  /** The bounds of the host's HTML parse for `$cheerio.load`; none: the engine parses by itself. */
-  htmlParse?: { maxChars: number; maxNodes: number };
+  /**
+   * The bounds of the host's HTML parse for `$cheerio.load`, and whether the parsed pages stay
+   * in the worker for the script's queries; none: the engine parses by itself.
+   */
+  htmlParse?: { maxChars: number; maxNodes: number; queries: boolean };
 }
 
 /**
@@ -90,8 +93,13 @@ export type WorkerToHost =
   | { t: 'httpCancel'; id: number }
   /** Whether anything is still pending inside the worker (settles, timers, requests). */
   | { t: 'busy'; busy: boolean }
-  /** One `$cheerio.load` went through the host's parse: the tree's nodes, or why the engine parsed it instead. */
-  | { t: 'htmlParse'; nodes: number; declined?: string }
+  /**
+   * One `$cheerio.load` went through the host's parse: the tree's nodes, whether the page stays in
+   * the worker for the script's queries (`kept`), or why the engine parsed it instead.
+   */
+  | { t: 'htmlParse'; nodes: number; declined?: string; kept?: boolean }
+  /** A page kept in the worker went to the engine: the script did something the worker does not answer. */
+  | { t: 'htmlTakeOver'; reason: string }
   /** Sent now and then while a long run goes on, and in answer to a ping: the worker is not stuck. */
   | { t: 'alive' }
   /** The engine cannot go on (memory, host stack); the handle ends it. */

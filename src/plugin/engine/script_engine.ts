@@ -9,6 +9,20 @@ import { AnswerBoundError, type AnswerShape } from './answer_bounds';
 import type { EngineSettings } from './engine_settings';
 import type { CompileError, EngineChannel, FatalKind, ScriptHttpRequest, WorkerEval, WorkerInit, WorkerToHost } from './protocol';
 
+/** What became of the script's `$cheerio.load` calls (ScriptEngine.htmlParses). */
+export interface HtmlParseCounts {
+  /** Parsed in the worker. */
+  host: number;
+  /** Parsed inside the engine, and why the last one was. */
+  declined: number;
+  lastDeclined?: string;
+  /** Of those parsed in the worker, kept there for the script's queries. */
+  kept: number;
+  /** Kept pages the engine took over later, and why the last one was. */
+  takenOver: number;
+  lastTakeOver?: string;
+}
+
 /** A time-out of a script evaluation; its text begins with "TimeoutException". */
 export class ScriptTimeoutError extends Error {
   override name = 'TimeoutException';
@@ -145,7 +159,7 @@ export class ScriptEngine {
   private readonly overdue = new Map<number, ScriptTimeoutError>();
   private endReason: ScriptEngineEndedError | undefined;
   private requestRefusal: string | undefined;
-  private readonly parses: { host: number; declined: number; lastDeclined?: string } = { host: 0, declined: 0 };
+  private readonly parses: HtmlParseCounts = { host: 0, declined: 0, kept: 0, takenOver: 0 };
   private readonly endListeners: Array<(reason: ScriptEngineEndedError) => void> = [];
 
   private constructor(
@@ -218,8 +232,8 @@ export class ScriptEngine {
     return this.call(code, undefined, undefined, true).evaluated.promise;
   }
 
-  /** How many `$cheerio.load` calls the worker parsed, and how many it left to the engine (with the last reason). */
-  get htmlParses(): { host: number; declined: number; lastDeclined?: string } {
+  /** How many `$cheerio.load` calls the worker parsed (and kept for queries), how many it left to the engine, with reasons. */
+  get htmlParses(): HtmlParseCounts {
     return { ...this.parses };
   }
 
@@ -399,12 +413,19 @@ export class ScriptEngine {
         this.releaseIfIdle();
         break;
       case 'htmlParse':
-        if (message.declined === undefined) this.parses.host++;
-        else {
+        if (message.declined === undefined) {
+          this.parses.host++;
+          if (message.kept) this.parses.kept++;
+        } else {
           this.parses.declined++;
           this.parses.lastDeclined = message.declined;
           logger.debug('$cheerio.load was parsed inside the engine:', message.declined);
         }
+        break;
+      case 'htmlTakeOver':
+        this.parses.takenOver++;
+        this.parses.lastTakeOver = message.reason;
+        logger.debug('a page kept in the engine worker went into the engine:', message.reason);
         break;
       case 'fatal':
         this.end(message.message, message.kind);

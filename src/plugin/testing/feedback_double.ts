@@ -104,3 +104,6 @@ export function showActionSheet<K>(actions: SheetAction<K>[], cancelLabel: strin
 }
 
 export const sheetBreakpoints = () => ({ breakpoints: [0, 1], initialBreakpoint: 1 });
+
+/** A sheet's handle is labelled by the page's overlay; nothing to label here. */
+export function labelSheetHandle(): void {}
