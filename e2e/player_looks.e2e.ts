@@ -4,7 +4,7 @@ import { startContentServer, type ContentServer } from '../src/plugin/fixtures/c
 import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
 import { backToFolder, openFixtureService, openPluginPage, openService, topRoute as top } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
-import { pixelAt, type Rgba } from './support/colors';
+import { nearColor as near, pixelAt, type Rgba } from './support/colors';
 
 // What the players show before and while they play, in the built app with real media and
 // "自动播放" off: the cover before the first frame, the slider's thumb whole at both ends.
@@ -30,7 +30,6 @@ afterAll(async () => {
 });
 
 const tile = (name: string) => top(page).locator(`.vexo-tappable[data-object-name="${name}"]`);
-const near = (a: Rgba, b: Rgba, by: number) => a.slice(0, 3).every((value, i) => Math.abs(value - b[i]!) <= by);
 /** The thumb's colour (the light theme's primary, #4496e0), also where the bar is drawn faded over the picture. */
 const isThumb = ([r, g, b]: Rgba) => b > 150 && b - r > 60 && b - g > 20;
 

@@ -4,7 +4,7 @@ import { rootFolder, startContentServer, type ContentServer } from '../src/plugi
 import { solidPng } from '../src/plugin/fixtures/fixture_files';
 import { backToFolder, openFixtureService, openPluginPage, openService, pluginCard, toastWith, topRoute as top } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
-import { luminance, parseColor, pixelAt, seenColors, type Rgba } from './support/colors';
+import { contrastRatio as contrast, luminance, nearColor as near, parseColor, pixelAt, seenColors, type Rgba } from './support/colors';
 
 // What a person sees in the built app, in the dark theme (the app's own setting, the system
 // staying light) and in the light one: documents, overlays and the errors they read.
@@ -66,8 +66,6 @@ const back = async () => {
   await page.waitForFunction((name) => document.querySelector('.vexo-route[data-top="true"]')?.getAttribute('data-route') !== name, before);
 };
 
-const near = (a: Rgba, b: Rgba, by = 3) => a.slice(0, 3).every((value, i) => Math.abs(value - b[i]!) <= by);
-
 /** The document's frame: the colour of its heading's text, and of the screen in an empty part of it. */
 async function shownDocument(): Promise<{ text: Rgba; ground: Rgba }> {
   const element = top(page).locator('iframe.vexo-document-frame');
@@ -80,11 +78,6 @@ async function shownDocument(): Promise<{ text: Rgba; ground: Rgba }> {
   // Well below the heading, where only the page's ground shows.
   return { text, ground: await pixelAt(page, box.x + box.width / 2, box.y + box.height - 40) };
 }
-
-const contrast = (a: Rgba, b: Rgba) => {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light! + 0.05) / (dark! + 0.05);
-};
 
 describe.each(['dark', 'light'] as const)('in the %s theme', (mode) => {
   beforeAll(() => startIn(mode), 60_000);

@@ -13,6 +13,7 @@ import {
   forwardTokenHeader,
   forwardTokenMetaName,
   forwardTokenQuery,
+  pageInstancePattern,
   type ForwardFailure,
   type ForwardResponseHead,
   type MediaSourceTicket,
@@ -127,9 +128,6 @@ function listenAddressesOf(incoming: IncomingMessage): ListenAddress[] {
   if (socket.localAddress !== undefined && socket.localPort !== undefined) found.push({ address: socket.localAddress, port: socket.localPort });
   return found;
 }
-
-/** A page instance's name as it registers media sources: a short opaque text. */
-const pageInstancePattern = /^[A-Za-z0-9_-]{1,64}$/;
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);

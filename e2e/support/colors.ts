@@ -18,6 +18,9 @@ export function over(top: Rgba, below: Rgba): Rgba {
   return [top[0] * a + below[0] * (1 - a), top[1] * a + below[1] * (1 - a), top[2] * a + below[2] * (1 - a), 1];
 }
 
+/** True when each of `a`'s red, green and blue lies within `by` of `b`'s. */
+export const nearColor = (a: Rgba, b: Rgba, by = 3) => a.slice(0, 3).every((value, i) => Math.abs(value - b[i]!) <= by);
+
 const channel = (value: number) => {
   const c = value / 255;
   return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;

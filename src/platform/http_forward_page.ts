@@ -1,6 +1,6 @@
 // The page's side of the forwarding transport: the token the host put in the page (not for workers).
 import { createForwardTransport, type PageInstance } from './http_forward';
-import { forwardPath, forwardTokenMetaName } from './http_forward_protocol';
+import { forwardPath, forwardTokenMetaName, pageInstancePattern } from './http_forward_protocol';
 import type { HttpTransport } from './http_transport';
 
 /** The token from the page the host served. */
@@ -21,7 +21,7 @@ export function currentPageInstance(): PageInstance {
   let replaces: string | undefined;
   try {
     const before = sessionStorage.getItem(pageInstanceKey);
-    if (before !== null && /^[A-Za-z0-9_-]{1,64}$/.test(before)) replaces = before;
+    if (before !== null && pageInstancePattern.test(before)) replaces = before;
     sessionStorage.setItem(pageInstanceKey, id);
   } catch {
     // No session storage (a sandboxed page): the host's idle bound ends what is left.

@@ -26,6 +26,9 @@ export interface MediaSourceRegistration {
   replaces?: string;
 }
 
+/** What a page instance's name may be (`page`, `replaces`): a short opaque text. */
+export const pageInstancePattern = /^[A-Za-z0-9_-]{1,64}$/;
+
 /** How often a page tells the host that it still holds a source; a source not heard of for 10 minutes ends. */
 export const mediaSourceKeepAliveMs = 2 * 60_000;
 
