@@ -1,6 +1,7 @@
 import type Hls from 'hls.js';
 import type { HlsConfig, LoadPolicy } from 'hls.js';
 import { parseAddress } from '../utils/address';
+import { stripCueTags } from '../utils/cue_tags';
 import { errorText, logger } from '../utils/logger';
 import { transportLoader } from './hls_transport_loader';
 import { TransportError, type HttpTransport, type OpenedMediaSource } from './http_transport';
@@ -919,7 +920,7 @@ function failureOfCode(code: number): PlaybackFailure {
 /** An internal cue's text as the overlay takes it: SubRip's and WebVTT's markup tags removed (SSA's codes stay for the overlay). */
 function textOfCue(text: string, codec: string): string {
   if (codec === 'ass' || codec === 'ssa') return text;
-  return text.replace(/<br\s*\/?>/gi, '\n').replace(/<[^>]*>/g, '').trim();
+  return stripCueTags(text);
 }
 
 /** Players of the web form. */
