@@ -23,7 +23,7 @@ import {
 import { parseHeaderText } from './player_headers';
 import { PlayerSignals } from './player_signals';
 import type { FlvRoad } from './remux/flv_road';
-import type { RemuxRoad, RoadOptions } from './remux/remux_road';
+import type { RemuxRoad, RoadEvents, RoadOptions } from './remux/remux_road';
 import { pastElementRoad, type PastElementRoad } from './remux/source_roads';
 
 export type HlsConstructor = typeof Hls;
@@ -533,6 +533,14 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     };
   }
 
+  /** What the remux road tells this session; nothing once another source took its place. */
+  private roadEvents(session: Session): RoadEvents {
+    return {
+      failed: (failure, message) => this.session === session && this.fail(session, message, failure),
+      cues: () => this.session === session && this.updateSubtitleText(),
+    };
+  }
+
   /**
    * The road past the element: the probe in the remux worker decides between the element
    * (it plays the file after all), the remux, the FLV road and a refusal that says why.
@@ -546,10 +554,7 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     }
     const { RemuxRoad } = await import('./remux/remux_road');
     if (this.session !== session) return;
-    const remux = await RemuxRoad.open(url, this.roadOptions(session, session.startMs / 1000, elementFailedAudio), {
-      failed: (failure, message) => this.session === session && this.fail(session, message, failure),
-      cues: () => this.session === session && this.updateSubtitleText(),
-    });
+    const remux = await RemuxRoad.open(url, this.roadOptions(session, session.startMs / 1000, elementFailedAudio), this.roadEvents(session));
     if (this.session !== session) {
       remux.release();
       return;
@@ -611,10 +616,7 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     session.probed = true;
     let remux: RemuxRoad;
     try {
-      remux = await RemuxRoad.open(session.opened.url, this.roadOptions(session, element.currentTime, true), {
-        failed: (failure, message) => this.session === session && this.fail(session, message, failure),
-        cues: () => this.session === session && this.updateSubtitleText(),
-      });
+      remux = await RemuxRoad.open(session.opened.url, this.roadOptions(session, element.currentTime, true), this.roadEvents(session));
     } catch (error) {
       logger.debug('the sound of the source could not be probed:', errorText(error));
       return;
