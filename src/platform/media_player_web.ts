@@ -1,6 +1,7 @@
 import type Hls from 'hls.js';
 import type { HlsConfig, LoadPolicy } from 'hls.js';
 import { parseAddress } from '../utils/address';
+import { stripCueTags } from '../utils/cue_tags';
 import { errorText, logger } from '../utils/logger';
 import { transportLoader } from './hls_transport_loader';
 import { TransportError, type HttpTransport, type OpenedMediaSource } from './http_transport';
@@ -22,7 +23,7 @@ import {
 import { parseHeaderText } from './player_headers';
 import { PlayerSignals } from './player_signals';
 import type { FlvRoad } from './remux/flv_road';
-import type { RemuxRoad, RoadOptions } from './remux/remux_road';
+import type { RemuxRoad, RoadEvents, RoadOptions } from './remux/remux_road';
 import { pastElementRoad, type PastElementRoad } from './remux/source_roads';
 
 export type HlsConstructor = typeof Hls;
@@ -532,6 +533,14 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     };
   }
 
+  /** What the remux road tells this session; nothing once another source took its place. */
+  private roadEvents(session: Session): RoadEvents {
+    return {
+      failed: (failure, message) => this.session === session && this.fail(session, message, failure),
+      cues: () => this.session === session && this.updateSubtitleText(),
+    };
+  }
+
   /**
    * The road past the element: the probe in the remux worker decides between the element
    * (it plays the file after all), the remux, the FLV road and a refusal that says why.
@@ -545,10 +554,7 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     }
     const { RemuxRoad } = await import('./remux/remux_road');
     if (this.session !== session) return;
-    const remux = await RemuxRoad.open(url, this.roadOptions(session, session.startMs / 1000, elementFailedAudio), {
-      failed: (failure, message) => this.session === session && this.fail(session, message, failure),
-      cues: () => this.session === session && this.updateSubtitleText(),
-    });
+    const remux = await RemuxRoad.open(url, this.roadOptions(session, session.startMs / 1000, elementFailedAudio), this.roadEvents(session));
     if (this.session !== session) {
       remux.release();
       return;
@@ -610,10 +616,7 @@ export class WebMediaPlayer extends PlayerSignals implements MediaPlayer {
     session.probed = true;
     let remux: RemuxRoad;
     try {
-      remux = await RemuxRoad.open(session.opened.url, this.roadOptions(session, element.currentTime, true), {
-        failed: (failure, message) => this.session === session && this.fail(session, message, failure),
-        cues: () => this.session === session && this.updateSubtitleText(),
-      });
+      remux = await RemuxRoad.open(session.opened.url, this.roadOptions(session, element.currentTime, true), this.roadEvents(session));
     } catch (error) {
       logger.debug('the sound of the source could not be probed:', errorText(error));
       return;
@@ -919,7 +922,7 @@ function failureOfCode(code: number): PlaybackFailure {
 /** An internal cue's text as the overlay takes it: SubRip's and WebVTT's markup tags removed (SSA's codes stay for the overlay). */
 function textOfCue(text: string, codec: string): string {
   if (codec === 'ass' || codec === 'ssa') return text;
-  return text.replace(/<br\s*\/?>/gi, '\n').replace(/<[^>]*>/g, '').trim();
+  return stripCueTags(text);
 }
 
 /** Players of the web form. */

@@ -12,10 +12,10 @@ import {
   parseAssSubtitles,
   parseTimedText,
   readSubtitleFile,
-  stripCueTags,
   SubtitleError,
   subtitleFormatOf,
 } from './subtitle_text';
+import { stripCueTags } from '../utils/cue_tags';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);

@@ -4,6 +4,7 @@
 // file) are not what the parsers on offer do. Pure: it runs in the subtitle worker. Every
 // clean-up is one pass over the text that never goes back (a backtracking pattern takes the
 // square of a long line's length), and a cue keeps at most `maxCueChars` characters.
+import { stripCueTags } from '../utils/cue_tags';
 import { cutText } from '../utils/text';
 
 /** The characters of a cue that are drawn: a longer one is cut. */
@@ -220,62 +221,6 @@ const vttTiming = /^(?:(\d{2}):)?(\d{2}):(\d{2})\.(\d{3}) --> (?:(\d{2}):)?(\d{2
 
 const timeOf = (hours: string | undefined, minutes: string, seconds: string, millis: string) =>
   Number(hours ?? 0) * 3_600_000 + Number(minutes) * 60_000 + Number(seconds) * 1000 + Number(millis);
-
-const isSpace = (code: number) =>
-  (code >= 0x09 && code <= 0x0d) || code === 0x20 || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) ||
-  code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
-
-/** Where the "<br>" (any case, blanks and a "/" allowed before its ">") starting at `at` ends, or -1. */
-function brTagEnd(text: string, at: number): number {
-  if (text.charCodeAt(at) !== 0x3c || (text.charCodeAt(at + 1) | 0x20) !== 0x62 || (text.charCodeAt(at + 2) | 0x20) !== 0x72) return -1;
-  let i = at + 3;
-  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
-  if (text.charCodeAt(i) === 0x2f) i++;
-  return text.charCodeAt(i) === 0x3e ? i : -1;
-}
-
-/**
- * "<br>" a line break, every other tag ("<" to the next ">") removed, trimmed; a "<" with
- * no ">" after it stays. One pass: the look-out for the next ">" only moves forward, past
- * the ">" of a "<br>" (which is the line break's, not the tag's).
- */
-export function stripCueTags(text: string): string {
-  const out: string[] = [];
-  let closeAt = 0;
-  for (let i = 0; i < text.length; ) {
-    if (text.charCodeAt(i) !== 0x3c) {
-      out.push(text[i]!);
-      i++;
-      continue;
-    }
-    const br = brTagEnd(text, i);
-    if (br >= 0) {
-      out.push('\n');
-      i = br + 1;
-      continue;
-    }
-    if (closeAt >= 0 && closeAt <= i) {
-      let at = i + 1;
-      for (;;) {
-        if (at >= text.length) {
-          at = -1;
-          break;
-        }
-        if (text.charCodeAt(at) === 0x3e) break;
-        const inner = text.charCodeAt(at) === 0x3c ? brTagEnd(text, at) : -1;
-        at = inner >= 0 ? inner + 1 : at + 1;
-      }
-      closeAt = at;
-    }
-    if (closeAt < 0) {
-      out.push('<');
-      i++;
-      continue;
-    }
-    i = closeAt + 1;
-  }
-  return out.join('').trim();
-}
 
 /** At most the first two lines, tags stripped, at most `maxCueChars` characters. */
 function cueText(lines: string[]): string {

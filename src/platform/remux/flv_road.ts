@@ -5,6 +5,7 @@
 
 import type { PlaybackFailure } from '../media_player';
 import { foreignTracks, sniffContainer, sniffBytes } from './container_sniff';
+import { workerMse } from './mse_support';
 
 export interface FlvRoadOptions {
   accurateSeek: boolean;
@@ -66,12 +67,11 @@ export async function openFlvRoad(element: HTMLMediaElement, url: string, option
   const mpegts = (await loadMpegts()).default;
   mpegts.LoggingControl.applyConfig({ enableAll: false, enableDebug: false, enableVerbose: false, enableInfo: false, enableWarn: false, enableError: false });
   if (!mpegts.isSupported()) throw Object.assign(new Error('FLV needs Media Source Extensions'), { failure: { kind: 'container', detail: 'FLV' } satisfies PlaybackFailure });
-  const workerMse = (globalThis as unknown as { MediaSource?: { canConstructInDedicatedWorker?: boolean } }).MediaSource?.canConstructInDedicatedWorker === true;
   const player = mpegts.createPlayer(
     { type: 'flv', url },
     {
       enableWorker: true,
-      enableWorkerForMSE: workerMse,
+      enableWorkerForMSE: workerMse(),
       seekType: 'range',
       accurateSeek: options.accurateSeek,
       lazyLoad: true,

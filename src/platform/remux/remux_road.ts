@@ -8,6 +8,7 @@ import { TrackType } from '../media_player';
 import type { ProbeResult } from './media_probe';
 import type { TextCue } from './mkv_text_tracks';
 import { defaultFeederBounds, MseFeeder, type FeederBounds, type MediaSourceLike } from './mse_feeder';
+import { mediaSourceClass, workerMse } from './mse_support';
 import type { PlaybackPlan } from './playback_plan';
 import type { FeederOp, PageCapabilities, RemuxReply, RemuxRequest } from './remux_protocol';
 
@@ -33,20 +34,12 @@ export interface RoadEvents {
   cues(): void;
 }
 
-type MediaSourceClass = typeof MediaSource;
-
 const newWorker = () => new Worker(new URL('./remux_worker.ts', import.meta.url), { type: 'module' });
 let spareWorker: Worker | undefined;
 
 /** Starts the next source's worker now (its script loads while the source is being registered). */
 export function prewarmRemux(): void {
   spareWorker ??= newWorker();
-}
-
-/** MediaSource, or Safari's ManagedMediaSource where only that one exists (iOS 17.1 on). */
-function mediaSourceClass(): MediaSourceClass | undefined {
-  const scope = globalThis as unknown as { MediaSource?: MediaSourceClass; ManagedMediaSource?: MediaSourceClass };
-  return scope.MediaSource ?? scope.ManagedMediaSource;
 }
 
 let measured: PageCapabilities | undefined;
@@ -109,9 +102,6 @@ export function pageCapabilities(): PageCapabilities {
   measured = { elementContainers, elementCodecs: [...new Set(elementCodecs)], mseCodecs, mseAudioStrings };
   return measured;
 }
-
-/** MSE in a dedicated worker (Chromium 108 on, Android's WebView among them). */
-const workerMse = () => (globalThis as unknown as { MediaSource?: { canConstructInDedicatedWorker?: boolean } }).MediaSource?.canConstructInDedicatedWorker === true;
 
 /** The engine's track list of a probe: video, audio and text tracks in the probe's order. */
 export function trackListOf(probe: ProbeResult): TrackInfo[] {

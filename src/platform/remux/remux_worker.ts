@@ -9,7 +9,7 @@ import type { PlaybackFailure } from '../media_player';
 import { runRemux, RunCancelled, type CancelToken, type RemuxTracks } from './fmp4_pipeline';
 import { probeMedia, type Probed, type ProbedTrack } from './media_probe';
 import { MatroskaTextScanner, type TextCue } from './mkv_text_tracks';
-import { FeederInterrupted, MseFeeder, type FeederBounds, type MediaSourceLike } from './mse_feeder';
+import { FeederInterrupted, MseFeeder, type MediaSourceLike } from './mse_feeder';
 import { planPlayback, remuxMimeType, type MediaCapabilities, type PlaybackPlan, type TranscodeTarget } from './playback_plan';
 import type { FeederOp, PageCapabilities, RemuxReply, RemuxRequest } from './remux_protocol';
 import { RangeReadError, RangeSource } from './range_source';
@@ -21,28 +21,16 @@ const scope = self as unknown as {
 
 const post = (message: RemuxReply, transfer: Transferable[] = []) => scope.postMessage(message, transfer);
 
-/** The feeder, wherever the MediaSource lives. */
+/** The feeder, wherever the MediaSource lives: the `MseFeeder` itself in the worker, or the page's by message. */
 interface Feeder {
   open(mime: string, duration: number): Promise<void>;
   setDuration(seconds: number): Promise<void>;
   restart(mime: string): Promise<number>;
   append(bytes: Uint8Array, fragmentTime: number, generation: number): Promise<void>;
   endOfStream(generation: number): Promise<void>;
-  isBuffered(seconds: number): Promise<boolean>;
+  /** At once in the worker; by message from the page. */
+  isBuffered(seconds: number): boolean | Promise<boolean>;
   setPosition(seconds: number): void;
-}
-
-function localFeeder(source: MediaSourceLike, bounds: FeederBounds, offset: number): Feeder {
-  const feeder = new MseFeeder(source, bounds, offset);
-  return {
-    open: (mime, duration) => feeder.open(mime, duration),
-    setDuration: (seconds) => feeder.setDuration(seconds),
-    restart: (mime) => feeder.restart(mime),
-    append: (bytes, time, generation) => feeder.append(bytes, time, generation),
-    endOfStream: (generation) => feeder.endOfStream(generation),
-    isBuffered: async (seconds) => feeder.isBuffered(seconds),
-    setPosition: (seconds) => feeder.setPosition(seconds),
-  };
 }
 
 let nextFeederCall = 1;
@@ -169,7 +157,7 @@ class Session {
       const source = new WorkerMediaSource();
       const handle = source.handle;
       post({ type: 'handle', handle }, [handle]);
-      this.feeder = localFeeder(source, request.bounds, offset);
+      this.feeder = new MseFeeder(source, request.bounds, offset);
     } else {
       this.feeder = pageFeeder(offset);
     }
