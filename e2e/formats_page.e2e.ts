@@ -4,6 +4,7 @@ import { containerSubtitles } from '../src/plugin/fixtures/media_fixtures';
 import { backToFolder, toastWith, topRoute as top } from './support/app_road';
 import { waitForRoute, type AppSession } from './support/browser';
 import { withFixtureService } from './support/fixture_service';
+import { seenColors } from './support/colors';
 import { loudestFrequency } from './support/loudest_frequency';
 import { installPlayerHooks } from './support/player_hooks';
 
@@ -58,20 +59,8 @@ async function chooseInSheet(label: string): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
-/** The contrast ratio of the retry button's text on its own background (WCAG's formula). */
-const retryContrast = (scope: ReturnType<typeof inline>) =>
-  scope.getByRole('button', { name: '点击重试' }).evaluate((button) => {
-    const style = getComputedStyle(button);
-    const luminance = (color: string) => {
-      const [r, g, b] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
-        const value = Number(part) / 255;
-        return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-    };
-    const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort((a, b) => b - a);
-    return (light! + 0.05) / (dark! + 0.05);
-  });
+/** The contrast of the retry button's text on what shows behind it (WCAG's ratio). */
+const retryContrast = async (scope: ReturnType<typeof inline>) => (await seenColors(scope.getByRole('button', { name: '点击重试' }))).contrast;
 
 beforeEach(async () => {
   await page.evaluate(() => (document.fullscreenElement ? document.exitFullscreen() : undefined));
