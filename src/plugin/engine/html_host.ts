@@ -4,7 +4,7 @@
 // worker is up so that an engine starts without it).
 import type { QuickJSContext, QuickJSHandle } from 'quickjs-emscripten-core';
 import { compactTree, parseHostTree } from './html_tree';
-import { hostHtmlOp, nodeLinks, packedKind, packNode, queryMethods, quickHtmlOp, readableFields, type CompactTree } from './html_tree_format';
+import { hostHtmlOp, nodeLinks, packedIndex, packedKind, packNode, queryMethods, quickHtmlOp, readableFields, type CompactTree } from './html_tree_format';
 import type { HostPages, QueryAnswer } from './html_query';
 import { newQuickHostFunction, type QuickAnswer, type QuickArguments } from './quick_host_function';
 import type { WorkerToHost } from './protocol';
@@ -275,10 +275,10 @@ function warmUp(pages: HostPages): void {
   const items = pages.query(id, find, 0, ['li.entry', Number.POSITIVE_INFINITY], Number.POSITIVE_INFINITY);
   if (items instanceof Int32Array) {
     for (const item of items) {
-      const node = Math.floor(item / 8);
+      const node = packedIndex(item);
       pages.query(id, attr, node, ['data-id'], Number.POSITIVE_INFINITY);
       const name = pages.query(id, find, node, ['a.name', Number.POSITIVE_INFINITY], Number.POSITIVE_INFINITY);
-      if (typeof name === 'number') pages.query(id, text, Math.floor(name / 8), [], Number.POSITIVE_INFINITY);
+      if (typeof name === 'number') pages.query(id, text, packedIndex(name), [], Number.POSITIVE_INFINITY);
       pages.query(id, html, node, [], Number.POSITIVE_INFINITY);
     }
   }
