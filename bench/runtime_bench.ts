@@ -135,7 +135,7 @@ const roads = [
 type Road = (typeof roads)[number];
 
 /** The big list through PluginRuntime. */
-async function bigLists(road: Road): Promise<number[]> {
+async function bigLists(road: Road): Promise<Sample[]> {
   configureScriptEngines(nodeEngineEnvironment({ settings: road.settings }));
   await runtime.loadPlugin(bigListScript, bigService);
   const samples: Sample[] = [];
@@ -146,7 +146,7 @@ async function bigLists(road: Road): Promise<number[]> {
       }),
     );
   }
-  return samples.map((sample) => sample.ms);
+  return samples;
 }
 
 // `$cheerio.load` alone and with the big list's query, each in a fresh prepared engine, timed inside it.
@@ -203,9 +203,9 @@ for (const [name, count, code] of [
   for (const road of roads) figures.push(await cheerioMs(road, count, code));
   cheerioRows.push([name, figures]);
 }
-const listFigures: number[][] = [];
-for (const road of roads) listFigures.push(await bigLists(road));
-cheerioRows.push(['list through PluginRuntime (fetch, load, query of the 2,000 entries)', listFigures]);
+const listSamples: Sample[][] = [];
+for (const road of roads) listSamples.push(await bigLists(road));
+cheerioRows.push(['list through PluginRuntime (fetch, load, query of the 2,000 entries)', listSamples.map((samples) => samples.map((sample) => sample.ms))]);
 const node2000 = await inNode(2000);
 const node50 = await inNode(50);
 configureScriptEngines(nodeEngineEnvironment());
@@ -233,7 +233,7 @@ console.log(row('loadPlugin of the fixture plug-in, cold engine', cold));
 console.log(row('loadPlugin of the fixture plug-in, prepared engine', prepared));
 console.log(row('open a service: loadPlugin (prepared) and the first list', opened));
 console.log(row('open it again at once (the engine the previous open started preparing)', reopened));
-console.log(row(`list: fetch and parse a 2,000-entry page (${Math.round(bigPageBytes / 1024)} KiB) with cheerio, page kept on the host`, listFigures[2]!.map((value) => ({ ms: value, blockedMs: 0 }))));
+console.log(row(`list: fetch and parse a 2,000-entry page (${Math.round(bigPageBytes / 1024)} KiB) with cheerio, page kept on the host`, listSamples[2]!));
 const spread = (values: readonly number[]) => `${ms(median([...values]))} (${ms(Math.min(...values))} – ${ms(Math.max(...values))})`;
 console.log(`\nThe 2,000-entry page (${Math.round(bigPageBytes / 1024)} KiB) in $cheerio on each road, 5 fresh engines each, median and range:\n`);
 console.log(`| step | ${roads.map((road) => road.name).join(' | ')} |`);

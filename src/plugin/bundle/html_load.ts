@@ -25,6 +25,7 @@ import {
   nodeKind,
   nodeLinks,
   nullString,
+  packedIndex,
   packedKind,
   queryMethods,
   quickHtmlOp,
@@ -259,7 +260,7 @@ const trapNames = ownKeys(traps);
 
 /** The stand-in of node `packed` (its number times 8 plus its kind) of `page`: one per node for as long as it is held. */
 function standInOf(page: Page, packed: number): object {
-  const index = Math.floor(packed / 8);
+  const index = packedIndex(packed);
   if (index === 0 && page.root) return page.root;
   const known = page.standIns.get(index);
   if (known !== undefined) return known;

@@ -76,8 +76,8 @@ function boundObject(json: Json, where: string): boolean {
   return cut;
 }
 
-/** What the worker posts of a bounded answer: a text, or (for a list of objects) the bounded list itself. */
-export type BoundedAnswer = { text: string } | { list: unknown[] };
+/** What the worker posts of a bounded answer: a text, or (for a list of objects) the bounded list itself and whether a text of it was cut. */
+export type BoundedAnswer = { text: string } | { list: unknown[]; cut: boolean };
 
 /**
  * The answer's JSON text with every field within its bounds: shown texts cut, the rest as it
@@ -96,8 +96,11 @@ export function boundAnswerText(shape: AnswerShape, text: string): BoundedAnswer
   }
   if (shape === 'objectList') {
     if (!Array.isArray(value)) return { text };
-    value.forEach((element, index) => isMap(element) && boundObject(element, `the object at position ${index}:`));
-    return { list: value };
+    let cut = false;
+    value.forEach((element, index) => {
+      if (isMap(element) && boundObject(element, `the object at position ${index}:`)) cut = true;
+    });
+    return { list: value, cut };
   }
   if (!isMap(value)) return { text };
   const cut = shape === 'object' ? boundObject(value, 'the object:') : shape === 'config' ? boundConfig(value) : boundInputs(value);

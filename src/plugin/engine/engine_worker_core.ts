@@ -357,9 +357,10 @@ class WorkerEngine {
       this.postResult({ t: 'settled', id, text: bounded.text });
       return;
     }
-    const { list } = bounded;
+    const { list, cut } = bounded;
     if (text.length < splitFromChars) {
-      this.postResult({ t: 'settled', id, text: JSON.stringify(list) });
+      // The text is the engine's JSON of the list: encoded again only when a text in it was cut.
+      this.postResult({ t: 'settled', id, text: cut ? JSON.stringify(list) : text });
       return;
     }
     let pieces = 0;

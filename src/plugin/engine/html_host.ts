@@ -4,7 +4,7 @@
 // worker is up so that an engine starts without it).
 import type { QuickJSContext, QuickJSHandle } from 'quickjs-emscripten-core';
 import { compactTree, parseHostTree } from './html_tree';
-import { hostHtmlOp, nodeLinks, packedKind, packNode, queryMethods, quickHtmlOp, readableFields, type CompactTree } from './html_tree_format';
+import { hostHtmlOp, nodeLinks, packedIndex, packedKind, packNode, queryMethods, quickHtmlOp, readableFields, type CompactTree } from './html_tree_format';
 import type { HostPages, QueryAnswer } from './html_query';
 import { newQuickHostFunction, type QuickAnswer, type QuickArguments } from './quick_host_function';
 import type { WorkerToHost } from './protocol';
@@ -50,14 +50,9 @@ export class HtmlHost {
   /** The bundle's list of the host's two functions: the general one (`hostHtmlOp`) and the quick one (`quickHtmlOp`). */
   newFunctions(): QuickJSHandle {
     const { ctx } = this;
-    const list = ctx.newArray();
     const general = ctx.newFunction('html', (op, ...args) => this.call(this.ctx.getNumber(op), args));
     const quick = newQuickHostFunction(ctx, 'quickHtml', (args) => this.quick(args));
-    ctx.setProp(list, 0, general);
-    ctx.setProp(list, 1, quick);
-    general.dispose();
-    quick.dispose();
-    return list;
+    return newList(ctx, [general, quick]);
   }
 
   /** The calls a script makes most, with number arguments (and texts where the query code says so). */
@@ -166,13 +161,8 @@ export class HtmlHost {
     const page = optionsText !== undefined && this.pages && this.markers ? this.pages.keep(tree, JSON.parse(optionsText) as Record<string, unknown> | undefined, document) : undefined;
     if (page !== undefined) {
       this.post({ t: 'htmlParse', nodes: tree.nodes.length, kept: true });
-      const result = ctx.newArray();
       const root = packNode(0, document ? packedKind.document : packedKind.fragment);
-      [ctx.newNumber(0), ctx.newNumber(page), ctx.newNumber(root)].forEach((part, index) => {
-        ctx.setProp(result, index, part);
-        part.dispose();
-      });
-      return result;
+      return newList(ctx, [ctx.newNumber(0), ctx.newNumber(page), ctx.newNumber(root)]);
     }
     const compact = compactTree(tree);
     if (compact.strings.includes('\u0000')) return declined('the tree does not cross to the engine unchanged');
@@ -183,16 +173,11 @@ export class HtmlHost {
   /** [tag?, strings, offsets, stream, data?] as the bundle rebuilds them. */
   private treeArray(tree: CompactTree, data: string | undefined, tag?: number): QuickJSHandle {
     const { ctx } = this;
-    const result = ctx.newArray();
     const parts: QuickJSHandle[] = [];
     if (tag !== undefined) parts.push(ctx.newNumber(tag));
     parts.push(ctx.newString(tree.strings), ctx.newArrayBuffer(tree.offsets.buffer as ArrayBuffer), ctx.newArrayBuffer(tree.stream.buffer as ArrayBuffer));
     if (data !== undefined) parts.push(ctx.newString(data));
-    parts.forEach((part, index) => {
-      ctx.setProp(result, index, part);
-      part.dispose();
-    });
-    return result;
+    return newList(ctx, parts);
   }
 
   /** (page, method, nodes, argc, a, b): `nodes` a node's number or an ArrayBuffer of them. */
@@ -238,13 +223,7 @@ export class HtmlHost {
     }
     if (answer instanceof Int32Array) return ctx.newArrayBuffer(answer.buffer as ArrayBuffer);
     if (Array.isArray(answer)) {
-      const result = ctx.newArray();
-      const parts = [ctx.newNumber(answer[0]), typeof answer[1] === 'string' ? ctx.newString(answer[1]) : ctx.newNumber(answer[1])];
-      parts.forEach((part, index) => {
-        ctx.setProp(result, index, part);
-        part.dispose();
-      });
-      return result;
+      return newList(ctx, [ctx.newNumber(answer[0]), typeof answer[1] === 'string' ? ctx.newString(answer[1]) : ctx.newNumber(answer[1])]);
     }
     this.lastError = answer.message;
     return this.marker('failed');
@@ -270,6 +249,16 @@ export class HtmlHost {
   }
 }
 
+/** An engine array of `parts`, which it takes over (each handle is disposed). */
+function newList(ctx: QuickJSContext, parts: QuickJSHandle[]): QuickJSHandle {
+  const list = ctx.newArray();
+  parts.forEach((part, index) => {
+    ctx.setProp(list, index, part);
+    part.dispose();
+  });
+  return list;
+}
+
 /** A small list page, parsed and queried once as a script would: a worker's first real page then runs on warm code. */
 function warmUp(pages: HostPages): void {
   let rows = '';
@@ -286,10 +275,10 @@ function warmUp(pages: HostPages): void {
   const items = pages.query(id, find, 0, ['li.entry', Number.POSITIVE_INFINITY], Number.POSITIVE_INFINITY);
   if (items instanceof Int32Array) {
     for (const item of items) {
-      const node = Math.floor(item / 8);
+      const node = packedIndex(item);
       pages.query(id, attr, node, ['data-id'], Number.POSITIVE_INFINITY);
       const name = pages.query(id, find, node, ['a.name', Number.POSITIVE_INFINITY], Number.POSITIVE_INFINITY);
-      if (typeof name === 'number') pages.query(id, text, Math.floor(name / 8), [], Number.POSITIVE_INFINITY);
+      if (typeof name === 'number') pages.query(id, text, packedIndex(name), [], Number.POSITIVE_INFINITY);
       pages.query(id, html, node, [], Number.POSITIVE_INFINITY);
     }
   }

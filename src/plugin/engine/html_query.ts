@@ -8,7 +8,7 @@
 import { load as libraryLoad, type CheerioAPI } from 'cheerio';
 import type { AnyNode } from 'domhandler';
 import { compactTree, HostWalkStop, kindOf, withinDeadline, type HostElement, type HostNode, type HostParent, type HostTree } from './html_tree';
-import { answerTag, nodeKind, packedKind, packNode, queryMethods, type CompactTree } from './html_tree_format';
+import { answerTag, nodeKind, packedKind, packNode, queryMethods, readableFields, type CompactTree } from './html_tree_format';
 
 /** What a query answers besides a value: markers the bundle knows. */
 export const notCovered: unique symbol = Symbol('not covered');
@@ -51,7 +51,7 @@ function packedKindOf(node: HostNode): number {
 }
 
 /** Fields of a node the bundle may read one by one: none is an object of the tree. */
-const readableFields = new Set(['name', 'namespace', 'data', 'x-mode', 'x-name', 'x-publicId', 'x-systemId']);
+const readable = new Set<string>(readableFields);
 
 /** Names `prop` must not read on a host node: the worker's own fields, which the library's nodes do not have. */
 const hostOnlyFields = new Set(['_p', '_v', '_n', '_i']);
@@ -102,7 +102,7 @@ export class HostPages {
   /** A node's field that is not an object of the tree, or `notCovered`. */
   field(id: number, index: number, field: string): string | null | undefined | typeof notCovered {
     const node = this.node(id, index);
-    if (!node || !readableFields.has(field)) return notCovered;
+    if (!node || !readable.has(field)) return notCovered;
     const value = (node as unknown as Record<string, unknown>)[field];
     return typeof value === 'string' || value === null || value === undefined ? value : notCovered;
   }

@@ -62,6 +62,8 @@ export const packedKind = {
 } as const;
 
 export const packNode = (index: number, kind: number) => index * 8 + kind;
+/** The node's index in a number `packNode` made. */
+export const packedIndex = (packed: number) => Math.floor(packed / 8);
 
 /** The first argument of the host's HTML function: what is asked. */
 export const hostHtmlOp = {
