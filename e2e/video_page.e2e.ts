@@ -4,7 +4,7 @@ import { fixtureClientHeader, fixtureSubtitles, startContentServer, type Content
 import { mediaFixtures } from '../src/plugin/fixtures/media_fixtures';
 import { DownloaderTaskStatus } from '../src/platform/downloader';
 import { backToFolder, openDownloadPage, openFixtureService, openPluginPage, openService, toastWith, topRoute as top } from './support/app_road';
-import { waitForRoute, type AppSession } from './support/browser';
+import { routeSettled, waitForRoute, type AppSession } from './support/browser';
 import { installPlayerHooks } from './support/player_hooks';
 
 // The video page in the built app on a touch screen: its menu and sheets, subtitles and
@@ -73,6 +73,8 @@ async function open(name: string): Promise<void> {
   await tile(name).click();
   await waitForRoute(page, '/player/video');
   await expect.poll(async () => (await video())?.state, { timeout: 20_000 }).toBe('started');
+  // The player may start while the page still slides in: where the panel lies is read after.
+  await routeSettled(page);
 }
 
 /** Plays from `seconds` (after the end too). */
